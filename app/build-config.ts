@@ -1,0 +1,16 @@
+// Values that depend on the operator's installation. These are placeholders;
+// a real build replaces them.
+export const BUILD = {
+  /** The operator's two own registrable domains. */
+  ownDomains: ['tamrelo.example', 'tamrelo-live.example'] as const,
+  defaultIngestHost: 'ingest.tamrelo-live.example',
+  defaultControlUrl: 'https://control.tamrelo-live.example',
+  /** Origin of the platform's web host (account login, guest links). */
+  platformOrigin: 'https://app.tamrelo.example',
+  downloadUrl: 'https://tamrelo.example/regie/download',
+  maker: 'Tamrelo',
+  productName: 'Tamrelo Studio',
+  /** Profile folder name of packaged builds. */
+  profileName: 'Pultaro',
+  scheme: 'livetamrelo',
+};

@@ -1,0 +1,3 @@
+// Main process entry.
+import { cfg } from './config.ts';
+void cfg;

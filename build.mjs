@@ -1,0 +1,41 @@
+// Bundles the main process and the page modules into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const out = 'dist';
+const rendererOut = join(out, 'renderer');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(rendererOut, 'vendor'), { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', target: 'es2022', logLevel: 'warning' };
+
+// Main process: Node, ESM, packages stay in node_modules.
+await build({
+  ...common,
+  entryPoints: { main: 'app/main/index.ts' },
+  outdir: out,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+
+// Page modules: one script per folder with an index.ts, each publishing its global.
+const rendererDir = 'app/renderer';
+const modules = readdirSync(rendererDir).filter(
+  (d) => statSync(join(rendererDir, d)).isDirectory() && existsSync(join(rendererDir, d, 'index.ts')),
+);
+const entryPoints = Object.fromEntries(modules.map((m) => [m, join(rendererDir, m, 'index.ts')]));
+if (existsSync(join(rendererDir, 'pcm-worklet.ts'))) entryPoints['pcm-worklet'] = join(rendererDir, 'pcm-worklet.ts');
+await build({ ...common, entryPoints, outdir: rendererOut, platform: 'browser', format: 'iife' });
+
+for (const f of readdirSync(rendererDir)) {
+  if (/\.(html|css|png|svg|jpg|mp4|tflite)$/.test(f)) cpSync(join(rendererDir, f), join(rendererOut, f));
+}
+for (const d of ['hintergruende', 'uebung']) {
+  if (existsSync(join(rendererDir, d))) cpSync(join(rendererDir, d), join(rendererOut, d), { recursive: true });
+}
+// Libraries the page loads ahead of its own modules.
+cpSync('node_modules/livekit-client/dist/livekit-client.umd.js', join(rendererOut, 'vendor/livekit-client.js'));
+cpSync('node_modules/hls.js/dist/hls.min.js', join(rendererOut, 'vendor/hls.js'));
