@@ -2,6 +2,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { homedir } from 'node:os';
+import { BUILD } from '../build-config.ts';
 
 /** Root of the program (the folder holding dist/ and package.json). */
 export function appRoot(): string {
@@ -33,4 +35,28 @@ export function userDataArg(argv: readonly string[]): string | null {
     if (a.startsWith('--user-data-dir=')) return resolve(a.slice('--user-data-dir='.length));
   }
   return null;
+}
+
+/** The operating system's application-data folder. */
+export function appDataDir(): string {
+  const home = homedir();
+  if (process.platform === 'win32') return process.env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+/**
+ * Profile folder: --user-data-dir=DIR, else "Pultaro" under the application
+ * data folder for packaged builds, else the development profile.
+ */
+export function profileDir(argv: readonly string[], packaged = isPackaged()): string {
+  const given = userDataArg(argv);
+  if (given) return given;
+  return join(appDataDir(), packaged ? BUILD.profileName : 'Regie (Entwicklung)');
+}
+
+/** The shell's default log folder. */
+export function defaultLogDir(profile: string): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Logs', 'Regie');
+  return join(profile, 'logs');
 }

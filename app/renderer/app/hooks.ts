@@ -1,0 +1,35 @@
+// Plug-in points: operations of areas that fill them in as they are built.
+// Until then each does nothing.
+const none = async () => {};
+
+export const hooks = {
+  initControl: (_cfg: Record<string, unknown>) => {},
+  controlUserId: () => '' as string,
+  practiceExamples: () => {},
+  initSources: none,
+  startAudio: none,
+  setProgram: async (_p: { mode: 'auto' | 'manual'; layout?: string }) => {},
+  joinStage: none,
+  goLive: none,
+  stopLive: none,
+  haltSending: none,
+  /** Waits until an end is through or cancelled, at most `ms`. */
+  waitEnd: async (_ms: number) => {},
+  releaseSlot: none,
+  slotsInUse: () => false,
+  composePreview: (_frame: number) => {},
+  requestKeyFrame: (_q: 'full' | 'low' | null) => {},
+  encoderQueue: () => 0,
+  framesScheduled: () => 0,
+  samplesCounted: () => 0,
+  linkNote: () => '' as string,
+  autoSendTick: () => {},
+  noSendRead: () => {},
+};
+
+/** Counters the statistics tick reads. */
+export const counters = {
+  /** Full-quality chunks out of the encoder since the last tick. */
+  fullChunks: 0,
+  liveTicks: 0,
+};

@@ -1,0 +1,114 @@
+// The director state `R`: the one object shared by program production and
+// the interface.
+export interface Device {
+  id: string;
+  label: string;
+}
+
+export interface ResolvedLayoutState {
+  mode: 'auto' | 'manual';
+  layout: string;
+  slots: (string | null)[];
+  why: string;
+  boxes: unknown[];
+}
+
+export interface DirectorState {
+  live: boolean;
+  starting: boolean;
+  roomLive: boolean;
+  ending: boolean;
+  ended: boolean;
+  restarting: boolean;
+  ready: boolean;
+  micOn: boolean;
+  camOn: boolean;
+  micDevice: string;
+  camDevice: string;
+  micLost: string;
+  camLost: string;
+  micSilentSince: number;
+  devices: { cams: Device[]; mics: Device[] };
+  deviceAlias?: Record<string, string>;
+  camError?: string;
+  mutedByMod?: boolean;
+  screenSource: { id: string; name: string; type: string; regie?: boolean } | null;
+  layout: ResolvedLayoutState;
+  feeds: { id: string; who: string; kind: 'cam' | 'screen'; label: string }[];
+  peers: Map<string, unknown>;
+  speaker: string | null;
+  micLevel: number;
+  stats: Record<string, unknown> | null;
+  avMs: number;
+  fps: number;
+  uplink: number | null;
+  net: { level: number; note?: string; [k: string]: unknown };
+  box?: unknown;
+  stageOk: boolean | null;
+  stageError: string;
+  stageFull?: boolean;
+  myQuality?: string;
+  visible: Map<string, string>;
+  me: string;
+  encoder?: string;
+  encDrop: { total: number; recent: number; [k: string]: number };
+  encOverload?: boolean;
+  studio: boolean;
+  slot: 'a' | 'b' | null;
+  role: 'main' | 'backup' | 'reserve' | null;
+  noSend: boolean;
+  autoNotice?: boolean;
+  paused?: boolean;
+  loadFull?: boolean;
+  revoked?: boolean;
+  leaving?: boolean;
+  videoSound?: boolean;
+  bg: unknown;
+  debrief?: boolean;
+  debriefUntil?: number;
+  [op: string]: unknown;
+}
+
+export const R: DirectorState = {
+  live: false,
+  starting: false,
+  roomLive: false,
+  ending: false,
+  ended: false,
+  restarting: false,
+  ready: false,
+  micOn: true,
+  camOn: true,
+  micDevice: '',
+  camDevice: '',
+  micLost: '',
+  camLost: '',
+  micSilentSince: 0,
+  devices: { cams: [], mics: [] },
+  screenSource: null,
+  layout: { mode: 'auto', layout: 'pip', slots: [], why: '', boxes: [] },
+  feeds: [],
+  peers: new Map(),
+  speaker: null,
+  micLevel: 0,
+  stats: null,
+  avMs: 0,
+  fps: 0,
+  uplink: null,
+  net: { level: 0 },
+  stageOk: null,
+  stageError: '',
+  visible: new Map(),
+  me: 'mod:regie',
+  encDrop: { total: 0, recent: 0 },
+  studio: false,
+  slot: null,
+  role: null,
+  noSend: false,
+  bg: null,
+};
+
+/** The page's configuration answer; empty until start asks for it. */
+export const page = {
+  cfg: {} as Record<string, unknown>,
+};

@@ -1,0 +1,62 @@
+// Launching the browser as the program's window, over a pipe.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { BROWSER_MISSING, findBrowser } from './find-browser.ts';
+
+export interface LaunchOptions {
+  profile: string;
+  headless: boolean;
+  extraSwitches: string[];
+  width: number;
+  height: number;
+}
+
+/** Headless when asked, or on Linux without any display. */
+export function wantHeadless(env: Record<string, string | undefined> = process.env): boolean {
+  if (env.REGIE_HEADLESS === '1') return true;
+  return process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function browserArgs(o: LaunchOptions, asRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${join(o.profile, 'browser')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    // composing and encoding must keep full speed while hidden or minimised
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    `--window-size=${o.width},${o.height}`,
+    ...o.extraSwitches.map((s) => `--${s}`),
+  ];
+  if (o.headless) args.push('--headless=new', '--disable-gpu');
+  if (asRoot) args.push('--no-sandbox');
+  args.push('--app=about:blank');
+  return args;
+}
+
+export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error(BROWSER_MISSING);
+  mkdirSync(join(o.profile, 'browser'), { recursive: true });
+  return puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 60_000,
+    args: browserArgs(o, process.getuid?.() === 0),
+  });
+}

@@ -1,0 +1,208 @@
+// The program's window: one page from the private origin, with the bridge,
+// the navigation lock, the refusal of new windows, the version header and
+// the crash events.
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { BUILD } from '../build-config.ts';
+import { installBridge, type BridgeHooks } from './bridge.ts';
+import { launchBrowser, type LaunchOptions } from './launch.ts';
+import { PAGE_ORIGIN, PAGE_URL, answerFile } from './page-files.ts';
+
+export interface WindowOptions extends LaunchOptions, BridgeHooks {
+  rendererDir: string;
+  /** Loopback test mode: 127.0.0.1 counts as an own host. */
+  loopback: boolean;
+  header: { name: string; value: string };
+  /** "Navigation gesperrt" and similar lines. */
+  log(text: string): void;
+  onPageCrash(reason: string, code: number): void;
+  onHelperExit(type: string, reason: string, code: number): void;
+  onClosed(): void;
+}
+
+export interface Win {
+  browser: Browser;
+  page: Page;
+  session: CDPSession;
+  emit(channel: string, value: unknown): void;
+  load(): Promise<void>;
+  reload(): Promise<void>;
+  minimize(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  closed: boolean;
+}
+
+const ownHost = (host: string) => BUILD.ownDomains.some((d) => host === d || host.endsWith(`.${d}`));
+
+/** Requests that get the version header: HTTPS/WSS to own domains, loopback HTTP in test mode. */
+export function wantsVersionHeader(url: string, loopback: boolean): boolean {
+  try {
+    const u = new URL(url);
+    if ((u.protocol === 'https:' || u.protocol === 'wss:') && ownHost(u.hostname)) return true;
+    return loopback && (u.protocol === 'http:' || u.protocol === 'ws:') && u.hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+/** The page's connection rule, with loopback admitted in test mode. */
+export function connectSources(loopback: boolean): string {
+  const own = BUILD.ownDomains.flatMap((d) => [`https://*.${d}`, `wss://*.${d}`]);
+  if (loopback) own.push('http://127.0.0.1:*', 'ws://127.0.0.1:*');
+  return own.join(' ');
+}
+
+const once = new Set<string>();
+function logOnce(o: WindowOptions, key: string, text: string) {
+  if (once.has(key)) return;
+  once.add(key);
+  o.log(text);
+}
+
+interface Paused {
+  requestId: string;
+  request: { url: string; headers: Record<string, string>; method: string };
+  resourceType: string;
+  frameId: string;
+  redirectedRequestId?: string;
+}
+
+export async function openWindow(o: WindowOptions): Promise<Win> {
+  const browser = await launchBrowser(o);
+  const pages = await browser.pages();
+  const page = pages[0] ?? (await browser.newPage());
+  const session = await page.createCDPSession();
+  const targetId = (page.target() as unknown as { _targetId: string })._targetId;
+  const bs = await browser.target().createCDPSession();
+  let closed = false;
+
+  // New windows are refused: close every page target that has an opener.
+  bs.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+    const t = e.targetInfo;
+    if (t.type === 'page' && t.openerId) {
+      bs.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      o.log('Neues Fenster abgelehnt');
+    }
+  });
+  bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+    if (e.targetId === targetId) o.onPageCrash(e.status, e.errorCode);
+  });
+  bs.on('Target.targetDestroyed', (e: { targetId: string }) => {
+    if (e.targetId === targetId && !closed) {
+      closed = true;
+      o.onClosed();
+    }
+  });
+  await bs.send('Target.setDiscoverTargets', { discover: true });
+
+  const proc = browser.process();
+  proc?.on('exit', (code, signal) => {
+    if (signal || (code !== 0 && code !== null)) o.onHelperExit('browser', signal ? `Signal ${signal}` : 'abgestürzt', code ?? -1);
+    if (!closed) {
+      closed = true;
+      o.onClosed();
+    }
+  });
+
+  const bridge = await installBridge(session, PAGE_ORIGIN, o);
+
+  const connect = connectSources(o.loopback);
+  const transform = (path: string, body: Buffer) =>
+    path.endsWith('.html') ? Buffer.from(body.toString('utf8').replaceAll('__CONNECT_SOURCES__', connect)) : body;
+
+  session.on('Fetch.requestPaused', (e: Paused) => {
+    const url = e.request.url;
+    const noFrag = url.split('#')[0]!;
+    const fulfill = (status: number, headers: { name: string; value: string }[], body: Buffer) =>
+      session
+        .send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') })
+        .catch(() => {});
+    if (e.resourceType === 'Document' && noFrag !== PAGE_URL) {
+      // navigation lock: 204 keeps the current page
+      if (!e.redirectedRequestId && e.frameId === targetId) o.log(`Navigation gesperrt: ${url.slice(0, 200)}`);
+      fulfill(204, [], Buffer.alloc(0));
+      return;
+    }
+    if (url.startsWith(`${PAGE_ORIGIN}/`)) {
+      const range = Object.entries(e.request.headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
+      const a = answerFile(o.rendererDir, url, range, transform);
+      fulfill(a.status, a.headers, a.body);
+      return;
+    }
+    if (wantsVersionHeader(url, o.loopback)) {
+      const headers = Object.entries(e.request.headers).map(([name, value]) => ({ name, value }));
+      headers.push({ name: 'X-Regie-Version', value: o.header.value });
+      session.send('Fetch.continueRequest', { requestId: e.requestId, headers }).catch(() => {});
+      return;
+    }
+    session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  });
+
+  const patterns = [
+    { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ...BUILD.ownDomains.flatMap((d) => [
+      { urlPattern: `https://${d}/*`, requestStage: 'Request' },
+      { urlPattern: `https://*.${d}/*`, requestStage: 'Request' },
+    ]),
+  ];
+  if (o.loopback) patterns.push({ urlPattern: 'http://127.0.0.1:*', requestStage: 'Request' });
+  await session.send('Fetch.enable', { patterns: patterns as never });
+  if (o.loopback) {
+    await bs.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: ['loopbackNetwork' as never] }).catch(() => {
+      logOnce(o, 'loopback', 'Fenster: Zugriff auf 127.0.0.1 nicht ausdrücklich erlaubt');
+    });
+  }
+
+  const windowId = async (): Promise<number | null> => {
+    try {
+      const r = await bs.send('Browser.getWindowForTarget', { targetId });
+      return r.windowId;
+    } catch {
+      return null;
+    }
+  };
+  const setState = async (windowState: 'minimized' | 'normal') => {
+    const id = await windowId();
+    if (id === null || o.headless) {
+      logOnce(o, `state-${windowState}`, 'Fenster: ohne Fensterverwaltung nicht möglich');
+      return;
+    }
+    await bs.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => {
+      logOnce(o, `state-${windowState}`, 'Fenster: ohne Fensterverwaltung nicht möglich');
+    });
+  };
+
+  return {
+    browser,
+    page,
+    session,
+    get closed() {
+      return closed;
+    },
+    emit: (ch, v) => bridge.emit(ch, v),
+    async load() {
+      await session.send('Page.navigate', { url: PAGE_URL });
+    },
+    async reload() {
+      await session.send('Page.reload', {});
+    },
+    minimize: () => setState('minimized'),
+    async isMinimized() {
+      const id = await windowId();
+      if (id === null) return false;
+      const r = await bs.send('Browser.getWindowBounds', { windowId: id }).catch(() => null);
+      return r?.bounds.windowState === 'minimized';
+    },
+    restore: () => setState('normal'),
+    async focus() {
+      await session.send('Page.bringToFront').catch(() => {});
+    },
+    async close() {
+      closed = true;
+      await browser.close().catch(() => {});
+    },
+  } as Win;
+}
