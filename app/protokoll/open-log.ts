@@ -1,0 +1,34 @@
+// "Protokoll öffnen": today's file selected in the file manager, else the folder.
+import { existsSync } from 'node:fs';
+import { openPath, showItemInFolder } from '../shell/os-open.ts';
+import { status } from '../main/status.ts';
+import { dir, file } from './capture.ts';
+
+export interface OpenLogAnswer {
+  file: string | null;
+  dir: string | null;
+  error?: string;
+}
+
+export async function openLog(env: Record<string, string | undefined> = process.env): Promise<OpenLogAnswer> {
+  const f = file();
+  const d = dir();
+  if (env.LIVE_TEST_LOG_OPEN === 'melden') {
+    status(`Protokoll: ${f ?? ''}`);
+    return { file: f, dir: d };
+  }
+  if (f && existsSync(f)) {
+    try {
+      await showItemInFolder(f);
+    } catch {
+      // the file manager is a convenience; the answer still names the file
+    }
+  } else if (d) {
+    try {
+      await openPath(d);
+    } catch (err) {
+      return { file: f, dir: d, error: (err as Error)?.message ?? String(err) };
+    }
+  }
+  return { file: f, dir: d };
+}

@@ -1,0 +1,125 @@
+// The day-file writer: early lines, day change at local midnight, the daily
+// limit and synchronous appends. Every failure stays inside.
+import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { cleanUp } from './cleanup.ts';
+import { dayFileName, dayKey, EARLY_MAX, KEEP_DAYS, LEADING_TIME_RE, MAX_DAY_BYTES, MAX_TOTAL_BYTES } from './names.ts';
+
+export interface LogOptions {
+  /** Milliseconds since the epoch; injectable so tests can cross midnight. */
+  now?: () => number;
+  maxDayBytes?: number;
+  maxTotalBytes?: number;
+  keepDays?: number;
+  earlyMax?: number;
+}
+
+export interface LogWriter {
+  /** Writes one line; the time is put in front unless the text has one. */
+  write(text: string): void;
+  start(folder: string): void;
+  dir(): string | null;
+  file(): string | null;
+  /** Closes the open file (tests; the process end closes it otherwise). */
+  close(): void;
+}
+
+export function createLog(opts: LogOptions = {}): LogWriter {
+  const now = opts.now ?? Date.now;
+  const maxDay = opts.maxDayBytes ?? MAX_DAY_BYTES;
+  const limits = { keepDays: opts.keepDays ?? KEEP_DAYS, maxTotalBytes: opts.maxTotalBytes ?? MAX_TOTAL_BYTES };
+  const earlyMax = opts.earlyMax ?? EARLY_MAX;
+
+  let folder: string | null = null;
+  const early: string[] = [];
+  let fd: number | null = null;
+  let openDay = '';
+  let dayBytes = 0;
+  let full = false;
+
+  function closeFile(): void {
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // already gone
+    }
+    fd = null;
+  }
+
+  function openDayFile(dir: string): void {
+    closeFile();
+    const t = now();
+    openDay = dayKey(t);
+    full = false;
+    const name = dayFileName(t);
+    const path = join(dir, name);
+    try {
+      dayBytes = statSync(path).size;
+    } catch {
+      dayBytes = 0;
+    }
+    try {
+      fd = openSync(path, 'a');
+    } catch {
+      fd = null; // no rights or no disk: logging stays off, the program goes on
+    }
+    cleanUp(dir, name, t, limits);
+  }
+
+  function append(line: string): void {
+    if (fd === null) return;
+    try {
+      writeSync(fd, line);
+    } catch {
+      closeFile(); // e.g. a full disk: nothing more until the next day's file
+    }
+  }
+
+  function writeLine(line: string): void {
+    if (folder === null) return;
+    if (dayKey(now()) !== openDay) openDayFile(folder);
+    if (fd === null || full) return;
+    dayBytes += Buffer.byteLength(line);
+    if (dayBytes > maxDay) {
+      full = true;
+      const mb = Number((maxDay / (1024 * 1024)).toFixed(2));
+      append(`${new Date(now()).toISOString()} Protokoll für heute voll (${mb} MB) — weiter ab Mitternacht\n`);
+      return;
+    }
+    append(line);
+  }
+
+  return {
+    write(text: string): void {
+      try {
+        const s = String(text);
+        const line = (LEADING_TIME_RE.test(s) ? s : `${new Date(now()).toISOString()} ${s}`) + '\n';
+        if (folder === null) {
+          if (early.length < earlyMax) early.push(line);
+          return;
+        }
+        writeLine(line);
+      } catch {
+        // the log never disturbs its caller
+      }
+    },
+    start(dir: string): void {
+      try {
+        mkdirSync(dir, { recursive: true });
+      } catch {
+        // opening the file below fails quietly then
+      }
+      folder = dir;
+      try {
+        openDayFile(dir);
+        for (const line of early.splice(0)) writeLine(line);
+      } catch {
+        // never stops the start-up
+      }
+    },
+    dir: () => folder,
+    file: () => (folder === null ? null : join(folder, dayFileName(now()))),
+    close: closeFile,
+  };
+}
