@@ -33,3 +33,21 @@ export const counters = {
   fullChunks: 0,
   liveTicks: 0,
 };
+
+/**
+ * Hooks between the program-production areas. Each area fills in what it
+ * owns from its own install function; callers never import each other's
+ * internals for these.
+ */
+export const pipeline = {
+  /** Feeds with their picture elements, in feed order (sources). */
+  feeds: () => [] as { id: string; who: string; kind: 'cam' | 'screen'; label: string; el: CanvasImageSource | null }[],
+  /** Compose and encode program frame `idx` (compositor + encoder). */
+  produceFrame: (_idx: number) => {},
+  /** Configure encoders for going live; rejects when none works (encoder). */
+  configureEncoders: async () => {},
+  stopEncoders: async () => {},
+  /** Start counting samples from 0 and posting sound blocks (clock). */
+  startClock: async () => {},
+  stopClock: async () => {},
+};

@@ -1,0 +1,101 @@
+// Runs the real director (dist/main.js) headless with its own profile, and
+// looks into its window over a loopback DevTools port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+export const ROOT = new URL('../../', import.meta.url).pathname;
+
+export interface Director {
+  proc: ChildProcess;
+  profile: string;
+  out: () => string;
+  exited: Promise<number | null>;
+  /** Today's run log text (empty when none yet). */
+  log(): string;
+  waitLog(re: RegExp, ms?: number): Promise<string>;
+  page(): Promise<Page>;
+  stop(): Promise<number | null>;
+  cleanup(): void;
+}
+
+export function newProfile(): string {
+  return mkdtempSync(join(tmpdir(), 'regie-profile-'));
+}
+
+export function readLogs(profile: string): string {
+  const dir = join(profile, 'logs');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .filter((f) => /^regie-\d{4}-\d{2}-\d{2}\.log$/.test(f))
+    .sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('');
+}
+
+async function until<T>(fn: () => T | undefined | null | false, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function startDirector(opts: { env?: Record<string, string>; args?: string[]; profile?: string } = {}): Director {
+  const profile = opts.profile ?? newProfile();
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LIVE_')) env[k] = v;
+  Object.assign(env, { REGIE_HEADLESS: '1', REGIE_TEST_DEVTOOLS: '1' }, opts.env ?? {});
+  const proc = spawn(process.execPath, [join(ROOT, 'dist/main.js'), `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((ok) => proc.on('exit', (code) => ok(code)));
+  let browser: Browser | null = null;
+  const d: Director = {
+    proc,
+    profile,
+    out: () => out,
+    exited,
+    log: () => readLogs(profile),
+    waitLog: (re, ms = 20_000) => until(() => re.exec(readLogs(profile))?.[0], ms, `log ${re}`),
+    async page() {
+      if (!browser) {
+        const portFile = join(profile, 'browser', 'DevToolsActivePort');
+        const text = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n') && readFileSync(portFile, 'utf8'), 20_000, 'DevTools port');
+        const [port, path] = text.split('\n');
+        browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+      }
+      const b = browser;
+      for (let i = 0; i < 100; i++) {
+        const pages = await b.pages();
+        const pg = pages.find((x) => x.url().startsWith('https://regie.invalid/'));
+        if (pg) {
+          await pg.waitForFunction(() => document.readyState === 'complete');
+          return pg;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('director page not found');
+    },
+    async stop() {
+      await browser?.disconnect().catch(() => {});
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(t);
+      return code;
+    },
+    cleanup() {
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  return d;
+}
