@@ -1,0 +1,118 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLog } from '../../../app/protokoll/writer.ts';
+import { dayFileName, MAX_DAY_BYTES } from '../../../app/protokoll/names.ts';
+
+const MiB = 1024 * 1024;
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const d = mkdtempSync(join(tmpdir(), 'protokoll-'));
+  t.after(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+}
+
+function clock(start: number) {
+  const c = { ms: start, now: () => c.ms };
+  return c;
+}
+
+function lines(path: string): string[] {
+  return readFileSync(path, 'utf8').split('\n').slice(0, -1);
+}
+
+test('time in front unless the text already begins with a date and "T"', (t) => {
+  const dir = tempDir(t);
+  const c = clock(Date.UTC(2025, 4, 6, 10, 0, 0, 123));
+  const log = createLog({ now: c.now });
+  t.after(() => log.close());
+  log.start(dir);
+  const stamp = new Date(c.ms).toISOString();
+  const cases: [string, string][] = [
+    ['2024-12-31T23:59:59.999Z Bühne: verbunden', '2024-12-31T23:59:59.999Z Bühne: verbunden'],
+    ['2024-12-31Tirgendwas', '2024-12-31Tirgendwas'],
+    ['2024-12-31 kein T', `${stamp} 2024-12-31 kein T`],
+    ['24-12-31T10:00:00Z kurz', `${stamp} 24-12-31T10:00:00Z kurz`],
+    [' 2024-12-31T10:00:00.000Z eingerückt', `${stamp}  2024-12-31T10:00:00.000Z eingerückt`],
+    ['Ton: bereit', `${stamp} Ton: bereit`],
+  ];
+  for (const [text] of cases) log.write(text);
+  assert.deepEqual(lines(log.file()!), cases.map(([, want]) => want));
+});
+
+test('early lines keep their own times and order; the 2001st is lost', (t) => {
+  const dir = tempDir(t);
+  const c = clock(Date.UTC(2025, 4, 6, 8, 0, 0, 0));
+  const log = createLog({ now: c.now });
+  t.after(() => log.close());
+  assert.equal(log.dir(), null);
+  assert.equal(log.file(), null);
+  const t0 = c.ms;
+  for (let i = 1; i <= 2001; i++) {
+    log.write(`früh ${i}`);
+    c.ms += 1000;
+  }
+  log.start(dir);
+  log.write('später');
+  const got = lines(log.file()!);
+  assert.equal(got.length, 2001);
+  assert.equal(got[0], `${new Date(t0).toISOString()} früh 1`);
+  assert.equal(got[1999], `${new Date(t0 + 1999 * 1000).toISOString()} früh 2000`);
+  assert.equal(got[2000], `${new Date(c.ms).toISOString()} später`);
+  assert.ok(!got.some((l) => l.endsWith('früh 2001')));
+});
+
+test('past 20 MB one notice replaces the line, the rest of the day is dropped, midnight opens a new file', (t) => {
+  const dir = tempDir(t);
+  const c = clock(new Date(2025, 2, 10, 23, 0, 0).getTime());
+  const log = createLog({ now: c.now });
+  t.after(() => log.close());
+  log.start(dir);
+  const first = log.file()!;
+  // every line exactly 1 MiB: 24 time + blank + text + line feed
+  const big = 'x'.repeat(MiB - 26);
+  for (let i = 0; i < MAX_DAY_BYTES / MiB; i++) log.write(big);
+  log.write('zu viel');
+  log.write('auch zu viel');
+  const before = readFileSync(first, 'utf8');
+  assert.ok(before.startsWith(`${new Date(c.ms).toISOString()} x`));
+  const tail = before.slice(MAX_DAY_BYTES).split('\n');
+  assert.deepEqual(tail, [`${new Date(c.ms).toISOString()} Protokoll für heute voll (20 MB) — weiter ab Mitternacht`, '']);
+
+  c.ms = new Date(2025, 2, 11, 0, 0, 1).getTime();
+  log.write('neuer Tag');
+  const second = log.file()!;
+  assert.notEqual(second, first);
+  assert.equal(second, join(dir, dayFileName(c.ms)));
+  assert.deepEqual(lines(second), [`${new Date(c.ms).toISOString()} neuer Tag`]);
+  assert.equal(readFileSync(first, 'utf8'), before);
+});
+
+test('the day count starts at the size of an existing file of today', (t) => {
+  const dir = tempDir(t);
+  const c = clock(new Date(2025, 2, 10, 12, 0, 0).getTime());
+  const a = createLog({ now: c.now, maxDayBytes: 1000 });
+  a.start(dir);
+  a.write('y'.repeat(900));
+  a.close();
+  const b = createLog({ now: c.now, maxDayBytes: 1000 });
+  t.after(() => b.close());
+  b.start(dir);
+  b.write('y'.repeat(200));
+  const got = lines(b.file()!);
+  assert.equal(got.length, 2);
+  assert.match(got[1]!, /^\S+ Protokoll für heute voll \(/);
+});
+
+test('a folder that cannot be used leaves logging off without throwing', (t) => {
+  const dir = tempDir(t);
+  const blocker = join(dir, 'datei');
+  writeFileSync(blocker, 'x'); // a file where the folder should be: mkdir and open both fail
+  const log = createLog();
+  t.after(() => log.close());
+  assert.doesNotThrow(() => log.start(join(blocker, 'logs')));
+  assert.doesNotThrow(() => log.write('geht ins Leere'));
+  assert.equal(existsSync(join(blocker, 'logs')), false);
+});
