@@ -1,0 +1,109 @@
+// Handlers of the bridge channels that belong to no other area.
+import QRCode from 'qrcode';
+import { BUILD } from '../build-config.ts';
+import { openExternal } from '../shell/os-open.ts';
+import { handle, statusError } from './channels.ts';
+import { cfg, DOWNLOAD_URL } from './config.ts';
+import { currentConfigAnswer } from './config-answer.ts';
+import { listSources } from './capture-sources.ts';
+import { state, type Role } from './state.ts';
+import { mask, noteQuit, now } from './status.ts';
+import { requestQuit } from './quit.ts';
+import { host } from './window-host.ts';
+
+/** Quit reasons the page may name; only the table's own keys count. */
+export const RENDERER_QUIT: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    ende: 'Sendung beendet und geschlossen',
+    freigabe: 'Nur meine Regie geschlossen (Platz freigegeben)',
+    dauer: 'Testdauer abgelaufen',
+  }),
+);
+
+export function quitReasonFor(key: unknown): string {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(RENDERER_QUIT, key) ? RENDERER_QUIT[key]! : 'Oberfläche';
+}
+
+const QR_RE = /^https:\/\/\S{1,2000}$/;
+
+export async function qrDataUrl(text: unknown): Promise<string> {
+  if (typeof text !== 'string' || !QR_RE.test(text)) throw new Error('qr: nur https-Links');
+  return QRCode.toDataURL(text, { margin: 1, width: 240, errorCorrectionLevel: 'M' });
+}
+
+const domainAlt = BUILD.ownDomains.map((d) => d.replace(/[.]/g, '\\.')).join('|');
+/** HTTPS to one of the own domains or a subdomain, followed by a slash. */
+export const EXTERNAL_RE = new RegExp(`^https://([A-Za-z0-9-]+\\.)*(${domainAlt})/`);
+
+export function viewerLinkAllowed(link: unknown, controlUrl: string): link is string {
+  if (typeof link !== 'string') return false;
+  return EXTERNAL_RE.test(link) || link.startsWith(`${controlUrl}/room?`);
+}
+
+let updateNowHook: (() => boolean) | null = null;
+/** Installed by the update controller in packaged builds. */
+export function setUpdateNowHook(fn: (() => boolean) | null): void {
+  updateNowHook = fn;
+}
+
+const notYet = 'In dieser Version noch nicht verfügbar.';
+
+export function registerBridgeHandlers(): void {
+  handle('config', () => currentConfigAnswer());
+  handle('sources', (opts: unknown) => listSources(host.win, !!(opts as { thumbnails?: unknown } | null)?.thumbnails));
+  handle('qr', (text: unknown) => qrDataUrl(text));
+  handle('open-viewer', async (link: unknown) => {
+    if (!viewerLinkAllowed(link, cfg.controlUrl)) return { error: 'Unerwarteter Link.' };
+    try {
+      await openExternal(link);
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+    return { ok: true };
+  });
+  handle('practice-open', async () => {
+    if (cfg.practice && cfg.practiceUrl) await openExternal(cfg.practiceUrl).catch(() => {});
+    return undefined;
+  });
+  handle('update-now', () => {
+    if (state.live) return false;
+    if (updateNowHook && updateNowHook()) return true;
+    openExternal(DOWNLOAD_URL).catch(() => {});
+    return true;
+  });
+  handle('role', (role: unknown) => {
+    state.regieRole = role === 'main' || role === 'backup' || role === 'reserve' ? (role as Role) : null;
+  });
+  handle('quit', (key: unknown) => {
+    noteQuit(quitReasonFor(key));
+    requestQuit(0);
+  });
+  handle('log', (text: unknown) => {
+    console.log(`${now()} [renderer] ${mask(String(text))}`);
+  });
+
+  // Start-screen and later areas: they answer in their documented shape
+  // until their areas exist.
+  handle('home', () => ({ account: null, accounts: null, guests: [], persist: false, live: state.live, linked: state.login.linked }));
+  handle('login', () => {
+    throw statusError(notYet);
+  });
+  handle('logout', () => ({}));
+  handle('guest-add', () => {
+    throw statusError(notYet);
+  });
+  handle('guest-remove', () => ({}));
+  handle('studio-sync', () => ({ result: null }));
+  handle('act', () => {
+    throw statusError(notYet);
+  });
+  handle('pres-list', () => ({ presentations: [] }));
+  handle('pres-open', () => {
+    throw statusError(notYet);
+  });
+  handle('pres-local', () => ({ canceled: true }));
+  handle('practice', () => false);
+  handle('update-state', () => null);
+  handle('update-install', () => ({ ok: false, error: notYet }));
+  handle('go-home', () => ({ ok: false, error: notYet }));
+}

@@ -1,0 +1,58 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { qrDataUrl, quitReasonFor, viewerLinkAllowed } from '../../../app/main/bridge-handlers.ts';
+import { dispatch, handle } from '../../../app/main/channels.ts';
+
+test('quit reason: only the table keys count, anything else is "Oberfläche"', () => {
+  const cases: [unknown, string][] = [
+    ['ende', 'Sendung beendet und geschlossen'],
+    ['freigabe', 'Nur meine Regie geschlossen (Platz freigegeben)'],
+    ['dauer', 'Testdauer abgelaufen'],
+    ['toString', 'Oberfläche'],
+    ['__proto__', 'Oberfläche'],
+    ['constructor', 'Oberfläche'],
+    [5, 'Oberfläche'],
+    ['', 'Oberfläche'],
+    [null, 'Oberfläche'],
+  ];
+  for (const [key, want] of cases) assert.equal(quitReasonFor(key), want, String(key));
+});
+
+test('qr accepts only https links of 1 to 2000 non-blank characters', async () => {
+  const bad = ['http://example.org/x', 'https://', 'https://a b', `https://${'a'.repeat(2001)}`, 'ftp://x', 42, null];
+  for (const t of bad) await assert.rejects(qrDataUrl(t), { message: 'qr: nur https-Links' }, String(t).slice(0, 30));
+  const ok = await qrDataUrl(`https://${'a'.repeat(2000)}`.slice(0, 300));
+  assert.match(ok, /^data:image\/png;base64,/);
+  const png = Buffer.from(ok.split(',')[1]!, 'base64');
+  assert.equal(png.readUInt32BE(16), 240, 'width 240 px');
+});
+
+test('viewer links: own domains or the control service room page only', () => {
+  const ctl = 'https://ctl.example.net';
+  const cases: [unknown, boolean][] = [
+    ['https://tamrelo.example/w/1', true],
+    ['https://live.tamrelo-live.example/room/abc', true],
+    ['https://tamrelo.example.evil.org/x', false],
+    ['https://eviltamrelo.example/x', false],
+    ['http://tamrelo.example/x', false],
+    ['https://tamrelo.example', false],
+    ['https://ctl.example.net/room?e=1', true],
+    ['https://ctl.example.net/other?e=1', false],
+    ['https://ctl.example.net.evil.org/room?e=1', false],
+    [7, false],
+  ];
+  for (const [link, want] of cases) assert.equal(viewerLinkAllowed(link, ctl), want, String(link));
+});
+
+test('reply channels never reject: failures carry error and status', async () => {
+  handle('pres-open', () => {
+    const e = new Error('Nicht gefunden.') as Error & { status: number };
+    e.status = 404;
+    throw e;
+  });
+  assert.deepEqual(await dispatch('pres-open', ['x']), { ok: false, error: 'Nicht gefunden.', status: 404 });
+  handle('pres-list', () => ({ presentations: [1] }));
+  assert.deepEqual(await dispatch('pres-list', []), { ok: true, presentations: [1] });
+  await assert.rejects(dispatch('exec', []), /Kanal nicht erlaubt/);
+  await assert.rejects(dispatch('status', []), /Kanal nicht erlaubt/, 'events cannot be called');
+});
