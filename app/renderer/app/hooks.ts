@@ -25,6 +25,12 @@ export const hooks = {
   linkNote: () => '' as string,
   autoSendTick: () => {},
   noSendRead: () => {},
+  /** Link adaptation steps of going live: box list, active box, uplink test. */
+  refreshBoxes: none,
+  pollActiveBox: none,
+  testUplink: none,
+  /** Mutes the stage sound of everybody who is not a moderator. */
+  muteGuests: () => {},
 };
 
 /** Counters the statistics tick reads. */
