@@ -1,0 +1,113 @@
+// The broadcast channels: start, stop, restart-outputs, and the distribution
+// of video chunks and sound blocks to the outputs.
+import { blockSleep, unblockSleep } from '../../shell/power.ts';
+import { cfg, claim, SAFE } from '../config.ts';
+import { emit } from '../channels.ts';
+import { state, type AudioFormat } from '../state.ts';
+import { status } from '../status.ts';
+import { ffmpegVersion } from './command-line.ts';
+import type { SoundBlock, VideoChunk } from './gate.ts';
+import { outputHooks } from './hooks.ts';
+import { stats } from './stats.ts';
+import { cancelTopologyTimers, outputs, startEveryOutput, stopEveryOutput, topo } from './topology.ts';
+
+/** From stop to emptying the practice folder: by then ffmpeg has ended. */
+export const PRACTICE_CLEAR_MS = 3500;
+
+function positiveInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0;
+}
+
+function audioFormatOf(v: unknown): AudioFormat {
+  const r = (v ?? {}) as Record<string, unknown>;
+  const f = { sampleRate: r.sampleRate, channels: r.channels, samplesPerFrame: r.samplesPerFrame };
+  if (!positiveInt(f.sampleRate) || !positiveInt(f.channels) || !positiveInt(f.samplesPerFrame)) {
+    throw new Error('Ungültiges Tonformat');
+  }
+  return { sampleRate: f.sampleRate, channels: f.channels, samplesPerFrame: f.samplesPerFrame };
+}
+
+export function startBroadcast(format: unknown): true {
+  if (state.live) throw new Error('Die Sendung läuft schon.');
+  const fmt = audioFormatOf(format);
+  if (cfg.practice) outputHooks.practiceClear();
+  const remote = !cfg.practice && !cfg.outputFile;
+  if (remote && (!cfg.pass || !cfg.srtPass)) {
+    throw new Error('Zugangsdaten fehlen (LIVE_PUBLISH_PASS, LIVE_SRT_PASSPHRASE)');
+  }
+  const checked = remote ? [cfg.event, cfg.source, cfg.pass, cfg.srtPass] : [cfg.event, cfg.source];
+  if (!checked.every((s) => SAFE.test(s))) throw new Error('Ungültige Zeichen in Event/Quelle/Zugangsdaten');
+  // throws the German text naming FFMPEG_PATH when ffmpeg cannot be started
+  ffmpegVersion();
+  state.audioFormat = fmt;
+  state.live = true;
+  if (claim()) state.sending = false;
+  startEveryOutput();
+  // whoever only talks into the camera touches no mouse; a shared screen would show the lock screen
+  blockSleep();
+  outputHooks.pushUpdateState();
+  return true;
+}
+
+export function stopBroadcast(): true {
+  state.live = false;
+  state.sending = true;
+  unblockSleep();
+  cancelTopologyTimers();
+  stopEveryOutput();
+  if (cfg.practice) {
+    setTimeout(() => {
+      // otherwise the practice viewer would replay the last seconds of the old run
+      if (!state.live && cfg.practice) outputHooks.practiceClear();
+    }, PRACTICE_CLEAR_MS);
+  }
+  status('beendet');
+  outputHooks.pushUpdateState();
+  return true;
+}
+
+/** The page's "Neustart": renews every connection; the box takes the new publisher. */
+export function restartOutputs(): boolean {
+  if (!state.live || !state.sending) return false;
+  for (const o of outputs) {
+    o.stop();
+    o.start();
+  }
+  status('Neustart: alle Ausgaben neu verbunden');
+  emit('restart', null);
+  return true;
+}
+
+function bytesOf(v: unknown): Uint8Array | null {
+  return v instanceof Uint8Array ? v : null;
+}
+
+export function onVideoMessage(m: unknown): void {
+  const r = (m ?? {}) as Record<string, unknown>;
+  const data = bytesOf(r.data);
+  if (!data || !Number.isInteger(r.idx) || (r.idx as number) < 0) return;
+  const chunk: VideoChunk = { data, key: r.key === true, idx: r.idx as number };
+  stats.videoBytes += data.length;
+  const q = r.q === undefined || r.q === null ? 'full' : r.q;
+  for (const o of outputs) if (o.quality === q) o.onVideo(chunk);
+}
+
+export function onAudioMessage(m: unknown): void {
+  const r = (m ?? {}) as Record<string, unknown>;
+  const data = bytesOf(r.data);
+  if (!data || !Number.isInteger(r.start) || (r.start as number) < 0) return;
+  const block: SoundBlock = { data, start: r.start as number };
+  stats.audioBytes += data.length;
+  for (const o of outputs) o.onAudio(block);
+}
+
+export function statsAnswer(): Record<string, unknown> {
+  return {
+    ...stats,
+    ffmpeg: { ...stats.ffmpeg },
+    dual: topo.dual,
+    connected: outputs.every((o) => o.ff !== null),
+    outputs: outputs.map((o) => ({ box: o.box, quality: o.quality, connected: o.ff !== null })),
+    activeBox: topo.activeBox,
+  };
+}

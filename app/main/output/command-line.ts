@@ -1,0 +1,112 @@
+// The ffmpeg command line of one output, and the ffmpeg version it depends on.
+import { spawnSync } from 'node:child_process';
+import { cfg } from '../config.ts';
+import type { AudioFormat } from '../state.ts';
+import { status } from '../status.ts';
+import type { PracticePaths } from './hooks.ts';
+
+/** Stamps every video packet with its packet count at 30 fps, in the packet's own time base. */
+export const SETTS = 'setts=pts=N/(30*TB):dts=N/(30*TB)';
+/**
+ * The same count in 90-kHz ticks. Before 7.1 the filter runs on output, and
+ * there ffmpeg hands it TB of the raw input (1/1200000) while the packets are
+ * already in the muxer's time base; MPEG-TS and HLS mux at 1/90000, so the
+ * count must be written in those ticks (measured on 5.1: with SETTS the video
+ * spanned 0.04 s and the receiver dropped the sound). The tee muxer keeps the
+ * input's time base, so SETTS is right for it.
+ */
+export const SETTS_90K = 'setts=ts=N*3000';
+
+export interface FfVersion {
+  major: number;
+  minor: number;
+  /** "{major}.{minor}" or "unbekannt". */
+  text: string;
+}
+
+let version: FfVersion | null = null;
+
+/** Finds "ffmpeg version", an optional "n", then major and minor number. */
+export function parseVersion(stdout: string): FfVersion {
+  const m = /ffmpeg version n?(\d+)\.(\d+)/.exec(stdout);
+  if (!m) return { major: 99, minor: 0, text: 'unbekannt' };
+  return { major: Number(m[1]), minor: Number(m[2]), text: `${m[1]}.${m[2]}` };
+}
+
+export function ffmpegMissingText(path: string): string {
+  return `ffmpeg nicht gefunden oder nicht startbar (${path}) — bitte ffmpeg installieren oder FFMPEG_PATH auf das Programm setzen`;
+}
+
+/**
+ * Runs "ffmpeg -version" once and holds the result for the program's
+ * lifetime. Throws when ffmpeg cannot be started; nothing is cached then, so
+ * a later start finds an ffmpeg installed meanwhile.
+ */
+export function ffmpegVersion(): FfVersion {
+  if (version) return version;
+  const r = spawnSync(cfg.ffmpeg, ['-hide_banner', '-version'], { encoding: 'utf8', timeout: 10000, windowsHide: true });
+  if (r.error) throw new Error(ffmpegMissingText(cfg.ffmpeg));
+  version = parseVersion(r.stdout ?? '');
+  status(`ffmpeg ${version.text}`);
+  return version;
+}
+
+/** From 7.1 on ffmpeg schedules inputs by timestamp, so they must be set on input. */
+export function inputBsfSupported(v: FfVersion = ffmpegVersion()): boolean {
+  return v.major > 7 || (v.major === 7 && v.minor >= 1);
+}
+
+/** Nothing is URL-encoded: the ingest box rejects an encoded stream id. */
+export function srtUrl(host: string = cfg.host, source: string = cfg.source): string {
+  return (
+    `srt://${host}:8890?streamid=publish:live/${cfg.event}/${source}:${cfg.user}:${cfg.pass}` +
+    `&latency=800000&pkt_size=1316&passphrase=${cfg.srtPass}&pbkeylen=16`
+  );
+}
+
+export interface ArgsInput {
+  box: string;
+  host: string;
+  source: string;
+  format: AudioFormat;
+  inputBsf: boolean;
+  /** Practice mode: HLS into the practice folder. */
+  practice: PracticePaths | null;
+  outputFile: string;
+  recordFile: string;
+}
+
+export function ffmpegArgs(o: ArgsInput): string[] {
+  const boxA = o.box === 'a';
+  const target = o.outputFile && boxA ? o.outputFile : srtUrl(o.host, o.source);
+  let output: string[];
+  let muxerTicks = true;
+  if (o.practice) {
+    output = [
+      '-f', 'hls', '-hls_time', '2', '-hls_list_size', '6',
+      '-hls_flags', 'delete_segments+independent_segments+omit_endlist',
+      '-hls_segment_filename', o.practice.segments, o.practice.playlist,
+    ];
+  } else if (o.recordFile && !o.outputFile && boxA) {
+    // a failing send does not stop the recording
+    output = ['-f', 'tee', `[f=mpegts:onfail=ignore]${target}|[f=mpegts]${o.recordFile.replace(/\\/g, '/')}`];
+    muxerTicks = false;
+  } else {
+    output = ['-f', 'mpegts', target];
+  }
+  const outputSetts = muxerTicks ? SETTS_90K : SETTS;
+  return [
+    '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+    // tiny probes: otherwise ffmpeg reads nothing for ~5 s and the pipes back up
+    '-thread_queue_size', '1024', '-probesize', '32', '-analyzeduration', '0',
+    '-fflags', '+genpts', '-r', '30', '-f', 'h264',
+    ...(o.inputBsf ? ['-bsf:v', SETTS] : []),
+    '-i', 'pipe:3',
+    '-thread_queue_size', '1024', '-probesize', String(o.format.channels * 2 * 960),
+    '-f', 's16le', '-ar', String(o.format.sampleRate), '-ac', String(o.format.channels), '-i', 'pipe:4',
+    '-map', '0:v', '-map', '1:a', '-c:v', 'copy',
+    ...(o.inputBsf ? [] : ['-bsf:v', outputSetts]),
+    '-c:a', 'aac', '-b:a', '128k',
+    ...output,
+  ];
+}

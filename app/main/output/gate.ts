@@ -1,0 +1,115 @@
+// The start gate, sound alignment and missing-frame compensation of one
+// output, as pure functions over its flow record. Every ffmpeg run begins at
+// a key frame with the sound sample that belongs to it.
+import type { AudioFormat } from '../state.ts';
+
+export interface VideoChunk {
+  data: Uint8Array;
+  key: boolean;
+  idx: number;
+  q?: string;
+}
+
+export interface SoundBlock {
+  data: Uint8Array;
+  start: number;
+}
+
+/** `frame` is none until the first key frame; `audio` holds sound meanwhile. */
+export interface Gate {
+  frame: number | null;
+  audio: SoundBlock[];
+}
+
+export interface Flow {
+  gate: Gate | null;
+  lastIdx: number | null;
+  skip: number;
+}
+
+/** Where a flow's decisions go. */
+export interface FlowSink {
+  video(bytes: Uint8Array): void;
+  audio(bytes: Uint8Array): void;
+  /** The gate opened at this frame index. */
+  opened(idx: number): void;
+  /** Frames missing in the index sequence. */
+  missing(frames: number): void;
+}
+
+/** Sound kept while waiting for the first key frame: about 3 s. */
+export const GATE_BLOCKS = 150;
+
+export function closedFlow(): Flow {
+  return { gate: { frame: null, audio: [] }, lastIdx: null, skip: 0 };
+}
+
+function sampleBytes(fmt: AudioFormat): number {
+  return 2 * fmt.channels;
+}
+
+export function flowVideo(f: Flow, chunk: VideoChunk, fmt: AudioFormat, sink: FlowSink): void {
+  const gate = f.gate;
+  if (gate && gate.frame === null) {
+    if (!chunk.key) return;
+    gate.frame = chunk.idx;
+    sink.opened(chunk.idx);
+    const kept = gate.audio;
+    gate.audio = [];
+    f.lastIdx = chunk.idx;
+    // the key frame first: the kept sound may open the gate for sound
+    sink.video(chunk.data);
+    for (const block of kept) flowAudioGated(f, block, fmt, sink);
+    return;
+  }
+  if (gate && gate.frame !== null && chunk.idx < gate.frame) return;
+  if (f.lastIdx !== null && chunk.idx > f.lastIdx + 1) {
+    // ffmpeg stamps video by packet count: a missing frame would move all
+    // later video 1/30 s ahead of the sound, so as much sound is dropped
+    const gap = chunk.idx - f.lastIdx - 1;
+    f.skip += gap * fmt.samplesPerFrame;
+    sink.missing(gap);
+  }
+  if (f.lastIdx === null || f.lastIdx < chunk.idx) f.lastIdx = chunk.idx;
+  sink.video(chunk.data);
+}
+
+export function flowAudio(f: Flow, block: SoundBlock, fmt: AudioFormat, sink: FlowSink): void {
+  const gate = f.gate;
+  if (gate && gate.frame === null) {
+    // held back, not dropped: sound that began only at the key frame would lie
+    // ahead of the picture by the encoder's delay
+    gate.audio.push(block);
+    if (gate.audio.length > GATE_BLOCKS) gate.audio.shift();
+    return;
+  }
+  flowAudioGated(f, block, fmt, sink);
+}
+
+export function flowAudioGated(f: Flow, block: SoundBlock, fmt: AudioFormat, sink: FlowSink): void {
+  const gate = f.gate;
+  if (!gate || gate.frame === null) {
+    if (!gate) flowAudioSkip(f, block.data, fmt, sink);
+    return;
+  }
+  const first = gate.frame * fmt.samplesPerFrame;
+  const bytes = sampleBytes(fmt);
+  const frames = Math.floor(block.data.length / bytes);
+  if (block.start + frames <= first) return;
+  const data = block.start < first ? block.data.subarray((first - block.start) * bytes) : block.data;
+  f.gate = null;
+  flowAudioSkip(f, data, fmt, sink);
+}
+
+/** Drops sound owed for missing frames from the block's beginning, writes the rest. */
+export function flowAudioSkip(f: Flow, data: Uint8Array, fmt: AudioFormat, sink: FlowSink): void {
+  let d = data;
+  if (f.skip > 0) {
+    const bytes = sampleBytes(fmt);
+    const n = Math.min(Math.floor(d.length / bytes), f.skip);
+    f.skip -= n;
+    d = d.subarray(n * bytes);
+    if (d.length === 0) return;
+  }
+  sink.audio(d);
+}
