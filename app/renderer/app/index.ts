@@ -3,6 +3,7 @@ import { P, SLATE } from './constants.ts';
 import { installBridgeEvents } from './events.ts';
 import { log } from './log.ts';
 import { render } from './render.ts';
+import { installSending } from './sending.ts';
 import { start } from './start.ts';
 import { page, R } from './state.ts';
 import { startTimers } from './timers.ts';
@@ -17,4 +18,5 @@ Object.assign(R, {
 });
 (globalThis as unknown as { R: typeof R }).R = R;
 installBridgeEvents();
+installSending();
 startTimers();

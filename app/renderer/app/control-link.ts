@@ -1,0 +1,94 @@
+// What going live, the send roles and the end need of the control client
+// `Control` (published by the control module, loaded before this one) and
+// of the configuration answer.
+import { page } from './state.ts';
+import { errText } from './log.ts';
+
+export type Rec = Record<string, unknown>;
+export type Answer = Rec & { error?: string; message?: string };
+
+export interface RoomState {
+  event?: string;
+  status?: string;
+  studio?: boolean;
+  rehearsal?: boolean;
+  startAllowedAt?: number;
+  endedAt?: number | null;
+  language?: string;
+  [k: string]: unknown;
+}
+
+export interface ControlApi {
+  state: {
+    room: RoomState | null;
+    senders: { slot?: string; role?: string }[];
+    endVote: Rec | null;
+    program: { layout?: string; [k: string]: unknown };
+    redirectAfterEnd?: boolean;
+    [k: string]: unknown;
+  };
+  me: { u: string; n: string };
+  connected: boolean;
+  outdated: { min: string | null } | null;
+  serverNow(): number;
+  cmd(c: Rec): Promise<Answer>;
+  api(path: string, method?: string, body?: unknown, ms?: number): Promise<{ r: { status: number; ok: boolean }; data: unknown }>;
+  on(fn: (name: string, data?: unknown) => void): void;
+}
+
+export function control(): ControlApi | null {
+  return (globalThis as unknown as { Control?: ControlApi }).Control ?? null;
+}
+
+/** Sender id: 24 lowercase hex characters, one per page load. */
+export const SID = crypto.randomUUID().replace(/-/g, '').slice(0, 24);
+
+export function hasToken(): boolean {
+  return typeof page.cfg.controlToken === 'string' && page.cfg.controlToken !== '';
+}
+
+export function practice(): boolean {
+  return !!page.cfg.practice;
+}
+
+/** The control service hands out send slots. */
+export function slotsInUse(): boolean {
+  return !!page.cfg.claim;
+}
+
+export function eventKey(): string {
+  return typeof page.cfg.event === 'string' ? page.cfg.event : '';
+}
+
+export function room(): RoomState | null {
+  return control()?.state.room ?? null;
+}
+
+export function roomStatus(): string {
+  return String(room()?.status ?? '');
+}
+
+export function serverNow(): number {
+  const c = control();
+  return c ? c.serverNow() : Date.now();
+}
+
+/** A command that never throws: a missing client or a rejection becomes an error answer. */
+export async function cmd(c: Rec): Promise<Answer> {
+  const ctl = control();
+  if (!ctl) return { error: 'kein Steuer-Worker' };
+  try {
+    const a = await ctl.cmd(c);
+    return a && typeof a === 'object' ? a : { error: 'offline' };
+  } catch (e) {
+    return { error: errText(e) };
+  }
+}
+
+/** Hours and minutes of a time stamp in local time, "09:59". */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
