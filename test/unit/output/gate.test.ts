@@ -1,0 +1,137 @@
+import { beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from '../../../app/main/state.ts';
+import { Output, type Quality } from '../../../app/main/output/output.ts';
+import { outputs } from '../../../app/main/output/list.ts';
+import { stats } from '../../../app/main/output/stats.ts';
+import { FORMAT, frame, frameIndexes, indexedBlock, installFake, procs, resetAll, sampleIndexes, seen } from './fake-ffmpeg.ts';
+
+installFake();
+
+function liveOutput(quality: Quality = 'full'): Output {
+  state.live = true;
+  state.audioFormat = FORMAT;
+  const o = new Output('a', 'box-a.example', quality);
+  outputs.push(o);
+  o.start();
+  return o;
+}
+
+const written = () => ({
+  frames: frameIndexes(procs[0].video.bytes()),
+  samples: sampleIndexes(procs[0].audio.bytes()),
+});
+
+function range(from: number, count: number): number[] {
+  return Array.from({ length: count }, (_, i) => from + i);
+}
+
+describe('start gate and sound alignment', () => {
+  beforeEach(resetAll);
+
+  test('nothing is written before the first key frame; frames before it are dropped', () => {
+    const o = liveOutput();
+    o.onVideo(frame(0));
+    o.onVideo(frame(1));
+    o.onAudio(indexedBlock(0));
+    assert.deepEqual(written(), { frames: [], samples: [] });
+    o.onVideo(frame(2, true));
+    o.onVideo(frame(3));
+    assert.deepEqual(written().frames, [2, 3]);
+    assert.ok(seen.status.includes('Tor a offen ab Bild 2'));
+  });
+
+  test('key frame 90: sound starts exactly at sample 90 × 1600, the block holding it is cut there', () => {
+    const o = liveOutput();
+    // blocks from sample 140160 up to past the key frame's sample 144000
+    for (let start = 140160; start < 146000; start += 960) o.onAudio(indexedBlock(start));
+    o.onVideo(frame(90, true));
+    const { frames, samples } = written();
+    assert.deepEqual(frames, [90]);
+    assert.equal(samples[0], 144000);
+    assert.deepEqual(samples, range(144000, samples.length));
+    // the gate is gone: the next block passes whole and in sequence
+    const next = 140160 + Math.ceil((146000 - 140160) / 960) * 960;
+    o.onAudio(indexedBlock(next));
+    assert.deepEqual(sampleIndexes(procs[0].audio.bytes()), range(144000, next + 960 - 144000));
+    assert.equal(o.gate, null);
+  });
+
+  test('beyond 150 kept blocks the oldest are dropped', () => {
+    const o = liveOutput();
+    for (let i = 0; i < 160; i++) o.onAudio(indexedBlock(i * 960));
+    // key frame at sample 0: only what is still kept can be written
+    o.onVideo(frame(0, true));
+    const samples = written().samples;
+    assert.equal(samples[0], 10 * 960);
+    assert.equal(samples.length, 150 * 960);
+  });
+
+  test('while sound catches up, frames before the gate frame are dropped and sound before its sample too', () => {
+    const o = liveOutput();
+    o.onVideo(frame(30, true));
+    assert.notEqual(o.gate, null, 'aligning: gate has its frame, no sound yet');
+    o.onVideo(frame(29));
+    o.onVideo(frame(31));
+    o.onAudio(indexedBlock(47040)); // ends at 48000 = 30 × 1600: dropped whole
+    assert.deepEqual(written().samples, []);
+    o.onAudio(indexedBlock(48000));
+    assert.deepEqual(written(), { frames: [30, 31], samples: range(48000, 960) });
+  });
+
+  test('a new start closes the gate again and waits for the next key frame', () => {
+    const o = liveOutput();
+    o.onVideo(frame(0, true));
+    o.onAudio(indexedBlock(0));
+    o.stop();
+    o.start();
+    o.onVideo(frame(5));
+    o.onAudio(indexedBlock(960 * 9));
+    o.onAudio(indexedBlock(960 * 10));
+    assert.equal(procs[1].video.bytes().length, 0);
+    o.onVideo(frame(6, true));
+    assert.deepEqual(frameIndexes(procs[1].video.bytes()), [6]);
+    assert.deepEqual(sampleIndexes(procs[1].audio.bytes()), range(6 * 1600, 960));
+  });
+});
+
+describe('missing frames', () => {
+  beforeEach(resetAll);
+
+  test('indexes 100, 101, 104 drop 2 frames and the next 2 × 1600 samples of sound', () => {
+    const o = liveOutput();
+    o.onVideo(frame(100, true));
+    o.onAudio(indexedBlock(160000));
+    o.onVideo(frame(101));
+    o.onVideo(frame(104));
+    assert.equal(stats.droppedFrames, 2);
+    assert.equal(o.skip, 3200);
+    for (let s = 160960; s < 160960 + 960 * 5; s += 960) o.onAudio(indexedBlock(s));
+    const samples = written().samples;
+    // 960 written before the gap; then 3200 dropped from the following sound
+    assert.deepEqual(samples.slice(0, 960), range(160000, 960));
+    assert.equal(samples[960], 160960 + 3200);
+    assert.deepEqual(samples.slice(960), range(160960 + 3200, 960 * 5 - 3200));
+  });
+
+  test('960 samples while 1000 are owed: the block is dropped whole, the next loses its first 40', () => {
+    const o = liveOutput();
+    o.onVideo(frame(0, true));
+    o.onAudio(indexedBlock(0));
+    o.skip = 1000;
+    o.onAudio(indexedBlock(960));
+    assert.equal(written().samples.length, 960);
+    assert.equal(procs[0].audio.chunks.length, 1, 'a block dropped whole is not written');
+    o.onAudio(indexedBlock(1920));
+    assert.deepEqual(written().samples.slice(960), range(1920 + 40, 920));
+    assert.equal(o.skip, 0);
+  });
+
+  test('a 540p output keeps sound and picture together but does not count dropped frames', () => {
+    const o = liveOutput('low');
+    o.onVideo(frame(10, true));
+    o.onVideo(frame(13));
+    assert.equal(stats.droppedFrames, 0);
+    assert.equal(o.skip, 3200);
+  });
+});
