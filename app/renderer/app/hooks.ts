@@ -31,6 +31,11 @@ export const hooks = {
   testUplink: none,
   /** Mutes the stage sound of everybody who is not a moderator. */
   muteGuests: () => {},
+  /** Stage publications (stage): hand over a track (null unpublishes the screen share), mute one. */
+  stageTrack: async (_kind: 'camera' | 'microphone' | 'screen', _track: MediaStreamTrack | null) => {},
+  stageMute: async (_kind: 'camera' | 'microphone', _muted: boolean) => {},
+  /** Connects one stage participant's sound into the program (sound path); the stage calls it. */
+  connectPeerAudio: (_peer: unknown) => {},
 };
 
 /** Counters the statistics tick reads. */
