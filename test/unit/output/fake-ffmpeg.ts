@@ -62,7 +62,7 @@ function makeProc(args: string[]): { fake: FakeProc; child: ChildProcess } {
     exit(code, signal = null) {
       if (fake.exited) return;
       fake.exited = true;
-      child.exitCode = code;
+      (child as { exitCode: number | null }).exitCode = code;
       ee.emit('exit', code, signal);
     },
     progress(text = 'frame=1\nspeed=1.0x\nbitrate=2500.0kbits/s\nprogress=continue\n') {
