@@ -63,7 +63,7 @@ export function makeSockets(w: World): Sockets {
     const path = (req.url ?? '').split('?')[0]!;
     const offered = new Set(String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim()).filter(Boolean));
     const who = whoIs(w, protocolToken(offered));
-    const note = (status: number) => w.connections.push({ at: Date.now(), accepted: status === 101, status, user: who?.u ?? '' });
+    const note = (status: number) => w.connections.push({ at: Date.now(), url: req.url ?? '', protocols: [...offered].map((x) => (x.startsWith('t.') ? 't.…' : x)), accepted: status === 101, status, user: who?.u ?? '' });
     if (w.refuse === 'drop') {
       note(0);
       sock.destroy();

@@ -48,6 +48,9 @@ export interface RequestEntry {
 
 export interface ConnectionEntry {
   at: number;
+  /** Path with query, as requested. */
+  url: string;
+  protocols: string[];
   accepted: boolean;
   status: number;
   user: string;

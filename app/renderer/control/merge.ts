@@ -1,0 +1,126 @@
+// Change messages of the service applied to the live state. Each answers
+// the event to announce, or null when the message is dropped.
+import { byAt, CHAT_MAX, counts, isRec, reactionWindows, recList, recOrNull, type LiveState, type Rec } from './state.ts';
+
+export type Emit = [name: string, data?: unknown];
+
+const HAND_KEPT = new Set(['waiting', 'invited', 'accepted']);
+/** Reactions are kept for 150 windows of 2 s (5 minutes). */
+const REACTION_WINDOWS = 150;
+
+function ids(v: unknown): Set<string> {
+  return new Set(Array.isArray(v) ? v.map(String) : []);
+}
+
+function question(s: LiveState, q: unknown): Emit | null {
+  if (!isRec(q) || q.id === undefined) return null;
+  const i = s.questions.findIndex((x) => x.id === q.id);
+  if (i >= 0) s.questions[i] = q;
+  else s.questions.unshift(q);
+  return ['question', q];
+}
+
+function hand(s: LiveState, h: unknown): Emit | null {
+  if (!isRec(h) || typeof h.user !== 'string') return null;
+  const rest = s.hands.filter((x) => x.user !== h.user);
+  if (HAND_KEPT.has(h.status as string)) rest.push(h);
+  s.hands = byAt(rest);
+  return ['hand', h];
+}
+
+function chat(s: LiveState, msgs: unknown): Emit {
+  const have = new Set(s.chat.map((m) => String(m.id)));
+  const fresh = recList(msgs).filter((m) => m.id !== undefined && !have.has(String(m.id)));
+  s.chat = byAt([...s.chat, ...fresh]).slice(-CHAT_MAX);
+  return ['chat'];
+}
+
+function reactions(s: LiveState, windows: unknown, now: number): Emit {
+  const fresh = reactionWindows(windows);
+  const oldest = Math.floor(now / 2000) - REACTION_WINDOWS;
+  s.reactions = [...s.reactions, ...fresh].filter((w) => w[0] >= oldest);
+  return ['reactions', fresh];
+}
+
+export function applyChange(s: LiveState, m: Rec, now: number = Date.now()): Emit | null {
+  switch (m.type) {
+    case 'state':
+      s.room = recOrNull(m.room);
+      s.buttons = recList(m.buttons);
+      return ['state'];
+    case 'question':
+      return question(s, m.q);
+    case 'hand':
+      return hand(s, m.h);
+    case 'program':
+      if (!isRec(m.program)) return null;
+      s.program = m.program;
+      return ['program', m.program];
+    case 'clips':
+      s.clips = recList(m.clips);
+      return ['clips'];
+    case 'interaction':
+      s.interaction = recOrNull(m.interaction);
+      return ['interaction'];
+    case 'clicks': {
+      const prev = s.clicksKnown ? s.clicks : null;
+      s.clicks = counts(m.clicks);
+      s.clicksKnown = true;
+      return ['clicks', prev];
+    }
+    case 'viewers':
+      s.viewers = typeof m.viewers === 'number' ? m.viewers : null;
+      return ['viewers'];
+    case 'viewersHidden':
+      s.viewersHidden = m.hidden === true;
+      return ['viewers'];
+    case 'reactions':
+      return reactions(s, m.windows, now);
+    case 'senders':
+      s.senders = recList(m.senders);
+      return ['senders'];
+    case 'onair':
+      s.onair = recOrNull(m.onair);
+      return ['onair', s.onair];
+    case 'onairPref':
+      return ['onairPref', m.pref];
+    case 'pres':
+      s.pres = recOrNull(m.pres);
+      return ['pres', s.pres];
+    case 'takes':
+      s.takes = recList(m.takes);
+      return ['takes'];
+    case 'sales': {
+      const prev = s.sales;
+      s.sales = recOrNull(m.sales);
+      return ['sales', prev];
+    }
+    case 'chat':
+      return chat(s, m.msgs);
+    case 'chatDone': {
+      const set = ids(m.ids);
+      const done = m.done !== false;
+      s.chat = s.chat.map((c) => (set.has(String(c.id)) ? { ...c, done } : c));
+      return ['chat'];
+    }
+    case 'chatHidden': {
+      const set = ids(m.ids);
+      s.chat = s.chat.filter((c) => !set.has(String(c.id)));
+      return ['chat'];
+    }
+    case 'speaker':
+      return ['speaker', m];
+    case 'user':
+      if (m.removed === true && typeof m.user === 'string') {
+        s.hands = s.hands.filter((h) => h.user !== m.user);
+        s.presence = s.presence.filter((p) => p.user !== m.user);
+      }
+      return ['user', m];
+    case 'muted':
+      return ['muted', m];
+    case 'endVote':
+      s.endVote = recOrNull(m.vote);
+      return ['endVote', m];
+  }
+  return null;
+}
