@@ -1,3 +1,13 @@
-// Main process entry.
+// Main process: loading in its fixed order, then the ready sequence.
 import { cfg } from './config.ts';
+import { mask } from './status.ts';
+import * as protokoll from '../protokoll/index.ts';
+import { startMain } from './startup.ts';
+
+// 1. cfg is read when its module loads. 2. Masking into the console capture.
 void cfg;
+protokoll.capture(mask);
+startMain(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(`Start fehlgeschlagen: ${mask((err as Error)?.message ?? String(err))}`);
+  process.exit(1);
+});

@@ -86,11 +86,14 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
       throw new Error('director page not found');
     },
     async stop() {
-      await browser?.disconnect().catch(() => {});
-      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      const running = proc.exitCode === null && proc.signalCode === null;
+      if (running) proc.kill('SIGTERM');
       const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(t);
+      // the DevTools port keeps a browser alive whose director was killed
+      if (browser?.connected) await browser.close().catch(() => {});
+      await browser?.disconnect().catch(() => {});
       return code;
     },
     cleanup() {

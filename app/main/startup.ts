@@ -1,0 +1,124 @@
+// Start-up after the configuration: outputs, channels, profile, run log,
+// single-instance lock, then the ready sequence.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import * as protokoll from '../protokoll/index.ts';
+import { setDialogHost } from '../shell/dialogs.ts';
+import { wantHeadless } from '../shell/launch.ts';
+import { takeLock } from '../shell/lock.ts';
+import { defaultLogDir, isPackaged, profileDir, rendererDir } from '../shell/paths.ts';
+import { openWindow } from '../shell/window.ts';
+import { callable } from '../shell/channel-table.ts';
+import { registerBridgeHandlers } from './bridge-handlers.ts';
+import { setDualSource } from './config-answer.ts';
+import { dispatch, setSender } from './channels.ts';
+import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './config.ts';
+import { installCrashLogging } from './crash.ts';
+import * as outputs from './output/index.ts';
+import { linkArrived, openPendingLink } from './handoff.ts';
+import { quitHooks, requestQuit, windowClosed } from './quit.ts';
+import { state } from './state.ts';
+import { mask, now, status } from './status.ts';
+import { host, linkIn, toFront } from './window-host.ts';
+
+const SHELL_NAME = 'Node';
+
+function secondInstance(argv: string[]): void {
+  const installer = argv.includes('--updated') ? ' vom Installationsprogramm' : '';
+  const link = linkIn(argv);
+  status(`Zweiter Start${installer}${link ? ' mit Link aus Tamrelo' : ''} — diese Regie läuft weiter${link ? '' : ', Fenster nach vorn'}`);
+  if (link) void linkArrived(link);
+  else void toFront();
+}
+
+export async function startMain(argv: string[]): Promise<void> {
+  // 3. Initial outputs. 4. Channels, watchdog, diagnosis timer.
+  outputs.setupOutputs();
+  setDualSource(() => outputs.topo.dual);
+  registerBridgeHandlers();
+  protokoll.registerLogChannels();
+  outputs.registerOutputChannels();
+  outputs.startWatchdog();
+  if (env.LIVE_DIAG === '1') outputs.startDiagTimer();
+  quitHooks.killOutputs = () => outputs.killAllOutputs();
+  quitHooks.quittingRun = (r) => protokoll.quittingRun(r);
+  quitHooks.endRun = (r, c) => protokoll.endRun(r, c);
+
+  // 5. Artificial devices.
+  const switches: string[] = [];
+  if (cfg.fakeDevices) switches.push('use-fake-device-for-media-stream', 'use-fake-ui-for-media-stream');
+  // Tests of an unpackaged build look into the window over a loopback DevTools port.
+  if (!isPackaged() && env.REGIE_TEST_DEVTOOLS === '1') switches.push('remote-debugging-port=0', 'remote-debugging-address=127.0.0.1');
+
+  // 6. Profile folder. 7. Run log.
+  const profile = profileDir(argv);
+  try {
+    protokoll.start(defaultLogDir(profile));
+  } catch {
+    protokoll.start(join(profile, 'logs'));
+  }
+
+  // 8. Single-instance lock.
+  const updated = argv.includes('--updated');
+  const link = linkIn(argv);
+  const lock = await takeLock(profile, argv, secondInstance);
+  if (!lock) {
+    console.log(
+      `${now()} Zweiter Start (Regie ${VERSION}, PID ${process.pid}${updated ? ', vom Installationsprogramm' : ''}${link ? ', mit Link aus Tamrelo' : ''}) — an die laufende Regie übergeben, beendet sich`,
+    );
+    process.exit(0);
+  }
+  console.log(
+    `${now()} Regie ${VERSION} gestartet (${process.platform} ${process.arch}, ${SHELL_NAME} ${process.versions.node}, PID ${process.pid}${updated ? ', nach Update-Installation' : ''}${link ? ', mit Link aus Tamrelo' : ''})`,
+  );
+  const prev = protokoll.beginRun(profile, VERSION);
+  console.log(`${now()} ${protokoll.previousRunLine(prev)}`);
+
+  // 12. Events of the running program.
+  installCrashLogging();
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void requestQuit(0));
+  process.on('exit', () => lock.release());
+
+  await ready(profile, switches, argv);
+}
+
+async function ready(profile: string, switches: string[], argv: string[]): Promise<void> {
+  // 2.–4. A pending link is resolved before the window exists.
+  const pending = state.macLink ?? linkIn(argv);
+  if (pending) await openPendingLink(pending);
+
+  // 6. The window, with the version header (1.) installed on its network layer.
+  const headless = wantHeadless(env);
+  const dir = rendererDir();
+  if (!existsSync(join(dir, 'index.html'))) throw new Error(`Oberfläche fehlt (${dir}) — bitte mit ./regie starten`);
+  const win = await openWindow({
+    profile,
+    headless,
+    extraSwitches: switches,
+    width: 1300,
+    height: 900,
+    rendererDir: dir,
+    loopback: LOOPBACK,
+    header: VERSION_HEADER,
+    log: (t) => console.log(`${now()} ${mask(t)}`),
+    dispatch: (ch, args) => {
+      if (!callable(ch)) console.warn(`Bridge: Kanal abgelehnt: ${String(ch).slice(0, 60)}`);
+      return dispatch(ch, args);
+    },
+    refused: (what) => console.warn(`Bridge: Nachricht abgelehnt (${what})`),
+    navBlocked: (url) => console.log(`${now()} Navigation gesperrt: ${url.slice(0, 200)}`),
+    onPageCrash: (reason, code) =>
+      console.error(`Oberfläche beendet: ${reason} (Code ${code})${state.live ? ' — Sendung lief' : ''}`),
+    onHelperExit: (type, reason, code) => console.error(`Hilfsprozess ${type} beendet: ${reason} (Code ${code})`),
+    onClosed: () => windowClosed(),
+  });
+  host.win = win;
+  setSender((ch, payload) => win.emit(ch, payload));
+  setDialogHost(win.browser, headless, (t) => console.log(`${now()} ${t}`));
+
+  // 9. The page.
+  await win.load();
+
+  // 10. Test: minimise 8 s after creation.
+  if (env.LIVE_MINIMIZE === '1') setTimeout(() => void win.minimize(), 8000);
+}
