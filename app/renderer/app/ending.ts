@@ -20,7 +20,7 @@ let checkTimer: ReturnType<typeof setTimeout> | null = null;
 /** The end is being carried out (grace time and halt run once). */
 export const finishing = { on: false };
 
-function stopCheck(): void {
+export function stopCheck(): void {
   if (checkTimer) clearTimeout(checkTimer);
   checkTimer = null;
 }

@@ -18,7 +18,8 @@ async function goLiveLogged(): Promise<void> {
   }
 }
 
-function onControl(name: string, data?: unknown): void {
+/** Reactions to the control client's events. */
+export function onControl(name: string, data?: unknown): void {
   switch (name) {
     case 'snapshot':
     case 'state':
