@@ -124,6 +124,21 @@ describe('connecting', () => {
   });
 });
 
+describe('a token that cannot travel as sub-protocol', () => {
+  it('does not throw out of init and is retried like a refused socket', async () => {
+    const r = await openRig(tb);
+    try {
+      await r.init({ controlToken: 'kein gültiges protokoll' }, { backoffStartMs: 50, backoffMaxMs: 100 });
+      await until(() => r.sim.requests().filter((q) => q.path.endsWith('/state')).length >= 3, 5000, 'state checks');
+      assert.equal(r.sim.connections().length, 0);
+      // Commands still go over HTTP, where the service answers for itself.
+      assert.deepEqual(await ctl(r, `C.cmd({ cmd: 'chat.send', text: 'x' }).then((a) => a.error)`), 'unauthorized');
+    } finally {
+      await r.close();
+    }
+  });
+});
+
 describe('without a moderator token', () => {
   it('stays inert and answers the documented errors', async () => {
     const r = await openRig(tb);

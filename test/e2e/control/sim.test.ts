@@ -202,7 +202,7 @@ describe('rules', () => {
       assert.deepEqual([last.vote, last.cancelledBy], [null, { u: 'mod2', n: 'Zwei' }]);
       await cmdAs(s.token, { cmd: 'end.request' });
       assert.equal(s.state.room.status, 'scheduled', 'the vote runs first');
-      for (let i = 0; i < 100 && s.state.room.status !== 'ended'; i++) await new Promise((ok) => setTimeout(ok, 50));
+      for (let i = 0; i < 100 && String(s.state.room.status) !== 'ended'; i++) await new Promise((ok) => setTimeout(ok, 50));
       assert.equal(s.state.room.status, 'ended');
       assert.deepEqual((await cmdAs(s.token, { cmd: 'end.request' })).error, 'ended');
       w2.close();
