@@ -34,6 +34,7 @@ export interface ControlApi {
   cmd(c: Rec): Promise<Answer>;
   api(path: string, method?: string, body?: unknown, ms?: number): Promise<{ r: { status: number; ok: boolean }; data: unknown }>;
   on(fn: (name: string, data?: unknown) => void): void;
+  init(cfg: unknown): void;
 }
 
 export function control(): ControlApi | null {

@@ -73,7 +73,12 @@ export function installSending(): void {
   hooks.slotsInUse = slotsInUse;
   hooks.autoSendTick = () => void autoSend();
   // The control module loads before this one, so its client exists already.
-  control()?.on(onControl);
+  const c = control();
+  if (c) {
+    hooks.initControl = (cfg) => c.init(cfg);
+    hooks.controlUserId = () => c.me.u;
+    c.on(onControl);
+  }
   setInterval(() => {
     if (autoSendWanted()) void autoSend();
   }, AUTO_TICK_MS);

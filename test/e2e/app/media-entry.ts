@@ -1,0 +1,34 @@
+// Page script for the clock and source tests: the sound path, the clock and
+// the own sources over a recording stand-in for the bridge, the interface
+// and the stage. `boot(cfg)` sets the configuration and installs the media.
+import { rebuildAudio, sound, startAudio, startClock, stopClock, syncProgramAudio, watchdogTick } from '../../../app/renderer/app/audio.ts';
+import { clock } from '../../../app/renderer/app/clock.ts';
+import { onDeviceChange } from '../../../app/renderer/app/devices.ts';
+import { hooks, pipeline } from '../../../app/renderer/app/hooks.ts';
+import { installMedia } from '../../../app/renderer/app/media.ts';
+import { media } from '../../../app/renderer/app/media-state.ts';
+import { page, R } from '../../../app/renderer/app/state.ts';
+
+type Rec = Record<string, unknown>;
+const w = globalThis as unknown as Rec & { ev: unknown[][]; logs: string[]; notices: string[]; stage: unknown[][] };
+w.ev = [];
+w.logs = [];
+w.notices = [];
+w.stage = [];
+
+w.regie = {
+  audio: (b: { data: Uint8Array; start: number }) => void w.ev.push(['a', b.start, b.data.byteLength]),
+  log: (t: string) => void w.logs.push(t),
+  sources: async () => [{ id: 'screen:0:0', name: 'Bildschirm 1', type: 'screen', regie: true }],
+};
+w.UI = { render: () => {}, notice: (t: string) => void w.notices.push(t), levels: () => {} };
+
+w.boot = (cfg: Rec) => {
+  page.cfg = cfg;
+  hooks.stageTrack = async (kind, track) => void w.stage.push(['track', kind, track ? track.kind : null]);
+  hooks.stageMute = async (kind, muted) => void w.stage.push(['mute', kind, muted]);
+  pipeline.produceFrame = (k: number) => void w.ev.push(['f', k, clock.audioSamples]);
+  installMedia();
+};
+
+w.T = { R, page, hooks, pipeline, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange };
