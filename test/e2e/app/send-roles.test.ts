@@ -31,7 +31,7 @@ async function director(sim: Sim, token: string): Promise<Director> {
   return {
     tp,
     page,
-    get: (expr) => page.evaluate(expr),
+    get: <T,>(expr: string) => page.evaluate(expr) as Promise<T>,
     until: async (expr, ms = 15000) => void (await page.waitForFunction(expr, { timeout: ms, polling: 50 })),
   };
 }
