@@ -1,0 +1,99 @@
+// Audio-thread processor "pcm-tap": counts sample frames from the start of
+// sending and posts 20-ms blocks of interleaved 16-bit PCM with the index of
+// their first sample. This counter is the program clock.
+export const TAP_CHANNELS = 2;
+export const TAP_BLOCK = 960;
+const QUANTUM = 128;
+
+export interface Tap {
+  running: boolean;
+  counter: number;
+  fill: number;
+  buf: Int16Array;
+  beep: boolean;
+  rate: number;
+}
+
+export function newTap(beep: boolean, rate = 48000): Tap {
+  return { running: false, counter: 0, fill: 0, buf: new Int16Array(TAP_BLOCK * TAP_CHANNELS), beep, rate };
+}
+
+/** "start", { cmd: "start", at }, or "stop". Anything else is ignored. */
+export function tapCommand(t: Tap, msg: unknown): void {
+  const m = msg as { cmd?: unknown; at?: unknown } | string | null;
+  if (m === 'stop' || (typeof m === 'object' && m?.cmd === 'stop')) {
+    t.running = false;
+    return;
+  }
+  if (m === 'start' || (typeof m === 'object' && m?.cmd === 'start')) {
+    const at = typeof m === 'object' ? m?.at : undefined;
+    t.counter = typeof at === 'number' && Number.isInteger(at) && at >= 0 ? at : 0;
+    // a partly filled block from before belongs to no one
+    t.fill = 0;
+    t.running = true;
+  }
+}
+
+/**
+ * One processing quantum. `post` receives each full block; the buffer is
+ * handed over (the tap allocates a fresh one), so the receiver may transfer it.
+ */
+export function tapQuantum(t: Tap, inputs: Float32Array[][], post: (buf: Int16Array, start: number) => void): void {
+  if (!t.running) return;
+  const input = inputs[0] ?? [];
+  const first = input[0];
+  const n = first ? first.length : QUANTUM;
+  const beepLen = t.rate / 10;
+  for (let i = 0; i < n; i++) {
+    const beepOn = t.beep && t.counter % t.rate < beepLen;
+    const tone = beepOn ? 0.5 * Math.sin((2 * Math.PI * 1000 * t.counter) / t.rate) : 0;
+    const base = t.fill * TAP_CHANNELS;
+    for (let c = 0; c < TAP_CHANNELS; c++) {
+      const ch = input[c] ?? first;
+      let v = (ch ? ch[i]! : 0) + tone;
+      if (v > 1) v = 1;
+      else if (v < -1) v = -1;
+      // typed-array store truncates toward zero
+      t.buf[base + c] = v * 32767;
+    }
+    t.fill++;
+    t.counter++;
+    if (t.fill === TAP_BLOCK) {
+      const full = t.buf;
+      t.buf = new Int16Array(TAP_BLOCK * TAP_CHANNELS);
+      t.fill = 0;
+      post(full, t.counter - TAP_BLOCK);
+    }
+  }
+}
+
+// --- audio-thread glue (absent when this module is loaded elsewhere) ---
+interface WorkletScope {
+  AudioWorkletProcessor?: new () => { port: MessagePort };
+  registerProcessor?: (name: string, ctor: unknown) => void;
+  sampleRate?: number;
+}
+const scope = globalThis as unknown as WorkletScope;
+
+if (scope.AudioWorkletProcessor && scope.registerProcessor) {
+  class PcmTap extends scope.AudioWorkletProcessor {
+    private tap: Tap;
+    constructor(options?: { processorOptions?: { testBeep?: boolean } }) {
+      super();
+      this.tap = newTap(!!options?.processorOptions?.testBeep, scope.sampleRate ?? 48000);
+      this.port.onmessage = (ev: MessageEvent) => tapCommand(this.tap, ev.data);
+    }
+    process(inputs: Float32Array[][]): boolean {
+      try {
+        tapQuantum(this.tap, inputs, (buf, start) => {
+          const data = new Uint8Array(buf.buffer);
+          this.port.postMessage({ data, start }, [buf.buffer]);
+        });
+      } catch {
+        // the processor must stay alive whatever happens to one quantum
+      }
+      return true;
+    }
+  }
+  scope.registerProcessor('pcm-tap', PcmTap);
+}
