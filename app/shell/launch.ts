@@ -1,5 +1,7 @@
 // Launching the browser as the program's window, over a pipe.
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { BROWSER_MISSING, findBrowser } from './find-browser.ts';
@@ -18,9 +20,9 @@ export function wantHeadless(env: Record<string, string | undefined> = process.e
   return process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-export function browserArgs(o: LaunchOptions, asRoot: boolean): string[] {
+export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = join(o.profile, 'browser')): string[] {
   const args = [
-    `--user-data-dir=${join(o.profile, 'browser')}`,
+    `--user-data-dir=${browserProfile}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
@@ -47,7 +49,17 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean): string[] {
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(BROWSER_MISSING);
-  mkdirSync(join(o.profile, 'browser'), { recursive: true });
+  let browserProfile = join(o.profile, 'browser');
+  try {
+    mkdirSync(browserProfile, { recursive: true });
+    accessSync(browserProfile, constants.W_OK);
+  } catch {
+    // an unwritable profile must not keep the director from opening;
+    // the window then keeps its storage only for this computer session
+    browserProfile = join(tmpdir(), `regie-fenster-${process.getuid?.() ?? 'u'}-${createHash('sha256').update(o.profile).digest('hex').slice(0, 12)}`);
+    mkdirSync(browserProfile, { recursive: true });
+    console.warn(`Profilordner nicht beschreibbar (${o.profile}) — Fenster nutzt ${browserProfile}`);
+  }
   return puppeteer.launch({
     executablePath,
     pipe: true,
@@ -57,6 +69,6 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 60_000,
-    args: browserArgs(o, process.getuid?.() === 0),
+    args: browserArgs(o, process.getuid?.() === 0, browserProfile),
   });
 }

@@ -68,8 +68,12 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
     waitLog: (re, ms = 20_000) => until(() => re.exec(readLogs(profile))?.[0], ms, `log ${re}`),
     async page() {
       if (!browser) {
-        const portFile = join(profile, 'browser', 'DevToolsActivePort');
-        const text = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n') && readFileSync(portFile, 'utf8'), 20_000, 'DevTools port');
+        const portFile = () => {
+          // an unwritable profile moves the window's own profile elsewhere
+          const moved = /Fenster nutzt (\S+)/.exec(out)?.[1];
+          return join(moved ?? join(profile, 'browser'), 'DevToolsActivePort');
+        };
+        const text = await until(() => existsSync(portFile()) && readFileSync(portFile(), 'utf8').includes('\n') && readFileSync(portFile(), 'utf8'), 20_000, 'DevTools port');
         const [port, path] = text.split('\n');
         browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
       }

@@ -176,3 +176,58 @@ test('without a browser: a clear German message naming REGIE_BROWSER, non-zero e
   assert.match(r.stdout + r.stderr, /REGIE_BROWSER/);
   assert.match(r.stdout + r.stderr, /Kein Chromium-Browser gefunden/);
 });
+
+test('a crashed page is logged as an error and the director keeps running', async () => {
+  const d = startDirector();
+  try {
+    const page = await d.page();
+    const s = await page.createCDPSession();
+    await s.send('Page.crash').catch(() => {});
+    await d.waitLog(/\[error\] Oberfläche beendet: \S+ \(Code -?\d+\)\n/);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(d.proc.exitCode, null, 'main process still running');
+  } finally {
+    await d.stop();
+    d.cleanup();
+  }
+});
+
+test('loopback test mode: page requests to 127.0.0.1 carry the version header; the page rule admits them', async () => {
+  const { startSim } = await import('../../support/sim/index.ts');
+  const sim = await startSim({ event: 'ev1' });
+  const d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_CONTROL_URL: sim.url, LIVE_EVENT: 'ev1', LIVE_CONTROL_TOKEN: sim.token } });
+  try {
+    const page = await d.page();
+    const get = () =>
+      page.evaluate(
+        async (u, t) => (await fetch(`${u}/api/ev/ev1/state`, { headers: { authorization: `Bearer ${t}` } })).status,
+        sim.url,
+        sim.token,
+      );
+    sim.setMinVersion(VERSION);
+    assert.equal(await get(), 200, 'own version is accepted, so the header was sent');
+    sim.setMinVersion('999.0.0');
+    assert.equal(await get(), 426);
+    const csp = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content'));
+    assert.match(csp!, /connect-src 'self' https:\/\/\*\.tamrelo\.example wss:\/\/\*\.tamrelo\.example .*http:\/\/127\.0\.0\.1:\*/);
+  } finally {
+    await d.stop();
+    d.cleanup();
+    await sim.close();
+  }
+});
+
+test('an unwritable profile folder does not keep the director from starting', async () => {
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const blocker = join(mkdtempSync(join(tmpdir(), 'regie-nowrite-')), 'file');
+  writeFileSync(blocker, '');
+  const d = startDirector({ profile: join(blocker, 'profile') });
+  try {
+    const page = await d.page();
+    assert.equal(await page.evaluate(() => typeof (window as unknown as { regie?: object }).regie), 'object');
+    assert.match(d.out(), /Profilordner nicht beschreibbar/);
+  } finally {
+    await d.stop();
+  }
+});
