@@ -3,6 +3,7 @@ import { P, SLATE } from './constants.ts';
 import { installBridgeEvents } from './events.ts';
 import { log } from './log.ts';
 import { installMedia } from './media.ts';
+import { installPicture } from './picture.ts';
 import { render } from './render.ts';
 import { installSending } from './sending.ts';
 import { start } from './start.ts';
@@ -20,5 +21,6 @@ Object.assign(R, {
 (globalThis as unknown as { R: typeof R }).R = R;
 installBridgeEvents();
 installMedia();
+installPicture();
 installSending();
 startTimers();

@@ -51,7 +51,7 @@ export interface DirectorState {
   visible: Map<string, string>;
   me: string;
   encoder?: string;
-  encDrop: { total: number; recent: number; [k: string]: number };
+  encDrop: { total: number; sinceLog: number; lastLog: number; recent: number[]; since: number };
   encOverload?: boolean;
   studio: boolean;
   slot: 'a' | 'b' | null;
@@ -100,7 +100,7 @@ export const R: DirectorState = {
   stageError: '',
   visible: new Map(),
   me: 'mod:regie',
-  encDrop: { total: 0, recent: 0 },
+  encDrop: { total: 0, sinceLog: 0, lastLog: -Infinity, recent: [], since: 0 },
   studio: false,
   slot: null,
   role: null,

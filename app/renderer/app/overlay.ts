@@ -1,0 +1,30 @@
+// The test overlay: a clock and a flash for measuring delay and lip sync,
+// and noise that makes the encoder use its full bitrate.
+import { clockText, flashOn } from './layout-line.ts';
+
+export const MONO_FONT = 'bold 48px ui-monospace, "DejaVu Sans Mono", monospace';
+
+export function drawTestOverlay(ctx: CanvasRenderingContext2D, W: number, frameIdx: number, noise: boolean): void {
+  ctx.fillStyle = 'rgba(0,0,0,.6)';
+  ctx.fillRect(20, 20, 520, 70);
+  ctx.fillStyle = '#fff';
+  ctx.font = MONO_FONT;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(clockText(Date.now()), 32, 72);
+  // Frame-number based, so the flash stays in step with the beep of the sound clock.
+  ctx.fillStyle = flashOn(frameIdx) ? '#fff' : '#000';
+  ctx.fillRect(W - 180, 20, 160, 160);
+  if (noise) drawNoise(ctx);
+}
+
+function drawNoise(ctx: CanvasRenderingContext2D): void {
+  for (let i = 0; i < 60; i++) {
+    const x = 40 + Math.random() * 560;
+    const y = 120 + Math.random() * 460;
+    const hue = Math.floor(Math.random() * 360);
+    const light = 30 + Math.floor(Math.random() * 41);
+    ctx.fillStyle = `hsl(${hue},70%,${light}%)`;
+    ctx.fillRect(x, y, 16, 16);
+  }
+}
