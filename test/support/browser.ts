@@ -92,6 +92,8 @@ export async function openPage(
     server,
     async close() {
       await page.close().catch(() => {});
+      // the browser keeps its connection alive; close() would wait for it
+      server.closeAllConnections();
       await new Promise((ok) => server.close(ok));
     },
   };
