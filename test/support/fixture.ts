@@ -28,19 +28,33 @@ const CACHE = join(tmpdir(), 'regie-test-fixtures');
  * H.264 baseline, no B-frames, key frame every 60, SPS/PPS in every key
  * frame, about 20 KB per frame like the director's 720p stream.
  */
-export function fixturePath(): string {
-  const file = join(CACHE, `flash-640x360-${FIXTURE_FRAMES}.h264`);
+export interface FixtureKind {
+  width: number;
+  height: number;
+  /** Every frame a key frame: what the feeder sends when a key frame is asked for. */
+  intra?: boolean;
+}
+
+export const FULL: FixtureKind = { width: 640, height: 360 };
+export const LOW: FixtureKind = { width: 320, height: 180 };
+
+export function fixturePath(kind: FixtureKind = FULL): string {
+  const name = `flash-${kind.width}x${kind.height}${kind.intra ? '-intra' : ''}-${FIXTURE_FRAMES}.h264`;
+  const file = join(CACHE, name);
   if (existsSync(file)) return file;
   mkdirSync(CACHE, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
+  // the square scales with the picture: 160 px at 720p height would not fit at 180
+  const box = Math.round((160 * kind.height) / 360);
+  const keyEvery = kind.intra ? 1 : KEY_EVERY;
   const picture =
-    `color=c=0x303030:s=640x360:r=${FPS}:d=${FIXTURE_FRAMES / FPS},noise=alls=12:allf=t,` +
-    `drawbox=x=iw-160:y=0:w=160:h=160:color=white:t=fill:enable='lt(mod(n\\,30)\\,3)'`;
+    `color=c=0x303030:s=${kind.width}x${kind.height}:r=${FPS}:d=${FIXTURE_FRAMES / FPS},noise=alls=12:allf=t,` +
+    `drawbox=x=iw-${box}:y=0:w=${box}:h=${box}:color=white:t=fill:enable='lt(mod(n\\,30)\\,3)'`;
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', picture,
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-bf', '0',
-    '-g', String(KEY_EVERY), '-keyint_min', String(KEY_EVERY), '-sc_threshold', '0',
-    '-b:v', '4800k', '-maxrate', '4800k', '-bufsize', '1600k',
+    '-g', String(keyEvery), '-keyint_min', String(keyEvery), '-sc_threshold', '0',
+    '-b:v', `${Math.round((4800 * kind.height) / 360)}k`, '-maxrate', `${Math.round((4800 * kind.height) / 360)}k`, '-bufsize', '1600k',
     '-x264-params', 'repeat-headers=1', '-f', 'h264', tmp,
   ]);
   renameSync(tmp, file);
@@ -85,11 +99,17 @@ export function splitAccessUnits(stream: Buffer): AccessUnit[] {
   return units;
 }
 
-let cached: AccessUnit[] | null = null;
+const cached = new Map<string, AccessUnit[]>();
 
-export function fixtureUnits(): AccessUnit[] {
-  cached ??= splitAccessUnits(readFileSync(fixturePath()));
-  return cached;
+export function fixtureUnits(kind: FixtureKind = FULL): AccessUnit[] {
+  const path = fixturePath(kind);
+  let units = cached.get(path);
+  if (!units) {
+    units = splitAccessUnits(readFileSync(path));
+    if (units.length !== FIXTURE_FRAMES) throw new Error(`fixture ${path}: ${units.length} access units`);
+    cached.set(path, units);
+  }
+  return units;
 }
 
 /** The test sound: 960 sample frames from `start`, beep in the first 100 ms of every second. */

@@ -210,6 +210,11 @@ export class Output implements Flow {
   }
 }
 
+/** ffmpeg processes that have not ended yet, also those finishing after a stop. */
+export function runningProcesses(): number {
+  return running.size;
+}
+
 /** Termination signal to every ffmpeg still running (the quit path). */
 export function killAllOutputs(): void {
   for (const p of running) {

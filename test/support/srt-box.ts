@@ -1,0 +1,145 @@
+// A real ingest box for tests: an SRT listener (srt-live-transmit) on one
+// loopback address, port 8890, with passphrase and AES-128. It relays what it
+// receives as UDP datagrams to this process, which records every connection
+// into its own MPEG-TS file (srt-live-transmit's own stdout output is
+// buffered and loses the tail of a connection). Its JSON statistics give
+// loss and RTT.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync, appendFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface BoxStats {
+  /** Packets lost on the way in (cumulative). */
+  lost: number;
+  packets: number;
+  rttMs: number;
+  mbitRate: number;
+}
+
+export interface SrtBox {
+  address: string;
+  dir: string;
+  /** One MPEG-TS file per accepted connection, in order. */
+  recordings(): string[];
+  /** Bytes recorded over all connections. */
+  bytes(): number;
+  connections(): number;
+  stats(): BoxStats | null;
+  /** Resolves once `n` connections were accepted in total. */
+  waitConnections(n: number, timeoutMs?: number): Promise<void>;
+  /** Resolves once at least `n` bytes were recorded on the current connection. */
+  waitBytes(n: number, timeoutMs?: number): Promise<void>;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const BOX_PORT = 8890;
+
+function waitFor(cond: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const t0 = Date.now();
+    const iv = setInterval(() => {
+      if (cond()) {
+        clearInterval(iv);
+        ok();
+      } else if (Date.now() - t0 > timeoutMs) {
+        clearInterval(iv);
+        fail(new Error(`timeout waiting for ${what}`));
+      }
+    }, 20);
+  });
+}
+
+export async function startBox(address: string, passphrase: string): Promise<SrtBox> {
+  const dir = mkdtempSync(join(tmpdir(), `regie-box-${address}-`));
+  const statsFile = join(dir, 'stats.json');
+  const files: string[] = [];
+  let current: string | null = null;
+  let currentBytes = 0;
+  let total = 0;
+  let proc: ChildProcess | null = null;
+
+  const udp: Socket = createSocket('udp4');
+  udp.on('message', (msg) => {
+    if (!current) return;
+    appendFileSync(current, msg);
+    currentBytes += msg.length;
+    total += msg.length;
+  });
+  await new Promise<void>((ok) => udp.bind(0, '127.0.0.1', ok));
+  const udpPort = udp.address().port;
+
+  const launch = async (): Promise<void> => {
+    const url = `srt://${address}:${BOX_PORT}?mode=listener&passphrase=${passphrase}&pbkeylen=16`;
+    const p = spawn(
+      'srt-live-transmit',
+      ['-a', 'yes', '-s', '100', '-pf', 'json', '-f', '-statsout', statsFile, '-c', '1316', url, `udp://127.0.0.1:${udpPort}`],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    proc = p;
+    let partial = '';
+    let ready = false;
+    p.stderr!.setEncoding('utf8');
+    p.stderr!.on('data', (text: string) => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.includes('Media path')) ready = true;
+        if (line.includes('Accepted SRT source connection')) {
+          current = join(dir, `conn-${files.length}.ts`);
+          writeFileSync(current, '');
+          files.push(current);
+          currentBytes = 0;
+        }
+        if (line.includes('SRT source disconnected')) current = null;
+      }
+    });
+    await waitFor(() => ready || p.exitCode !== null, 5000, `box ${address} listening`);
+    // the listener binds right after printing its media path
+    await new Promise((ok) => setTimeout(ok, 150));
+  };
+
+  const stop = async (signal: NodeJS.Signals): Promise<void> => {
+    const p = proc;
+    proc = null;
+    current = null;
+    if (!p || p.exitCode !== null || p.signalCode !== null) return;
+    const gone = new Promise((ok) => p.once('exit', ok));
+    p.kill(signal);
+    await gone;
+  };
+
+  await launch();
+
+  return {
+    address,
+    dir,
+    recordings: () => [...files],
+    bytes: () => total,
+    connections: () => files.length,
+    stats() {
+      if (!existsSync(statsFile)) return null;
+      const lines = readFileSync(statsFile, 'utf8').trim().split('\n').filter(Boolean);
+      for (let i = lines.length - 1; i >= 0; i--) {
+        try {
+          const s = JSON.parse(lines[i]);
+          return { lost: s.recv.packetsLost, packets: s.recv.packets, rttMs: s.link.rtt, mbitRate: s.recv.mbitRate };
+        } catch {
+          // a line cut while being written
+        }
+      }
+      return null;
+    },
+    waitConnections: (n, timeoutMs = 15000) => waitFor(() => files.length >= n, timeoutMs, `${n} connections at ${address}`),
+    waitBytes: (n, timeoutMs = 15000) => waitFor(() => current !== null && currentBytes >= n, timeoutMs, `${n} bytes at ${address}`),
+    kill: (signal = 'SIGKILL') => stop(signal),
+    restart: launch,
+    async close() {
+      await stop('SIGTERM');
+      udp.close();
+    },
+  };
+}
