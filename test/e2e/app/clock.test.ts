@@ -1,0 +1,154 @@
+// The program clock in a real browser: the pcm-tap processor, the sound
+// path and frames driven by counted samples.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'puppeteer-core';
+import { mediaRig, until, type MediaRig } from './media-rig.ts';
+
+type Ev = ['a', number, number] | ['f', number, number];
+interface Snap {
+  ev: Ev[];
+  samples: number;
+  frames: number;
+  logs: string[];
+  notices: string[];
+}
+
+const snap = (page: Page) =>
+  page.evaluate(() => {
+    const w = globalThis as unknown as { ev: Ev[]; logs: string[]; notices: string[]; T: { clock: { audioSamples: number; framesQueued: number } } };
+    return { ev: w.ev.slice(), samples: w.T.clock.audioSamples, frames: w.T.clock.framesQueued, logs: w.logs.slice(), notices: w.notices.slice() } as Snap;
+  });
+
+/** Goes live as far as the clock is concerned: sound path, counters at 0, processor started. */
+const goLive = (page: Page) =>
+  page.evaluate(async () => {
+    const T = (globalThis as unknown as { T: Record<string, any> }).T;
+    await T.hooks.initSources();
+    await T.startAudio();
+    T.R.live = true;
+    await T.startClock();
+    return performance.now();
+  });
+
+function blocks(ev: Ev[]): number[] {
+  return ev.filter((e) => e[0] === 'a').map((e) => e[1]);
+}
+
+/** Every block starts where the one before ended. */
+function assertConsecutive(starts: number[], from = 0): void {
+  assert.ok(starts.length > 0, 'blocks arrived');
+  assert.equal(starts[0], from);
+  starts.forEach((s, i) => assert.equal(s, from + i * 960, `block ${i}`));
+}
+
+/** Frame k is produced after the sound block that completes its samples, numbers in order without gaps. */
+function assertFramesFollowSound(s: Snap): void {
+  let soundEnd = 0;
+  let next = 0;
+  for (const e of s.ev) {
+    if (e[0] === 'a') soundEnd = e[1] + e[2] / 4;
+    else {
+      assert.equal(e[1], next, 'frame numbers in order');
+      assert.ok(soundEnd >= (e[1] + 1) * 1600, `frame ${e[1]} only after its sound went out`);
+      next++;
+    }
+  }
+  assert.equal(s.frames, Math.floor(s.samples / 1600));
+  assert.equal(next, s.frames);
+}
+
+describe('program clock', { timeout: 60_000 }, () => {
+  let rig: MediaRig;
+  before(async () => {
+    rig = await mediaRig();
+  });
+  after(async () => rig?.close());
+
+  it('counts samples in real time without a microphone, blocks in order, one frame per 1600 samples', async () => {
+    const { page } = await rig.open({ testPattern: true });
+    const t0 = await goLive(page);
+    await new Promise((ok) => setTimeout(ok, 2000));
+    const s = await snap(page);
+    const elapsedMs = (await page.evaluate(() => performance.now())) - t0;
+    assertConsecutive(blocks(s.ev));
+    assert.ok(s.ev.filter((e) => e[0] === 'a').every((e) => e[2] === 960 * 4), 'each block is 960 × 4 bytes');
+    // first frame only after the second block
+    assert.deepEqual(s.ev.slice(0, 3), [
+      ['a', 0, 3840],
+      ['a', 960, 3840],
+      ['f', 0, 1920],
+    ]);
+    assertFramesFollowSound(s);
+    // the audio thread is the clock: about 48 samples per ms, whatever the page timers do
+    const rate = s.samples / elapsedMs;
+    assert.ok(rate > 24 && rate < 72, `${rate.toFixed(1)} samples/ms`);
+
+    // not live: blocks are dropped, no frames
+    const n = await page.evaluate(() => {
+      const w = globalThis as unknown as { ev: unknown[]; T: { R: { live: boolean } } };
+      w.T.R.live = false;
+      return w.ev.length;
+    });
+    await new Promise((ok) => setTimeout(ok, 300));
+    assert.equal((await snap(page)).ev.length, n);
+  });
+
+  it('continues the counter exactly across a rebuild and drops late blocks of the old node', async () => {
+    const { page } = await rig.open({ testPattern: true });
+    await goLive(page);
+    await new Promise((ok) => setTimeout(ok, 600));
+    const oldBlocks = await page.evaluate(async () => {
+      const w = globalThis as unknown as { ev: unknown[]; T: Record<string, any> };
+      const old = w.T.sound.path;
+      await w.T.rebuildAudio('Test');
+      // a late block from the replaced node must not count
+      old.node.port.onmessage({ data: { data: new Uint8Array(3840), start: 999_999 } });
+      return old !== w.T.sound.path;
+    });
+    assert.ok(oldBlocks, 'a new sound path');
+    await new Promise((ok) => setTimeout(ok, 800));
+    const s = await snap(page);
+    assertConsecutive(blocks(s.ev));
+    assertFramesFollowSound(s);
+    assert.ok(s.logs.includes('Ton: baue Tonweg neu auf (Test)'));
+  });
+
+  it('rebuilds the sound path after 5 s without blocks, with the notice, and goes on counting', async () => {
+    const { page } = await rig.open({ testPattern: true });
+    await goLive(page);
+    await new Promise((ok) => setTimeout(ok, 300));
+    await page.evaluate(() => {
+      const T = (globalThis as unknown as { T: Record<string, any> }).T;
+      // the processor falls silent, as when the system took the sound device
+      T.sound.path.node.port.postMessage('stop');
+      T.clock.lastBlockAt -= 4000;
+    });
+    await until(page, `globalThis.logs.some((l) => /^Ton: baue Tonweg neu auf \\(\\d+ s kein Ton\\)$/.test(l))`, 5000);
+    const before = (await snap(page)).samples;
+    await until(page, `globalThis.T.clock.audioSamples > ${before + 4800}`, 5000);
+    const s = await snap(page);
+    assert.ok(s.notices.includes('Der Ton war unterbrochen — die Regie hat den Tonweg neu gestartet.'));
+    assertConsecutive(blocks(s.ev));
+    assertFramesFollowSound(s);
+  });
+
+  it('fades the program sound out on a manual slate and in with "Ton in der Pause", logging each change once', async () => {
+    const control = `globalThis.Control = { state: { program: { mode: 'auto', layout: 'pip' } }, me: { u: 'u1' }, on() {}, serverNow: () => Date.now() };`;
+    const { page } = await rig.open({}, control);
+    const gain = async (program: Record<string, unknown>) =>
+      page.evaluate(async (p) => {
+        const w = globalThis as unknown as { Control: { state: { program: unknown } }; T: Record<string, any> };
+        w.Control.state.program = p;
+        for (let i = 0; i < 5; i++) w.T.syncProgramAudio();
+        await new Promise((ok) => setTimeout(ok, 400));
+        return w.T.sound.path.programGate.gain.value as number;
+      }, program);
+    await page.evaluate(() => (globalThis as unknown as { T: { startAudio(): Promise<void> } }).T.startAudio());
+    assert.ok((await gain({ mode: 'manual', layout: 'slate' })) < 0.05, 'faded out');
+    assert.ok((await gain({ mode: 'manual', layout: 'slate', pauseAudio: true })) > 0.95, 'faded in');
+    assert.ok((await gain({ mode: 'auto', layout: 'video' })) < 0.05, 'clip: off');
+    const logs = (await snap(page)).logs.filter((l) => l.startsWith('Programmton'));
+    assert.deepEqual(logs, ['Programmton aus (Pause)', 'Programmton an', 'Programmton aus (Pause)']);
+  });
+});
