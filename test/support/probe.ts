@@ -55,15 +55,17 @@ export function frameSteps(list: Packet[], fps = 30): number[] {
 }
 
 /**
- * Times of the flash onsets: frames whose top-right square (a quarter of the
- * width, 4/9 of the height) turns bright after a dark frame.
+ * Times of the flash onsets: frames whose flash square (160×160 at W−180, 20
+ * in a 1280×720 picture, scaled to the stream's size) turns bright after a
+ * dark frame. Only the square itself is measured, so a light picture around
+ * it does not count as a flash.
  */
 export async function flashOnsets(file: string): Promise<number[]> {
   const { stdout } = await run(
     'ffmpeg',
     [
       '-v', 'error', '-copyts', '-i', file, '-map', '0:v:0',
-      '-vf', 'crop=w=iw/4:h=ih*4/9:x=iw*3/4:y=0,signalstats,metadata=mode=print:key=lavfi.signalstats.YAVG:file=-',
+      '-vf', 'crop=w=iw*160/1280:h=ih*160/720:x=iw-iw*180/1280:y=ih*20/720,signalstats,metadata=mode=print:key=lavfi.signalstats.YAVG:file=-',
       '-f', 'null', '-',
     ],
     BIG,
