@@ -63,6 +63,13 @@ test('window.regie has exactly the table functions; the raw binding is out of re
     assert.equal(cfg.testPattern, true);
     assert.equal(cfg.needsLogin, false);
     assert.equal(cfg.version, VERSION);
+    const sources = await page.evaluate(() => (window as unknown as { regie: { sources(o: object): Promise<Record<string, unknown>[]> } }).regie.sources({ thumbnails: false }));
+    assert.ok(sources.length >= 1);
+    assert.match(String(sources[0]!.id), /^screen:/);
+    assert.equal(sources[0]!.type, 'screen');
+    assert.match(String(sources[0]!.size), /^\d+×\d+$/);
+    assert.equal(sources[0]!.regie, true, 'the window lies on this display');
+    assert.ok(!('thumb' in sources[0]!));
   } finally {
     await d.stop();
     d.cleanup();
