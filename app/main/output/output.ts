@@ -51,6 +51,8 @@ export class Output implements Flow {
   lastIdx: number | null = null;
   skip = 0;
   lastProgress = 0;
+  /** The gate opened; the failure count is cleared once ffmpeg shows progress. */
+  private openedPending = false;
   private readonly sink: FlowSink;
 
   constructor(box: BoxKey, host: string, quality: Quality) {
@@ -63,7 +65,11 @@ export class Output implements Flow {
       audio: (b) => this.write(4, b),
       opened: (idx) => {
         if (this.fails === 0) status(`Tor ${this.box} offen ab Bild ${idx}`);
-        this.fails = 0;
+        // The page answers the restart event with a key frame at once, so the
+        // gate opens even while ffmpeg still waits for a box that is down.
+        // Only progress output shows that the run works; clearing the count
+        // at the gate would defeat the throttled reports and key-frame requests.
+        this.openedPending = true;
       },
       missing: (n) => {
         if (this.quality === 'full') stats.droppedFrames += n;
@@ -95,13 +101,19 @@ export class Output implements Flow {
     running.add(p);
     this.ff = p;
     Object.assign(this, closedFlow());
+    this.openedPending = false;
     this.lastProgress = Date.now();
     // writes after the end of the process fail; that is no crash
     pipe(p, 3)?.on('error', () => {});
     pipe(p, 4)?.on('error', () => {});
     p.stdout?.setEncoding('utf8');
     p.stdout?.on('data', (text: string) => {
+      if (this.ff !== p) return;
       this.lastProgress = Date.now();
+      if (this.openedPending) {
+        this.openedPending = false;
+        this.fails = 0;
+      }
       if (this.quality === 'full') noteProgress(text);
     });
     let partial = '';

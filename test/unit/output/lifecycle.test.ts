@@ -59,14 +59,29 @@ describe('exit and restart', () => {
     assert.equal(seen.status.some((s) => s.includes('(SIGKILL)')), false, 'fail 32 is not reported');
   });
 
-  test('the first key frame after a restart resets the failure count, silently after failures', () => {
+  test('after a restart the failure count clears once the opened run shows progress, silently', async () => {
     const o = liveOutput();
     procs[0].exit(1);
     mock.timers.tick(1000);
     seen.status.length = 0;
     o.onVideo(frame(60, true));
-    assert.equal(o.fails, 0);
     assert.equal(seen.status.some((s) => s.startsWith('Tor a')), false);
+    assert.equal(o.fails, 1, 'a key frame alone does not show that the box takes the stream');
+    procs[1].progress();
+    await tick();
+    assert.equal(o.fails, 0);
+  });
+
+  test('a box that stays down: the gate opens on each requested key frame, yet reports stay throttled', () => {
+    const o = liveOutput();
+    for (let n = 1; n <= 5; n++) {
+      o.onVideo(frame(n * 10, true));
+      procs.at(-1)!.exit(1);
+      mock.timers.tick(1000);
+    }
+    assert.equal(o.fails, 5);
+    assert.equal(seen.restart.length, 3);
+    assert.equal(seen.status.filter((s) => s.includes('beendet')).length, 3);
   });
 
   test('an exit when not live, of a stopped process or of a removed output restarts nothing', () => {

@@ -1,0 +1,57 @@
+// Crashes and box outages with a real ffmpeg and a real box.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { outputs } from '../../../app/main/output/list.ts';
+import { stats } from '../../../app/main/output/stats.ts';
+import { checkRecording } from './check.ts';
+import { makeRig, sleep, waitUntil, type Rig } from './rig.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await makeRig(['127.0.0.4']);
+});
+after(() => rig.close());
+
+test('ffmpeg killed with SIGKILL while live: back within about a second, a key frame asked for, the box records on from it', async () => {
+  const box = rig.boxes[0];
+  rig.goLive();
+  await box.waitBytes(300_000);
+  const first = outputs[0].ff!;
+  const killedAt = Date.now();
+  first.kill('SIGKILL');
+  await waitUntil(() => outputs[0].ff !== null && outputs[0].ff !== first, 3000, 'a new ffmpeg');
+  const backMs = Date.now() - killedAt;
+  assert.ok(backMs < 1600, `back after ${backMs} ms`);
+  assert.deepEqual(rig.restarts, ['full']);
+  assert.ok(rig.status.includes('ffmpeg a beendet (SIGKILL) — verbinde neu (1)'));
+  // the box notices the dead publisher only after its peer timeout
+  await box.waitConnections(2, 20000);
+  await box.waitBytes(1_500_000, 15000);
+  await rig.stop();
+  const recs = box.recordings();
+  await checkRecording(recs[0]);
+  const again = await checkRecording(recs.at(-1)!);
+  assert.ok(again.videoPackets > 30);
+});
+
+test('the box goes away and comes back: ffmpeg restarts every second until it is back, reports stay few', async () => {
+  const box = rig.boxes[0];
+  const before = box.connections();
+  rig.status.length = 0;
+  rig.restarts.length = 0;
+  const restartsBefore = stats.restarts;
+  rig.goLive();
+  await box.waitConnections(before + 1, 10000);
+  await box.waitBytes(200_000);
+  await box.kill('SIGTERM');
+  await waitUntil(() => stats.restarts >= restartsBefore + 2, 20000, 'two failed attempts');
+  await box.restart();
+  await box.waitConnections(before + 2, 20000);
+  await box.waitBytes(1_500_000, 15000);
+  await rig.stop();
+  const ended = rig.status.filter((s) => s.startsWith('ffmpeg a beendet'));
+  assert.ok(ended.length >= 2);
+  for (const [i, line] of ended.entries()) assert.match(line, new RegExp(`^ffmpeg a beendet \\(1\\) — verbinde neu \\(${i + 1}\\)$`));
+  assert.ok(rig.restarts.length <= 3 && rig.restarts.every((r) => r === 'full'));
+  await checkRecording(box.recordings().at(-1)!);
+});
