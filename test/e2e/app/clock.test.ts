@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { mediaRig, until, type MediaRig } from './media-rig.ts';
 
+type Any = Record<string, any>;
 type Ev = ['a', number, number] | ['f', number, number];
 interface Snap {
   ev: Ev[];
@@ -118,13 +119,15 @@ describe('program clock', { timeout: 60_000 }, () => {
     const { page } = await rig.open({ testPattern: true });
     await goLive(page);
     await new Promise((ok) => setTimeout(ok, 300));
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const T = (globalThis as unknown as { T: Record<string, any> }).T;
       // the processor falls silent, as when the system took the sound device
       T.sound.path.node.port.postMessage('stop');
+      // blocks already on their way still arrive; shorten the wait only after them
+      await new Promise((ok) => setTimeout(ok, 200));
       T.clock.lastBlockAt -= 4000;
     });
-    await until(page, `globalThis.logs.some((l) => /^Ton: baue Tonweg neu auf \\(\\d+ s kein Ton\\)$/.test(l))`, 5000);
+    await until(page, `globalThis.logs.some((l) => /^Ton: baue Tonweg neu auf \\(\\d+ s kein Ton\\)$/.test(l))`, 8000);
     const before = (await snap(page)).samples;
     await until(page, `globalThis.T.clock.audioSamples > ${before + 4800}`, 5000);
     const s = await snap(page);
@@ -150,5 +153,37 @@ describe('program clock', { timeout: 60_000 }, () => {
     assert.ok((await gain({ mode: 'auto', layout: 'video' })) < 0.05, 'clip: off');
     const logs = (await snap(page)).logs.filter((l) => l.startsWith('Programmton'));
     assert.deepEqual(logs, ['Programmton aus (Pause)', 'Programmton an', 'Programmton aus (Pause)']);
+  });
+
+  it('measures levels, tracks the speaker, shares it as primary and adopts another director\'s', async () => {
+    const stubs = `
+      globalThis.cmds = [];
+      globalThis.Control = { state: { program: { mode: 'auto', layout: 'pip' } }, me: { u: 'u1' }, serverNow: () => Date.now(),
+        on(fn) { globalThis.ctl = fn; }, cmd: async (c) => { globalThis.cmds.push(c); return {}; } };
+      // loudest candidate wins at once: enough to see the wiring
+      globalThis.Layout = { SpeakerTracker: class { update(m) { let best = null, lv = 0; for (const [id, l] of m) if (l > lv) { best = id; lv = l; } return best; } } };`;
+    const { page: primary } = await rig.open({ testPattern: true, fakeDevices: true, controlToken: 't', source: 'a' }, stubs);
+    await primary.evaluate(async () => {
+      const T = (globalThis as unknown as Any).T;
+      await T.hooks.initSources();
+      await T.startAudio();
+    });
+    // the artificial microphone beeps: its level shows, and the own camera becomes the speaker
+    await until(primary, `globalThis.T.R.micLevel > 0.001 && globalThis.T.R.speaker === 'mod:regie:cam'`);
+    // "nobody" may go out first, before the first level arrives; then the speaker follows at once
+    await until(primary, `globalThis.cmds.some((c) => c.speaker === 'mod:regie:cam')`);
+    const sent = await primary.evaluate(() => (globalThis as unknown as Any).cmds.find((c: Any) => c.speaker));
+    assert.deepEqual(sent, { cmd: 'program.speaker', speaker: 'mod:regie:cam' });
+    assert.ok((await snap(primary)).logs.includes('spricht: mod:regie:cam'));
+
+    const { page: backup } = await rig.open({ testPattern: true, controlToken: 't', source: 'b' }, stubs);
+    await backup.evaluate(async () => {
+      const w = globalThis as unknown as Any;
+      await w.T.startAudio();
+      w.ctl('speaker', { speaker: 'mod:u1:cam', by: { u: 'u1' } });
+      w.ctl('speaker', { speaker: 'mod:u7:cam', by: { u: 'u7' } });
+    });
+    await until(backup, `globalThis.T.R.speaker === 'mod:u7:cam'`);
+    assert.deepEqual(await backup.evaluate(() => (globalThis as unknown as Any).cmds), [], 'only the primary shares');
   });
 });
