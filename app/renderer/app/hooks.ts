@@ -29,6 +29,12 @@ export const hooks = {
   refreshBoxes: none,
   pollActiveBox: none,
   testUplink: none,
+  /** The next active-box poll tells the main process the active box again (restart). */
+  reportBoxAgain: () => {},
+  /** Stage: the box its room runs on, whether a duplicate identity keeps it off, the move to the active box. */
+  stageBox: () => null as string | null,
+  stageDuplicate: () => false,
+  switchStage: none,
   /** Mutes the stage sound of everybody who is not a moderator. */
   muteGuests: () => {},
   /** Stage publications (stage): hand over a track (null unpublishes the screen share), mute one. */
