@@ -7,19 +7,18 @@ import { media } from './media-state.ts';
 import { notice, render } from './render.ts';
 import {
   effect,
-  onScreenEnded,
   openCameraStream,
   openMicStream,
   realDevicesAllowed,
   setCamera,
   setLossHandler,
   setMic,
-  setScreen,
   testMode,
   trackDeviceId,
   videoOf,
   watchTrack,
 } from './sources.ts';
+import { onScreenEnded, setScreen } from './screen.ts';
 import { page, R } from './state.ts';
 import { testCamera } from './test-sources.ts';
 

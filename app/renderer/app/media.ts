@@ -8,7 +8,8 @@ import { hooks, pipeline } from './hooks.ts';
 import { levelsTick, listenSpeaker } from './levels.ts';
 import { errText, log } from './log.ts';
 import type { PeerRec } from './media-state.ts';
-import { camElement, camRawElement, createEffect, setCamera, setCamOn, setMic, setMicOn, setScreen } from './sources.ts';
+import { setScreen } from './screen.ts';
+import { camElement, camRawElement, createEffect, setCamera, setCamOn, setMic, setMicOn } from './sources.ts';
 import { R } from './state.ts';
 
 function guarded(what: string, fn: () => void): () => void {

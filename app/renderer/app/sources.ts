@@ -6,9 +6,9 @@ import { labelOf } from './device-rules.ts';
 import { hooks } from './hooks.ts';
 import { errText, log } from './log.ts';
 import { media, stopStream, stoppedByUs, type Picture } from './media-state.ts';
-import { notice, render, ui } from './render.ts';
+import { render, ui } from './render.ts';
 import { page, R } from './state.ts';
-import { testCamera, testSlides } from './test-sources.ts';
+import { testCamera } from './test-sources.ts';
 
 export const MIC_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 };
 
@@ -19,6 +19,13 @@ export function testMode(): boolean {
 /** Real devices: outside test mode, or with the platform's artificial devices. */
 export function realDevicesAllowed(): boolean {
   return !testMode() || !!page.cfg.fakeDevices;
+}
+
+/** Calls a stage hook without letting its failure (thrown or rejected) escape. */
+function quietly(fn: () => Promise<void>): Promise<void> {
+  return Promise.resolve()
+    .then(fn)
+    .catch(() => {});
 }
 
 // --- background effect ---
@@ -74,7 +81,7 @@ export function onEffectOutput(el: Picture | null): void {
   }
   media.outCam = media.rawCam ? el : null;
   const t = trackOf(media.outCam);
-  if (t) hooks.stageTrack('camera', t).catch(() => {});
+  if (t) void quietly(() => hooks.stageTrack('camera', t));
   render();
 }
 
@@ -212,7 +219,7 @@ export async function setMicOn(on: boolean): Promise<void> {
   R.micOn = on;
   if (on) R.mutedByMod = false;
   setMicGate(on);
-  await hooks.stageMute('microphone', !on).catch(() => {});
+  await quietly(() => hooks.stageMute('microphone', !on));
   log(on ? 'Mikro an' : 'Mikro aus');
   render();
 }
@@ -228,77 +235,7 @@ export async function setCamOn(on: boolean): Promise<void> {
     }
   }
   if (on) media.camSwitchedOn = true;
-  await hooks.stageMute('camera', !on).catch(() => {});
+  await quietly(() => hooks.stageMute('camera', !on));
   log(on ? 'Kamera an' : 'Kamera aus');
   render();
-}
-
-// --- screen ---
-export interface ShareSource {
-  id: string;
-  name?: string;
-  type?: string;
-  regie?: boolean;
-  canvas?: HTMLCanvasElement | null;
-}
-
-interface PraesApi {
-  canvas?: HTMLCanvasElement | null;
-  close?: () => void;
-}
-
-function praes(): PraesApi | null {
-  return (globalThis as unknown as { Praes?: PraesApi }).Praes ?? null;
-}
-
-export async function setScreen(source: ShareSource | null): Promise<void> {
-  let el: Picture | null = null;
-  let stream: MediaStream | null = null;
-  if (source?.id === 'test') el = testSlides();
-  else if (source?.type === 'pdf') {
-    if (!source.canvas) throw new Error('Präsentation nicht geöffnet');
-    el = source.canvas;
-  } else if (source) {
-    stream = await navigator.mediaDevices.getDisplayMedia({
-      video: {
-        width: { max: 1920 },
-        height: { max: 1080 },
-        frameRate: { max: 30 },
-        displaySurface: source.id.startsWith('screen:') ? 'monitor' : 'window',
-      } as MediaTrackConstraints,
-      audio: false,
-    });
-    el = await videoOf(stream);
-    watchTrack('screen', stream);
-  }
-  const oldEl = media.screenEl;
-  const oldStream = media.screenStream;
-  media.screenEl = el;
-  media.screenStream = stream;
-  R.screenSource = source ? { id: source.id, name: source.name ?? '', type: source.type || 'window', regie: !!source.regie } : null;
-  const t = trackOf(el);
-  try {
-    await hooks.stageTrack('screen', t);
-  } catch (e) {
-    log(oldEl && t ? `Bühne: Bildschirm tauschen: ${errText(e)}` : `Bühne: Bildschirm: ${errText(e)}`);
-  }
-  stopStream(oldStream);
-  const p = praes();
-  if (oldEl && oldEl !== el && p?.canvas && oldEl === p.canvas) {
-    try {
-      p.close?.();
-    } catch (e) {
-      log(`Präsentation: ${errText(e)}`);
-    }
-  }
-  log(source ? `Bildschirm: ${source.name ?? source.id}` : 'Bildschirm geteilt: beendet');
-  render();
-}
-
-/** A shared capture ended while still shared: the window closed or the display went away. */
-export function onScreenEnded(track: MediaStreamTrack): void {
-  if (!media.screenStream?.getTracks().includes(track)) return;
-  log('Bildschirm: Quelle weg (Fenster geschlossen oder Bildschirm getrennt)');
-  notice('Das geteilte Fenster bzw. der Bildschirm ist weg — Teilen wurde beendet.');
-  setScreen(null).catch((e: unknown) => log(`Bildschirm: ${errText(e)}`));
 }
