@@ -42,10 +42,6 @@ export const hooks = {
   stageMute: async (_kind: 'camera' | 'microphone', _muted: boolean) => {},
   /** Connects one stage participant's sound into the program (sound path); the stage calls it. */
   connectPeerAudio: (_peer: unknown) => {},
-  /** The active-box poll tells the stage which box is active (stage follows it). */
-  followStage: (_active: string) => {},
-  /** The next active-box poll reports the active box to the main process again (restart). */
-  reportActiveAgain: () => {},
 };
 
 /** Counters the statistics tick reads. */
