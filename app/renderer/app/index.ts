@@ -1,6 +1,7 @@
 // Program production: publishes the director state `R`.
 import { P, SLATE } from './constants.ts';
 import { installBridgeEvents } from './events.ts';
+import { installLink } from './link.ts';
 import { log } from './log.ts';
 import { installMedia } from './media.ts';
 import { installPicture } from './picture.ts';
@@ -23,4 +24,5 @@ installBridgeEvents();
 installMedia();
 installPicture();
 installSending();
+installLink();
 startTimers();
