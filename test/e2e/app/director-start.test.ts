@@ -60,7 +60,8 @@ test('with a login needed: no device opened, no sound path, no preview drawn', a
       await w.R.start();
       w.__calls.draw = 0;
       await new Promise((r) => setTimeout(r, 500));
-      return { ...w.__calls, ready: (w.R as unknown as { ready: boolean }).ready };
+      const c = w.__calls;
+      return { gum: c.gum, audio: c.audio, draw: c.draw, ready: (w.R as unknown as { ready: boolean }).ready };
     });
     assert.deepEqual({ gum: calls.gum, audio: calls.audio, draw: calls.draw, ready: calls.ready }, { gum: 0, audio: 0, draw: 0, ready: false });
   } finally {
