@@ -1,0 +1,166 @@
+// The stage: the LiveKit room of the moderators and guests. Their pictures
+// become feeds, their sound goes into the program and is played aloud;
+// every director publishes its own camera, microphone and screen share.
+import { control, eventKey, hasToken } from './control-link.ts';
+import { errText, log } from './log.ts';
+import { media } from './media-state.ts';
+import { notice, render } from './render.ts';
+import { trackOf } from './sources.ts';
+import { R } from './state.ts';
+import { listen } from './stage-events.ts';
+import { clearPeers, lk, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './stage-peers.ts';
+import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageRoom } from './stage-room.ts';
+
+export { st, stageAvailable, syncSubscriptions, subscriptions, muteGuests, type StageAccess } from './stage-peers.ts';
+
+// --- access ---
+
+/** Asks the control service for the stage; a refusal is remembered and answered with nothing. */
+export async function fetchStage(): Promise<StageAccess | null> {
+  const c = control();
+  if (!c || !hasToken()) return null;
+  const { r, data } = await c.api(`/api/ev/${encodeURIComponent(eventKey())}/stage`);
+  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const str = (v: unknown) => (typeof v === 'string' && v ? v : '');
+  if (!r.ok || !str(d.token) || !str(d.url)) {
+    const reason = str(d.message) || str(d.error) || String(r.status);
+    const full = d.error === 'moderators full';
+    if (reason !== st.refusal) {
+      log(`Bühne: kein Zugang (${reason})`);
+      if (full) notice(`${str(d.message) || 'Die Bühne ist voll'}. Du bist ohne Bühne verbunden und kommst automatisch dazu, sobald ein Platz frei wird.`);
+    }
+    st.refusal = reason;
+    R.stageOk = false;
+    R.stageError = reason;
+    R.stageFull = full;
+    render();
+    return null;
+  }
+  if (st.refusal !== null) log('Bühne: Platz frei, verbinde');
+  st.refusal = null;
+  R.stageFull = false;
+  return { url: str(d.url), token: str(d.token), ...(str(d.box) ? { box: str(d.box) } : {}) };
+}
+
+// --- joining and leaving ---
+
+async function publishOwn(room: StageRoom, lib: LivekitLib | null): Promise<void> {
+  const opts = (f: (l: LivekitLib) => Record<string, unknown>, name: string) => (lib ? f(lib) : { name });
+  const cam = trackOf(media.outCam);
+  if (cam) {
+    st.pubs.camera = await room.localParticipant.publishTrack(cam, opts(cameraOptions, 'kamera'));
+    if (!R.camOn) await st.pubs.camera.mute();
+  }
+  const mic = media.mic?.getAudioTracks()[0] ?? null;
+  if (mic) {
+    st.pubs.microphone = await room.localParticipant.publishTrack(mic, opts(micOptions, 'mikrofon'));
+    if (!R.micOn) await st.pubs.microphone.mute();
+  }
+  const screen = trackOf(media.screenEl);
+  if (screen && R.screenSource) st.pubs.screen = await room.localParticipant.publishTrack(screen, opts(screenOptions, 'bildschirm'));
+}
+
+/** Leaves the room without stopping the own tracks; the participant map is emptied. */
+export async function leaveStage(): Promise<void> {
+  const room = st.room;
+  st.room = null;
+  st.pubs = {};
+  if (room) {
+    try {
+      room.removeAllListeners();
+      await room.disconnect(false);
+    } catch {
+      // leaving a broken room cannot fail any worse
+    }
+  }
+  clearPeers();
+  render();
+}
+
+export async function joinStage(access: StageAccess): Promise<void> {
+  const room = stageEnv.makeRoom({ adaptiveStream: false, dynacast: true, stopLocalTrackOnUnpublish: false });
+  st.room = room;
+  st.pubs = {};
+  st.stageBox = access.box ?? null;
+  st.subKey = null;
+  listen(room);
+  try {
+    await room.connect(access.url, access.token);
+    await publishOwn(room, lk());
+  } catch (e) {
+    // a half-joined room would hold the box; the next poll tries again
+    if (st.room === room) {
+      await leaveStage();
+      st.stageBox = null;
+      R.stageOk = false;
+      R.stageError = errText(e);
+      render();
+    }
+    throw e;
+  }
+  if (st.room !== room) return;
+  for (const p of room.remoteParticipants.values()) recordOf(p);
+  R.stageOk = true;
+  R.stageError = '';
+  log(`Bühne verbunden (Box ${access.box || '?'})`);
+  render();
+}
+
+/** At start: only with moderator token and the LiveKit client. */
+export async function initStage(): Promise<void> {
+  if (!hasToken() || !stageAvailable()) return;
+  const access = await fetchStage();
+  if (access) await joinStage(access);
+}
+
+/** Moves to the active box's stage; also the retry of a refused or lost stage. */
+export async function switchStage(): Promise<void> {
+  if (st.switching || !stageAvailable()) return;
+  st.switching = true;
+  try {
+    const access = await fetchStage();
+    if (!access || (st.stageBox !== null && access.box === st.stageBox)) return;
+    if (!st.fails) log(`Bühne: wechsle auf Box ${access.box || '?'}`);
+    await leaveStage();
+    await joinStage(access);
+    if (st.fails) {
+      log(`Bühne: nach ${st.fails} Fehlversuchen verbunden`);
+      st.fails = 0;
+    }
+  } catch (e) {
+    st.fails++;
+    // one try every 2 s: the first and every 30th failure
+    if (st.fails % 30 === 1) log(`Bühne: Wechsel fehlgeschlagen (${st.fails}), versuche es weiter: ${errText(e)}`);
+    st.stageBox = null;
+  } finally {
+    st.switching = false;
+  }
+}
+
+// --- own publications ---
+
+/** Track handover from the sources; only publications that exist get a new track, a screen share is published at once. */
+export async function stageTrack(kind: PubKind, track: MediaStreamTrack | null): Promise<void> {
+  const room = st.room;
+  if (!room) return;
+  const pub = st.pubs[kind];
+  if (kind !== 'screen') {
+    if (track && pub?.track) await pub.track.replaceTrack(track, true);
+    return;
+  }
+  if (!track) {
+    if (pub?.track) await room.localParticipant.unpublishTrack(pub.track.mediaStreamTrack, false);
+    delete st.pubs.screen;
+  } else if (pub?.track) {
+    await pub.track.replaceTrack(track, true);
+  } else {
+    const lib = lk();
+    st.pubs.screen = await room.localParticipant.publishTrack(track, lib ? screenOptions(lib) : { name: 'bildschirm' });
+  }
+}
+
+export async function stageMute(kind: 'camera' | 'microphone', muted: boolean): Promise<void> {
+  const pub = st.pubs[kind];
+  if (!pub) return;
+  await (muted ? pub.mute() : pub.unmute());
+}
