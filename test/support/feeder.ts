@@ -46,6 +46,14 @@ export function startFeeder(o: FeederOptions): Feeder {
     fixtureUnits(t.kind);
     fixtureUnits({ ...t.kind, intra: true });
   }
+  // the test sound repeats every second: 50 blocks made once
+  const sound = new Map<number, Buffer>();
+  const block = (start: number): Buffer => {
+    const phase = start % 48000;
+    let b = sound.get(phase);
+    if (!b) sound.set(phase, (b = soundBlock(phase)));
+    return b;
+  };
   const t0 = performance.now();
   let blocks = 0;
   let frame = 0;
@@ -64,7 +72,7 @@ export function startFeeder(o: FeederOptions): Feeder {
     const due = Math.floor((performance.now() - t0) / 20);
     while (blocks < due) {
       const start = blocks * BLOCK_SAMPLES;
-      o.audio({ data: soundBlock(start), start });
+      o.audio({ data: block(start), start });
       blocks += 1;
       const counted = blocks * BLOCK_SAMPLES;
       while (frame * SAMPLES_PER_FRAME < counted) {
