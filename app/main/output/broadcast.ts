@@ -46,6 +46,7 @@ export function startBroadcast(format: unknown): true {
   // whoever only talks into the camera touches no mouse; a shared screen would show the lock screen
   blockSleep();
   outputHooks.pushUpdateState();
+  outputHooks.liveChanged();
   return true;
 }
 
@@ -63,6 +64,7 @@ export function stopBroadcast(): true {
   }
   status('beendet');
   outputHooks.pushUpdateState();
+  outputHooks.liveChanged();
   return true;
 }
 

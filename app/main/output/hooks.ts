@@ -11,4 +11,6 @@ export const outputHooks = {
   practicePaths: (): PracticePaths | null => null,
   practiceClear: (): void => {},
   pushUpdateState: (): void => {},
+  /** The broadcast started or stopped (the close guard follows it). */
+  liveChanged: (): void => {},
 };
