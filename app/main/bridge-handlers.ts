@@ -9,6 +9,7 @@ import { listSources } from './capture-sources.ts';
 import { state, type Role } from './state.ts';
 import { mask, noteQuit, now } from './status.ts';
 import { requestQuit } from './quit.ts';
+import { act, goHome } from './handoff.ts';
 import { host } from './window-host.ts';
 
 /** Quit reasons the page may name; only the table's own keys count. */
@@ -94,9 +95,7 @@ export function registerBridgeHandlers(): void {
   });
   handle('guest-remove', () => ({}));
   handle('studio-sync', () => ({ result: null }));
-  handle('act', () => {
-    throw statusError(notYet);
-  });
+  handle('act', (req: unknown) => act(req));
   handle('pres-list', () => ({ presentations: [] }));
   handle('pres-open', () => {
     throw statusError(notYet);
@@ -105,5 +104,5 @@ export function registerBridgeHandlers(): void {
   handle('practice', () => false);
   handle('update-state', () => null);
   handle('update-install', () => ({ ok: false, error: notYet }));
-  handle('go-home', () => ({ ok: false, error: notYet }));
+  handle('go-home', () => goHome());
 }

@@ -1,14 +1,7 @@
-// Handoff links arriving from the platform. Opening them (redeem, ingest
-// credentials, confirmation) is not part of this version yet: a link is
-// logged and the running director goes on.
-import { now } from './status.ts';
-import { toFront } from './window-host.ts';
-
-export async function openPendingLink(_link: string): Promise<void> {
-  console.log(`${now()} Link aus Tamrelo: Öffnen von Links ist in dieser Version noch nicht möglich`);
-}
-
-export async function linkArrived(link: string): Promise<void> {
-  await openPendingLink(link);
-  await toFront();
-}
+// Handoff links arriving from the platform, webinar switching, and the
+// channels go-home and act.
+export { LINK_BASE_RE, linkBaseOk, moderationLink, parseLink, type ParsedLink } from './handoff/grammar.ts';
+export { linkArrived, openLink, openPendingLink, saveGuestLink } from './handoff/open.ts';
+export { act, goHome } from './handoff/home.ts';
+export { points as handoffPoints } from './handoff/points.ts';
+export { confirmHooks } from './handoff/confirm.ts';

@@ -16,6 +16,9 @@ import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './config.ts';
 import { installCrashLogging } from './crash.ts';
 import * as outputs from './output/index.ts';
 import { linkArrived, openPendingLink } from './handoff.ts';
+import { attachCloseGuard, guardQuit, syncCloseGuard } from './close-guard.ts';
+import { registerScheme } from '../shell/scheme.ts';
+import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './quit.ts';
 import { state } from './state.ts';
 import { mask, now, status } from './status.ts';
@@ -43,6 +46,8 @@ export async function startMain(argv: string[]): Promise<void> {
   quitHooks.killOutputs = () => outputs.killAllOutputs();
   quitHooks.quittingRun = (r) => protokoll.quittingRun(r);
   quitHooks.endRun = (r, c) => protokoll.endRun(r, c);
+  quitHooks.closeGuard = guardQuit;
+  outputs.outputHooks.liveChanged = syncCloseGuard;
 
   // 5. Artificial devices.
   const switches: string[] = [];
@@ -74,6 +79,9 @@ export async function startMain(argv: string[]): Promise<void> {
   const prev = protokoll.beginRun(profile, VERSION);
   console.log(`${now()} ${protokoll.previousRunLine(prev)}`);
 
+  // 11. The URL scheme, where the packaged program can register it.
+  if (isPackaged()) void registerScheme((t) => console.warn(t));
+
   // 12. Events of the running program.
   installCrashLogging();
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void requestQuit(0));
@@ -85,6 +93,10 @@ export async function startMain(argv: string[]): Promise<void> {
 async function ready(profile: string, switches: string[], argv: string[]): Promise<void> {
   // 2.–4. A pending link is resolved before the window exists.
   const pending = state.macLink ?? linkIn(argv);
+  // 3. macOS offers, before a pending code is redeemed.
+  await offerMoveToApplications(pending);
+  await macPermissions(pending);
+  // 4.
   if (pending) await openPendingLink(pending);
 
   // 6. The window, with the version header (1.) installed on its network layer.
@@ -114,6 +126,8 @@ async function ready(profile: string, switches: string[], argv: string[]): Promi
   });
   host.win = win;
   setSender((ch, payload) => win.emit(ch, payload));
+  // 7. The close guard, before the page loads.
+  attachCloseGuard(win);
   setDialogHost(win.browser, headless, (t) => console.log(`${now()} ${t}`));
 
   // 9. The page.
