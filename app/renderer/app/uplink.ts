@@ -65,7 +65,11 @@ export async function measureUplink(controlUrl: string, token: string): Promise<
   const t0 = uplinkEnv.now();
   let total = 0;
   const uploader = async () => {
-    while (uplinkEnv.now() - t0 < uplinkEnv.durationMs) total += await uploadOnce(url, token, body, stop.signal);
+    while (uplinkEnv.now() - t0 < uplinkEnv.durationMs) {
+      // `total += await …` would read the total before the wait and lose the other uploaders' bytes
+      const n = await uploadOnce(url, token, body, stop.signal);
+      total += n;
+    }
   };
   const runs = Array.from({ length: UPLOADERS }, () =>
     uploader().catch((e: unknown) => {
