@@ -46,11 +46,11 @@ export async function runNamed(name: string): Promise<boolean> {
     const rec = r.recording;
     const skipped = skippedOf(r.log);
     // The sound is the clock: each skipped frame's sound was dropped to match.
-    const expected = Math.round(rec.audioS * 30) + skipped;
+    const expected = Math.floor(rec.audioS * 30) + skipped;
     if (usage) for (const line of usageLines(usage)) console.log(line);
     console.log(`  Bilder erwartet ${expected}, kodiert ${rec.frames}, ausgelassen ${skipped}`);
     console.log(`  ${summary(rec)}`);
-    const bad = faults(rec, spec.opts.durationS);
+    const bad = faults(rec, spec.opts.durationS, spec.opts.srtHost ? 0.4 : 0.1);
     if (r.code !== 0 || !/beendet: Testdauer abgelaufen/.test(r.log)) bad.push(`exit ${r.code} without "Testdauer abgelaufen"`);
     for (const re of spec.steps ?? []) if (!re.test(r.log)) bad.push(`step not logged: ${re.source}`);
     for (const line of r.log.split('\n').filter((l) => /\[renderer\] Test: /.test(l))) console.log(`  ${line}`);

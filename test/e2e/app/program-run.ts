@@ -69,8 +69,12 @@ export async function runProgram(o: RunOptions): Promise<RunResult & { cleanup()
   };
 }
 
-/** The checks of a test broadcast's recording; an empty list when all hold. */
-export function faults(r: Recording, durationS: number): string[] {
+/**
+ * The checks of a test broadcast's recording; an empty list when all hold.
+ * `tailS`: how much sooner than the picture the sound may end (at an SRT
+ * listener the last audio packets of the stream go missing on close).
+ */
+export function faults(r: Recording, durationS: number, tailS = 0.1): string[] {
   const out: string[] = [];
   const v = r.video;
   const a = r.audio;
@@ -78,7 +82,7 @@ export function faults(r: Recording, durationS: number): string[] {
   if (!a || a.codec !== 'aac' || a.sampleRate !== 48000 || a.channels !== 2) out.push(`sound ${JSON.stringify(a)}`);
   // The broadcast starts after start-up and stops at the test duration.
   if (r.videoS < durationS - 2 || r.videoS > durationS + 1) out.push(`length ${r.videoS.toFixed(2)} s for ${durationS} s`);
-  if (Math.abs(r.videoS - r.audioS) > 0.1) out.push(`frames ${r.frames} (${r.videoS.toFixed(2)} s) against sound ${r.audioS.toFixed(2)} s`);
+  if (r.audioS - r.videoS > 0.1 || r.videoS - r.audioS > tailS) out.push(`frames ${r.frames} (${r.videoS.toFixed(2)} s) against sound ${r.audioS.toFixed(2)} s`);
   if (r.videoGaps.length) out.push(`picture gaps ${r.videoGaps.join(', ')}`);
   if (r.audioGaps.length) out.push(`sound gaps ${r.audioGaps.join(', ')}`);
   if (r.sync.length < Math.floor(r.videoS) - 1) out.push(`only ${r.sync.length} flashes matched in ${r.videoS.toFixed(1)} s`);

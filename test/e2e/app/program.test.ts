@@ -18,7 +18,7 @@ for (const [name, srtHost] of [
       assert.equal(r.code, 0, r.log);
       assert.match(r.log, /Regie [\d.]+ beendet: Testdauer abgelaufen/);
       assert.match(r.log, /\[renderer\] live\n/);
-      assert.deepEqual(faults(r.recording, DURATION_S), [], summary(r.recording));
+      assert.deepEqual(faults(r.recording, DURATION_S, srtHost ? 0.4 : 0.1), [], summary(r.recording));
       for (const secret of r.secrets) assert.ok(!r.log.includes(secret), 'credentials never reach the log');
     } finally {
       await r.cleanup();

@@ -75,7 +75,11 @@ export async function analyse(file: string): Promise<Recording> {
   const vp = await packets(file, 'v');
   const ap = await packets(file, 'a');
   const apSorted = [...ap].sort((x, y) => x.pts - y.pts);
-  const sync = lipSync(await programFlashes(file), await beepOnsets(file));
+  // A flash in the last moments after the sound ended has no beep to match.
+  const aFrom = apSorted[0]?.pts ?? 0;
+  const aTo = (apSorted[apSorted.length - 1]?.pts ?? 0) + AAC_FRAME_S;
+  const flashes = (await programFlashes(file)).filter((t) => t >= aFrom && t <= aTo - 0.15);
+  const sync = lipSync(flashes, await beepOnsets(file));
   const mid = median(sync);
   return {
     video: v ? { codec: v.codec_name, width: v.width ?? 0, height: v.height ?? 0, rate: v.r_frame_rate ?? '' } : null,
