@@ -55,7 +55,7 @@ export async function act(request: unknown): Promise<Record<string, unknown>> {
   if (opening) {
     points.noteAccess(req);
     // the user clicked in the program's own start screen: no confirmation
-    const ok = typeof answer.url === 'string' && (await openLink(answer.url, false));
+    const ok = await openLink(typeof answer.url === 'string' ? answer.url : '', false);
     if (!ok) throw statusError(state.login.error || T_ACT_FAILED);
     reloadSoon();
     return { opened: true };
