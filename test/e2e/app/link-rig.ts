@@ -1,0 +1,141 @@
+// A lossy path for link-adaptation runs: the real director sends over SRT
+// through a UDP relay that drops a share of the data packets on their way to
+// a real SRT listener; the listener's own loss and RTT statistics become the
+// simulated control service's active-box answer, as a box would report them.
+import { createSocket, type Socket } from 'node:dgram';
+import { startDirector, type Director } from '../../support/director.ts';
+import { startSim, type Sim } from '../../support/sim/index.ts';
+import { BOX_PORT, startBox, type SrtBox } from '../../support/srt-box.ts';
+
+export interface Relay {
+  /** Drop every n-th data packet towards the box (0: drop none). */
+  dropEvery(n: number): void;
+  dropped(): number;
+  close(): Promise<void>;
+}
+
+/** UDP relay from `listen`:8890 to `target`:8890; only the sender's data packets are ever dropped. */
+export async function startRelay(listen: string, target: string): Promise<Relay> {
+  const front = createSocket('udp4');
+  await new Promise<void>((ok) => front.bind(BOX_PORT, listen, ok));
+  const ups = new Map<string, Socket>();
+  let every = 0;
+  let count = 0;
+  let dropped = 0;
+  front.on('message', (msg, from) => {
+    const key = `${from.address}:${from.port}`;
+    let up = ups.get(key);
+    if (!up) {
+      const sock = createSocket('udp4');
+      sock.bind(0, '127.0.0.1');
+      sock.on('message', (back) => front.send(back, from.port, from.address));
+      ups.set(key, sock);
+      up = sock;
+    }
+    // SRT control packets (handshake, ACK, NAK) have the top bit set; they always pass
+    const data = msg.length > 0 && (msg[0]! & 0x80) === 0;
+    if (data && every > 0 && ++count % every === 0) {
+      dropped++;
+      return;
+    }
+    up.send(msg, BOX_PORT, target);
+  });
+  return {
+    dropEvery(n) {
+      every = n;
+      count = 0;
+    },
+    dropped: () => dropped,
+    async close() {
+      for (const s of ups.values()) s.close();
+      await new Promise<void>((ok) => front.close(() => ok()));
+    },
+  };
+}
+
+export interface Fed {
+  lossPct: number;
+  rtt: number;
+}
+
+/**
+ * Every second: loss over the last two seconds and the current RTT from the
+ * listener's statistics, as the active box's values for this director's stream.
+ */
+export function feedActiveBox(sim: Sim, box: SrtBox, streamKey: string): { stop(): void; last(): Fed | null } {
+  const samples: { lost: number; packets: number }[] = [];
+  let last: Fed | null = null;
+  const tick = () => {
+    const s = box.stats();
+    if (!s) return;
+    samples.push({ lost: s.lost, packets: s.packets });
+    if (samples.length > 3) samples.shift();
+    const first = samples[0]!;
+    const got = s.packets - first.packets;
+    const lost = s.lost - first.lost;
+    const lossPct = got + lost > 0 ? Math.round((10000 * lost) / (got + lost)) / 100 : 0;
+    last = { lossPct, rtt: Math.round(s.rttMs * 10) / 10 };
+    sim.setActive({ active: 'a', ingest: { a: { at: Date.now(), data: { [streamKey]: last } } }, down: {}, sick: {} });
+  };
+  const iv = setInterval(tick, 1000);
+  return {
+    stop: () => clearInterval(iv),
+    last: () => last,
+  };
+}
+
+export interface LinkRun {
+  sim: Sim;
+  box: SrtBox;
+  relay: Relay;
+  director: Director;
+  feed: ReturnType<typeof feedActiveBox>;
+  close(): Promise<void>;
+}
+
+/** The director with a control token, live by itself, sending slot a through the relay. */
+export async function startLinkRun(relayAddress: string, boxAddress: string, env: Record<string, string> = {}): Promise<LinkRun> {
+  const event = 'link1';
+  const passphrase = `srtpass${Date.now().toString(36)}`;
+  const sim = await startSim({ event });
+  const box = await startBox(boxAddress, passphrase);
+  const relay = await startRelay(relayAddress, boxAddress);
+  const director = startDirector({
+    env: {
+      LIVE_TEST_LOOPBACK: '1',
+      LIVE_CONTROL_URL: sim.url,
+      LIVE_CONTROL_TOKEN: sim.token,
+      LIVE_EVENT: event,
+      LIVE_SOURCE: 'a',
+      LIVE_INGEST_HOST: relayAddress,
+      LIVE_PUBLISH_PASS: 'pubpass',
+      LIVE_SRT_PASSPHRASE: passphrase,
+      LIVE_AUTOSTART: '1',
+      // the encoder needs its whole bitrate, so each rung shows in the stream
+      LIVE_TEST_NOISE: '1',
+      ...env,
+    },
+  });
+  const feed = feedActiveBox(sim, box, `${event}/a`);
+  return {
+    sim,
+    box,
+    relay,
+    director,
+    feed,
+    async close() {
+      feed.stop();
+      await director.stop();
+      await relay.close();
+      await box.close();
+      await sim.close();
+      director.cleanup();
+    },
+  };
+}
+
+/** Video bitrate in bit/s over the recording's packets between two times (s). */
+export function rateBetween(list: { pts: number; size: number }[], from: number, to: number): number {
+  const bytes = list.filter((p) => p.pts >= from && p.pts < to).reduce((n, p) => n + p.size, 0);
+  return (bytes * 8) / (to - from);
+}
