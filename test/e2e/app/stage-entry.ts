@@ -1,0 +1,78 @@
+// Page script for the stage tests: the real LiveKit client library and the
+// real control client are loaded before; the room itself is the stand-in.
+// Sound path, own sources, compositor, link poll and stage are the real ones
+// over a recording stand-in for the bridge and the interface.
+import { sound, startAudio, startClock, stopClock } from '../../../app/renderer/app/audio.ts';
+import { compose, programCanvas } from '../../../app/renderer/app/compositor.ts';
+import { hooks, pipeline } from '../../../app/renderer/app/hooks.ts';
+import { installLink } from '../../../app/renderer/app/link.ts';
+import { installMedia } from '../../../app/renderer/app/media.ts';
+import { media } from '../../../app/renderer/app/media-state.ts';
+import { page, R } from '../../../app/renderer/app/state.ts';
+import { installStage } from '../../../app/renderer/app/stage-install.ts';
+import { st } from '../../../app/renderer/app/stage.ts';
+import { stageEnv } from '../../../app/renderer/app/stage-room.ts';
+import { FakeRoom } from './stage-fake.ts';
+
+type Rec = Record<string, unknown>;
+const w = globalThis as unknown as Rec & { logs: string[]; notices: string[]; blocks: Int16Array[]; calls: string[] };
+w.logs = [];
+w.notices = [];
+w.blocks = [];
+w.calls = [];
+
+w.regie = {
+  log: (t: string) => void w.logs.push(t),
+  audio: (b: { data: Uint8Array }) => {
+    w.blocks.push(new Int16Array(b.data.buffer.slice(b.data.byteOffset, b.data.byteOffset + b.data.byteLength)));
+    if (w.blocks.length > 200) w.blocks.shift();
+  },
+  activeBox: async (box: string) => (w.calls.push(`activeBox ${box}`), 'ok'),
+  refreshIngest: async () => (w.calls.push('refreshIngest'), {}),
+  restartOutputs: async () => (w.calls.push('restartOutputs'), true),
+  lowEnabled: async () => true,
+  activeLow: async () => true,
+  sources: async () => [],
+};
+w.UI = { render: () => {}, notice: (t: string) => void w.notices.push(t), levels: () => {} };
+
+stageEnv.makeRoom = (opts) => new FakeRoom(opts);
+pipeline.produceFrame = () => {};
+
+/** Sound of the last `n` blocks: RMS (full scale 1) and the rate of zero crossings as frequency (left channel). */
+w.soundOf = (n: number) => {
+  const bl = w.blocks.slice(-n);
+  let sum = 0;
+  let count = 0;
+  let crossings = 0;
+  let prev = 0;
+  for (const b of bl) {
+    for (let i = 0; i < b.length; i += 2) {
+      const v = b[i]! / 32768;
+      sum += v * v;
+      if ((prev < 0 && v >= 0) || (prev >= 0 && v < 0)) crossings++;
+      prev = v;
+      count++;
+    }
+  }
+  return { rms: count ? Math.sqrt(sum / count) : 0, hz: count ? (crossings / 2) * (48000 / count) : 0, blocks: bl.length };
+};
+
+/** Average colour of a program rectangle. */
+w.colourAt = (x: number, y: number, wd: number, ht: number) => {
+  const d = programCanvas().getContext('2d')!.getImageData(x, y, wd, ht).data;
+  const c = [0, 0, 0];
+  for (let i = 0; i < d.length; i += 4) for (let k = 0; k < 3; k++) c[k]! += d[i + k]!;
+  return c.map((v) => Math.round(v / (d.length / 4)));
+};
+
+w.boot = async (cfg: Rec) => {
+  page.cfg = cfg;
+  (w.Control as { init(c: unknown): void }).init(cfg);
+  R.me = 'mod:me';
+  installMedia();
+  installStage();
+  if (cfg.link) installLink();
+};
+
+w.T = { R, page, hooks, pipeline, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock };
