@@ -7,6 +7,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
 import { bundle, launchBrowser, openPage, type TestBrowser, type TestPage } from '../../support/browser.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
+import { startDirector } from '../../support/director.ts';
+import { startBox } from '../../support/srt-box.ts';
+import { checkRecording } from '../output/check.ts';
+import { analyse, summary } from './recording.ts';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 type Any = Record<string, any>;
@@ -323,5 +327,54 @@ describe('stage', { timeout: 120_000 }, () => {
     await s.run(`T.FakeRoom.failConnect = null; await T.hooks.switchStage();`);
     assert.ok((await s.logs()).includes('Bühne: nach 31 Fehlversuchen verbunden'));
     assert.equal(await s.run('return T.R.stageOk'), true);
+  });
+});
+
+describe('Neustart while live with the real director', { timeout: 120_000 }, () => {
+  it('renews sound, encoder and outputs; the box records on from a key frame, without gaps and in step', async () => {
+    // its own loopback address, so it never meets the other tests' boxes
+    const host = '127.0.0.23';
+    const passphrase = `srtpass${Date.now().toString(36)}`;
+    const box = await startBox(host, passphrase);
+    const d = startDirector({
+      env: {
+        LIVE_EVENT: 'probe',
+        LIVE_AUTOSTART: '1',
+        LIVE_DURATION: '16',
+        LIVE_INGEST_HOST: host,
+        LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
+        LIVE_SRT_PASSPHRASE: passphrase,
+      },
+    });
+    try {
+      await box.waitBytes(400_000, 40_000);
+      const page = await d.page();
+      await page.evaluate(() => (globalThis as any).R.restart());
+      await box.waitConnections(2, 20_000);
+      const code = await d.exited;
+      assert.equal(code, 0, d.log());
+      // the listener writes what arrived until the sender's linger ends
+      await new Promise((ok) => setTimeout(ok, 1500));
+      const log = d.log();
+      for (const line of ['Neustart: erneuere alle Verbindungen', 'Ton: baue Tonweg neu auf (Neustart)']) assert.ok(log.includes(line), line);
+      assert.match(log, /Encoder neu gestartet: /);
+      // frame numbers go on across the restart: the new output opens at a later key frame
+      const gates = [...log.matchAll(/^\S+ Tor a offen ab Bild (\d+)$/gm)].map((m) => Number(m[1]));
+      assert.equal(gates.length, 2, log);
+      assert.equal(gates[0], 0);
+      assert.ok(gates[1]! > 60, `second gate at frame ${gates[1]}`);
+      const recs = box.recordings();
+      assert.equal(recs.length, 2);
+      const after = recs[1]!;
+      const checked = await checkRecording(after);
+      assert.ok(checked.videoPackets > 90, `${checked.videoPackets} frames after the restart`);
+      const r = await analyse(after);
+      assert.deepEqual([r.videoGaps, r.audioGaps], [[], []], summary(r));
+      assert.ok(Math.abs(r.audioS - r.videoS) < 0.4, summary(r));
+    } finally {
+      await d.stop();
+      await box.close();
+      d.cleanup();
+    }
   });
 });
