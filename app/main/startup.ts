@@ -91,14 +91,6 @@ export async function startMain(argv: string[]): Promise<void> {
 }
 
 async function ready(profile: string, switches: string[], argv: string[]): Promise<void> {
-  // 2.–4. A pending link is resolved before the window exists.
-  const pending = state.macLink ?? linkIn(argv);
-  // 3. macOS offers, before a pending code is redeemed.
-  await offerMoveToApplications(pending);
-  await macPermissions(pending);
-  // 4.
-  if (pending) await openPendingLink(pending);
-
   // 6. The window, with the version header (1.) installed on its network layer.
   const headless = wantHeadless(env);
   const dir = rendererDir();
@@ -129,6 +121,14 @@ async function ready(profile: string, switches: string[], argv: string[]): Promi
   // 7. The close guard, before the page loads.
   attachCloseGuard(win);
   setDialogHost(win.browser, headless, (t) => console.log(`${now()} ${t}`));
+
+  // 2.–4. A pending link is resolved before the page loads. The dialogs are
+  // pages of the browser, so the browser comes first; they stand alone.
+  const pending = state.macLink ?? linkIn(argv);
+  // 3. macOS offers, before a pending code is redeemed.
+  await offerMoveToApplications(pending);
+  await macPermissions(pending);
+  if (pending) await openPendingLink(pending);
 
   // 9. The page.
   await win.load();

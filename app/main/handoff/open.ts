@@ -29,6 +29,10 @@ function cancelled(): false {
   return false;
 }
 
+/** At a cold start the questions stand alone: the page is not there yet. */
+let coldStart = false;
+const attached = () => host.win !== null && !coldStart;
+
 const safe = (v: unknown): v is string => typeof v === 'string' && SAFE.test(v);
 
 /** Opens a link of the scheme; answers true when a webinar was opened or a guest link stored. */
@@ -60,7 +64,7 @@ async function openChecked(base: string, code: string, ask: boolean): Promise<bo
   if (ask && (!state.login.linked || event !== cfg.event)) {
     const first = !state.login.linked;
     const title = titleOf(await fetchState(base, event, token), event);
-    if (!(await confirmed(openQuestion(title, first, host.win !== null)))) return cancelled();
+    if (!(await confirmed(openQuestion(title, first, attached())))) return cancelled();
   }
 
   const boxes = parseHosts(ing.body).hosts;
@@ -129,7 +133,7 @@ export async function saveGuestLink(p: { link: string; base: string; key: string
       } catch (err) {
         return fail((err as Error)?.message ?? String(err));
       }
-      if (!(await confirmed(guestQuestion(peek, host.win !== null)))) return cancelled();
+      if (!(await confirmed(guestQuestion(peek, attached())))) return cancelled();
     }
   }
   let stored;
@@ -147,7 +151,12 @@ export async function saveGuestLink(p: { link: string; base: string; key: string
 
 /** A cold start's link, resolved before the window exists; the page reads the result. */
 export async function openPendingLink(link: string): Promise<void> {
-  await openLink(link, true);
+  coldStart = true;
+  try {
+    await openLink(link, true);
+  } finally {
+    coldStart = false;
+  }
 }
 
 /** A link that arrives while the program runs (second start, macOS open-URL). */
