@@ -58,48 +58,72 @@ export interface Fed {
   rtt: number;
 }
 
-/**
- * Every second: loss over the last two seconds and the current RTT from the
- * listener's statistics, as the active box's values for this director's stream.
- */
-export function feedActiveBox(sim: Sim, box: SrtBox, streamKey: string): { stop(): void; last(): Fed | null } {
-  const samples: { lost: number; packets: number }[] = [];
-  let last: Fed | null = null;
+export interface FedBox {
+  key: 'a' | 'b';
+  box: SrtBox;
+  stream: string;
+}
+
+/** Loss over the last two seconds and the current RTT from one listener's statistics. */
+function reception(samples: { lost: number; packets: number }[], box: SrtBox): Fed | null {
+  const s = box.stats();
+  if (!s) return null;
+  samples.push({ lost: s.lost, packets: s.packets });
+  if (samples.length > 3) samples.shift();
+  const first = samples[0]!;
+  const got = s.packets - first.packets;
+  const lost = s.lost - first.lost;
+  const lossPct = got + lost > 0 ? Math.round((10000 * lost) / (got + lost)) / 100 : 0;
+  return { lossPct, rtt: Math.round(s.rttMs * 10) / 10 };
+}
+
+/** Every second: each listener's values as that box's report of this director's stream; box a is active. */
+export function feedActiveBox(sim: Sim, boxes: FedBox[]): { stop(): void; last(key?: 'a' | 'b'): Fed | null } {
+  const samples = new Map<string, { lost: number; packets: number }[]>(boxes.map((b) => [b.key, []]));
+  const last = new Map<string, Fed>();
   const tick = () => {
-    const s = box.stats();
-    if (!s) return;
-    samples.push({ lost: s.lost, packets: s.packets });
-    if (samples.length > 3) samples.shift();
-    const first = samples[0]!;
-    const got = s.packets - first.packets;
-    const lost = s.lost - first.lost;
-    const lossPct = got + lost > 0 ? Math.round((10000 * lost) / (got + lost)) / 100 : 0;
-    last = { lossPct, rtt: Math.round(s.rttMs * 10) / 10 };
-    sim.setActive({ active: 'a', ingest: { a: { at: Date.now(), data: { [streamKey]: last } } }, down: {}, sick: {} });
+    const ingest: Record<string, unknown> = {};
+    for (const b of boxes) {
+      const v = reception(samples.get(b.key)!, b.box);
+      if (v) last.set(b.key, v);
+      ingest[b.key] = { at: Date.now(), data: v ? { [b.stream]: v } : {} };
+    }
+    sim.setActive({ active: 'a', ingest, down: {}, sick: {} });
   };
   const iv = setInterval(tick, 1000);
   return {
     stop: () => clearInterval(iv),
-    last: () => last,
+    last: (key = 'a') => last.get(key) ?? null,
   };
 }
 
 export interface LinkRun {
   sim: Sim;
   box: SrtBox;
+  boxB: SrtBox | null;
   relay: Relay;
   director: Director;
   feed: ReturnType<typeof feedActiveBox>;
   close(): Promise<void>;
 }
 
-/** The director with a control token, live by itself, sending slot a through the relay. */
-export async function startLinkRun(relayAddress: string, boxAddress: string, env: Record<string, string> = {}): Promise<LinkRun> {
+export interface LinkRunOptions {
+  /** Address of the relay in front of box a, and of box a itself. */
+  relay: string;
+  box: string;
+  /** A second box, reached directly: the 540p stream for the standby box goes there. */
+  boxB?: string;
+  env?: Record<string, string>;
+}
+
+/** The director with a control token, live by itself, sending slot a to box a through the relay. */
+export async function startLinkRun(o: LinkRunOptions): Promise<LinkRun> {
   const event = 'link1';
   const passphrase = `srtpass${Date.now().toString(36)}`;
   const sim = await startSim({ event });
-  const box = await startBox(boxAddress, passphrase);
-  const relay = await startRelay(relayAddress, boxAddress);
+  const box = await startBox(o.box, passphrase);
+  const boxB = o.boxB ? await startBox(o.boxB, passphrase) : null;
+  const relay = await startRelay(o.relay, o.box);
   const director = startDirector({
     env: {
       LIVE_TEST_LOOPBACK: '1',
@@ -107,19 +131,23 @@ export async function startLinkRun(relayAddress: string, boxAddress: string, env
       LIVE_CONTROL_TOKEN: sim.token,
       LIVE_EVENT: event,
       LIVE_SOURCE: 'a',
-      LIVE_INGEST_HOST: relayAddress,
+      LIVE_INGEST_HOST: o.relay,
+      ...(o.boxB ? { LIVE_INGEST_HOST_B: o.boxB } : {}),
       LIVE_PUBLISH_PASS: 'pubpass',
       LIVE_SRT_PASSPHRASE: passphrase,
       LIVE_AUTOSTART: '1',
       // the encoder needs its whole bitrate, so each rung shows in the stream
       LIVE_TEST_NOISE: '1',
-      ...env,
+      ...(o.env ?? {}),
     },
   });
-  const feed = feedActiveBox(sim, box, `${event}/a`);
+  const fed: FedBox[] = [{ key: 'a', box, stream: `${event}/a` }];
+  if (boxB) fed.push({ key: 'b', box: boxB, stream: `${event}/l` });
+  const feed = feedActiveBox(sim, fed);
   return {
     sim,
     box,
+    boxB,
     relay,
     director,
     feed,
@@ -128,6 +156,7 @@ export async function startLinkRun(relayAddress: string, boxAddress: string, env
       await director.stop();
       await relay.close();
       await box.close();
+      await boxB?.close();
       await sim.close();
       director.cleanup();
     },

@@ -12,7 +12,7 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const note = (page: Page) => page.evaluate(() => (window as unknown as { R: { net: { note: string } } }).R.net.note);
 
 test('a lossy path: the director steps down the ladder and climbs a rung after 30 s of good link', { timeout: 120_000 }, async () => {
-  const run = await startLinkRun('127.0.0.31', '127.0.0.32');
+  const run = await startLinkRun({ relay: '127.0.0.31', box: '127.0.0.32' });
   const d = run.director;
   try {
     // the speed test really uploads to the service and counts what it answered
