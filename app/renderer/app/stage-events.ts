@@ -149,5 +149,8 @@ export function listen(room: StageRoom): void {
     R.stageOk = true;
     render();
   });
-  on(EV.disconnected, onDisconnected);
+  on(EV.disconnected, (reason: unknown) => {
+    // the client reports a failed connect as a disconnection too
+    if (st.connecting !== room) onDisconnected(reason);
+  });
 }

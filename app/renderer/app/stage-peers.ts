@@ -20,6 +20,8 @@ export type PubKind = 'camera' | 'microphone' | 'screen';
 
 export const st = {
   room: null as StageRoom | null,
+  /** the room whose connect() is running: its failure comes back from connect() */
+  connecting: null as StageRoom | null,
   /** box key the room belongs to */
   stageBox: null as string | null,
   switching: false,

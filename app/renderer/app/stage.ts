@@ -85,12 +85,17 @@ export async function joinStage(access: StageAccess): Promise<void> {
   st.subKey = null;
   listen(room);
   try {
-    await room.connect(access.url, access.token);
+    st.connecting = room;
+    try {
+      await room.connect(access.url, access.token);
+    } finally {
+      st.connecting = null;
+    }
     await publishOwn(room, lk());
   } catch (e) {
     // a half-joined room would hold the box; the next poll tries again
-    if (st.room === room) {
-      await leaveStage();
+    if (st.room === room) await leaveStage();
+    if (st.room === null) {
       st.stageBox = null;
       R.stageOk = false;
       R.stageError = errText(e);

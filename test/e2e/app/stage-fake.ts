@@ -152,7 +152,11 @@ export class FakeRoom implements StageRoom {
 
   async connect(url: string, token: string): Promise<void> {
     await new Promise((ok) => setTimeout(ok, 20));
-    if (FakeRoom.failConnect) throw new Error(FakeRoom.failConnect);
+    if (FakeRoom.failConnect) {
+      // like the client: a failed connect is also reported as a disconnection
+      this.emit('disconnected', 0);
+      throw new Error(FakeRoom.failConnect);
+    }
     this.connected = { url, token };
   }
 

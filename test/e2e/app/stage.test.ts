@@ -293,6 +293,18 @@ describe('stage', { timeout: 120_000 }, () => {
     assert.equal(await s.run('return T.R.stageFull'), false);
   });
 
+  it('a first connect that fails leaves the stage not connected, and the poll joins once the room server answers', async () => {
+    const s = await open({ link: true });
+    await openSources(s, { cam: true, mic: true });
+    const failed = await s.run(`T.FakeRoom.failConnect = 'Signalverbindung abgelehnt'; try { await T.hooks.joinStage(); return 'joined'; } catch (e) { return e.message; }`);
+    assert.equal(failed, 'Signalverbindung abgelehnt', 'the failure reaches the start-up, which logs it');
+    assert.deepEqual(await s.run('return { ok: T.R.stageOk, err: T.R.stageError, box: T.hooks.stageBox() }'), { ok: false, err: 'Signalverbindung abgelehnt', box: null });
+    sim.setActive({ active: 'a' });
+    await s.run('T.FakeRoom.failConnect = null');
+    await s.until('T.R.stageOk === true && room().connected', 6000);
+    assert.equal(count(await s.logs(), 'Bühne: getrennt'), 0);
+  });
+
   it('moving to another box: old room left without stopping own tracks, participants gone and back; failures logged at 1 and 31', async () => {
     const s = await open({ link: true });
     sim.setActive({ active: 'a' });
@@ -323,7 +335,8 @@ describe('stage', { timeout: 120_000 }, () => {
       'Bühne: Wechsel fehlgeschlagen (31), versuche es weiter: Signalverbindung abgelehnt',
     ]);
     assert.equal(count(await s.logs(), 'Bühne: wechsle auf Box a'), 1);
-    assert.deepEqual(await s.run('return { ok: T.R.stageOk, box: T.hooks.stageBox() }'), { ok: false, box: null });
+    assert.equal(count(await s.logs(), 'Bühne: getrennt'), 0, 'a failed connect is no lost stage');
+    assert.deepEqual(await s.run('return { ok: T.R.stageOk, err: T.R.stageError, box: T.hooks.stageBox() }'), { ok: false, err: 'Signalverbindung abgelehnt', box: null });
     await s.run(`T.FakeRoom.failConnect = null; await T.hooks.switchStage();`);
     assert.ok((await s.logs()).includes('Bühne: nach 31 Fehlversuchen verbunden'));
     assert.equal(await s.run('return T.R.stageOk'), true);
