@@ -6,7 +6,7 @@ import { errText, log } from './log.ts';
 import { notice, render } from './render.ts';
 import { testMode } from './sources.ts';
 import { R } from './state.ts';
-import { clearPeers, disconnectGain, dropElement, DUPLICATE_TEXT, lk, peerMap, recordOf, requestLayer, st } from './stage-peers.ts';
+import { clearPeers, disconnectGain, dropCopies, dropElement, DUPLICATE_TEXT, lk, peerMap, recordOf, requestLayer, st } from './stage-peers.ts';
 import { EV, SOURCE, type StageParticipant, type StageRemotePub, type StageRoom, type StageTrack } from './stage-room.ts';
 
 // --- room events ---
@@ -104,6 +104,7 @@ function onDisconnected(reason: unknown): void {
   }
   st.room = null;
   st.pubs = {};
+  dropCopies();
   st.stageBox = null;
   // the client has dropped everybody; stale pictures must not stay in the program
   clearPeers();

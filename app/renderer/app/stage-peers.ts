@@ -30,6 +30,8 @@ export const st = {
   refusal: null as string | null,
   subKey: null as string | null,
   pubs: {} as Partial<Record<PubKind, StageLocalPub>>,
+  /** the stage's own copies of the published tracks */
+  copies: {} as Partial<Record<PubKind, MediaStreamTrack>>,
   /** element each received track is attached to */
   attached: new Map<StageTrack, HTMLMediaElement>(),
 };
@@ -103,6 +105,11 @@ export function dropElement(track: StageTrack): void {
   }
   st.attached.get(track)?.remove();
   st.attached.delete(track);
+}
+
+export function dropCopies(): void {
+  for (const t of Object.values(st.copies)) t?.stop();
+  st.copies = {};
 }
 
 /** Empties the participant map and removes every stage picture and sound element. */

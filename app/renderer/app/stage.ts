@@ -8,8 +8,8 @@ import { notice, render } from './render.ts';
 import { trackOf } from './sources.ts';
 import { R } from './state.ts';
 import { listen } from './stage-events.ts';
-import { clearPeers, lk, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './stage-peers.ts';
-import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageRoom } from './stage-room.ts';
+import { clearPeers, dropCopies, lk, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './stage-peers.ts';
+import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageLocalPub, type StageRoom } from './stage-room.ts';
 
 export { st, stageAvailable, syncSubscriptions, subscriptions, muteGuests, type StageAccess } from './stage-peers.ts';
 
@@ -44,20 +44,50 @@ export async function fetchStage(): Promise<StageAccess | null> {
 
 // --- joining and leaving ---
 
+/**
+ * The stage sends its own copy of each track: the client disables a muted
+ * publication's track (also a replacement's), which must neither silence the
+ * program's microphone nor blacken the camera the effect and the previews use.
+ */
+async function publishCopy(room: StageRoom, kind: PubKind, track: MediaStreamTrack, opts: Record<string, unknown>): Promise<StageLocalPub> {
+  const copy = track.clone();
+  try {
+    const pub = await room.localParticipant.publishTrack(copy, opts);
+    st.copies[kind] = copy;
+    return pub;
+  } catch (e) {
+    copy.stop();
+    throw e;
+  }
+}
+
+async function replaceCopy(kind: PubKind, pub: StageLocalPub, track: MediaStreamTrack): Promise<void> {
+  const copy = track.clone();
+  try {
+    await pub.track?.replaceTrack(copy, true);
+  } catch (e) {
+    copy.stop();
+    throw e;
+  }
+  const old = st.copies[kind];
+  st.copies[kind] = copy;
+  old?.stop();
+}
+
 async function publishOwn(room: StageRoom, lib: LivekitLib | null): Promise<void> {
   const opts = (f: (l: LivekitLib) => Record<string, unknown>, name: string) => (lib ? f(lib) : { name });
   const cam = trackOf(media.outCam);
   if (cam) {
-    st.pubs.camera = await room.localParticipant.publishTrack(cam, opts(cameraOptions, 'kamera'));
+    st.pubs.camera = await publishCopy(room, 'camera', cam, opts(cameraOptions, 'kamera'));
     if (!R.camOn) await st.pubs.camera.mute();
   }
   const mic = media.mic?.getAudioTracks()[0] ?? null;
   if (mic) {
-    st.pubs.microphone = await room.localParticipant.publishTrack(mic, opts(micOptions, 'mikrofon'));
+    st.pubs.microphone = await publishCopy(room, 'microphone', mic, opts(micOptions, 'mikrofon'));
     if (!R.micOn) await st.pubs.microphone.mute();
   }
   const screen = trackOf(media.screenEl);
-  if (screen && R.screenSource) st.pubs.screen = await room.localParticipant.publishTrack(screen, opts(screenOptions, 'bildschirm'));
+  if (screen && R.screenSource) st.pubs.screen = await publishCopy(room, 'screen', screen, opts(screenOptions, 'bildschirm'));
 }
 
 /** Leaves the room without stopping the own tracks; the participant map is emptied. */
@@ -73,6 +103,7 @@ export async function leaveStage(): Promise<void> {
       // leaving a broken room cannot fail any worse
     }
   }
+  dropCopies();
   clearPeers();
   render();
 }
@@ -150,17 +181,19 @@ export async function stageTrack(kind: PubKind, track: MediaStreamTrack | null):
   if (!room) return;
   const pub = st.pubs[kind];
   if (kind !== 'screen') {
-    if (track && pub?.track) await pub.track.replaceTrack(track, true);
+    if (track && pub?.track) await replaceCopy(kind, pub, track);
     return;
   }
   if (!track) {
     if (pub?.track) await room.localParticipant.unpublishTrack(pub.track.mediaStreamTrack, false);
     delete st.pubs.screen;
+    st.copies.screen?.stop();
+    delete st.copies.screen;
   } else if (pub?.track) {
-    await pub.track.replaceTrack(track, true);
+    await replaceCopy('screen', pub, track);
   } else {
     const lib = lk();
-    st.pubs.screen = await room.localParticipant.publishTrack(track, lib ? screenOptions(lib) : { name: 'bildschirm' });
+    st.pubs.screen = await publishCopy(room, 'screen', track, lib ? screenOptions(lib) : { name: 'bildschirm' });
   }
 }
 

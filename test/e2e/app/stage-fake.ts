@@ -110,7 +110,10 @@ export class FakeRoom implements StageRoom {
             },
             async replaceTrack(t: MediaStreamTrack, userProvided?: boolean) {
               rec.replaced.push({ track: t, userProvided });
+              if (!userProvided) rec.track.stop();
               rec.track = t;
+              // like the client: the new track takes over the muted state
+              t.enabled = !rec.muted;
             },
           },
           mute: async () => room.setLocalMute(rec, pub, true),
@@ -134,6 +137,8 @@ export class FakeRoom implements StageRoom {
   setLocalMute(rec: Published, pub: StageLocalPub, muted: boolean): void {
     if (rec.muted === muted) return;
     rec.muted = muted;
+    // like the client: a muted publication's track is disabled
+    rec.track.enabled = !muted;
     this.emit(muted ? 'trackMuted' : 'trackUnmuted', pub, this.localParticipant);
   }
 
@@ -218,6 +223,7 @@ export class FakeRoom implements StageRoom {
     if (i < 0) throw new Error(`nothing published as ${source}`);
     const rec = this.published[i]!;
     rec.muted = true;
+    rec.track.enabled = false;
     this.emit('trackMuted', { source }, this.localParticipant);
   }
 

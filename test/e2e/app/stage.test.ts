@@ -141,7 +141,7 @@ describe('stage', { timeout: 120_000 }, () => {
     await s.run('await T.stopClock(); T.R.live = false;');
   });
 
-  it('own publications: layers, muted while off, track handover, screen share published and withdrawn without stopping the track', async () => {
+  it('own publications: copies of the own tracks with their layers, muted while off without touching the own sources, track handover, screen share published and withdrawn', async () => {
     const s = await open();
     await openSources(s, { cam: false, mic: true });
     await s.run('await T.hooks.joinStage()');
@@ -162,6 +162,11 @@ describe('stage', { timeout: 120_000 }, () => {
     );
     assert.equal(cam.muted, true, 'camera off: muted at once');
     assert.deepEqual([mic.kind, mic.opts.name, mic.opts.source, mic.muted], ['audio', 'mikrofon', 'microphone', false]);
+
+    // muting on the stage disables the stage's copy only: the program's microphone stays enabled
+    await s.run('await T.R.setMicOn(false)');
+    const micOff = await s.run(`return { copy: room().published[1].track.enabled, own: T.media.mic.getAudioTracks()[0].enabled, distinct: room().published[1].track !== T.media.mic.getAudioTracks()[0] }`);
+    assert.deepEqual(micOff, { copy: false, own: true, distinct: true });
 
     await s.run(`await T.R.setCamOn(true); await T.R.setCamera('test');`);
     const handed = await s.run(`const p = room().published[0]; return { muted: p.muted, replaced: p.replaced.map((r) => r.userProvided), same: p.track === p.replaced[0]?.track }`);
@@ -321,6 +326,7 @@ describe('stage', { timeout: 120_000 }, () => {
                els: document.querySelectorAll('[data-stage-audio]').length, mic: T.media.mic.getAudioTracks()[0].readyState,
                published: room().published.map((p) => p.opts.name) }`);
     assert.deepEqual(moved, { left: [false], token: 'room-token-b', box: 'b', peers: 0, els: 0, mic: 'live', published: ['kamera', 'mikrofon'] });
+    assert.deepEqual(await s.run(`return T.FakeRoom.all[0].published.map((p) => p.track.readyState)`), ['ended', 'ended'], "the old room's copies are released");
     assert.ok((await s.logs()).includes('Bühne: wechsle auf Box b'));
     await s.run(`room().addRemote('guest:g5', 'Gast Fünf', { cam: '#00ff00', tone: 440 })`);
     assert.equal(await s.run(`return T.R.peers.has('guest:g5')`), true);
