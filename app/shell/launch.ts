@@ -4,10 +4,14 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { BUILD } from '../build-config.ts';
 import { BROWSER_MISSING, findBrowser } from './find-browser.ts';
+import { headerRules, writeHeaderExtension } from './header-extension.ts';
 
 export interface LaunchOptions {
   profile: string;
+  /** Header added to WebSocket handshakes (the Fetch domain covers HTTP). */
+  wsHeader?: { name: string; value: string; loopback: boolean };
   headless: boolean;
   extraSwitches: string[];
   width: number;
@@ -20,7 +24,7 @@ export function wantHeadless(env: Record<string, string | undefined> = process.e
   return process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = join(o.profile, 'browser')): string[] {
+export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = join(o.profile, 'browser'), extension?: string): string[] {
   const args = [
     `--user-data-dir=${browserProfile}`,
     '--no-first-run',
@@ -30,7 +34,8 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // one --disable-features only: a later one would replace it
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DisableLoadExtensionCommandLineSwitch',
     '--password-store=basic',
     // composing and encoding must keep full speed while hidden or minimised
     '--disable-renderer-backgrounding',
@@ -40,6 +45,7 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
     `--window-size=${o.width},${o.height}`,
     ...o.extraSwitches.map((s) => `--${s}`),
   ];
+  if (extension) args.push(`--load-extension=${extension}`);
   if (o.headless) args.push('--headless=new', '--disable-gpu');
   if (asRoot) args.push('--no-sandbox');
   args.push('--app=about:blank');
@@ -60,6 +66,15 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     mkdirSync(browserProfile, { recursive: true });
     console.warn(`Profilordner nicht beschreibbar (${o.profile}) — Fenster nutzt ${browserProfile}`);
   }
+  let extension: string | undefined;
+  if (o.wsHeader) {
+    try {
+      const rules = headerRules(o.wsHeader.name, o.wsHeader.value, BUILD.ownDomains, o.wsHeader.loopback);
+      extension = writeHeaderExtension(browserProfile, o.wsHeader.value, rules);
+    } catch {
+      console.warn('Fenster: Versionskopf für WebSockets nicht eingerichtet');
+    }
+  }
   return puppeteer.launch({
     executablePath,
     pipe: true,
@@ -69,6 +84,6 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 60_000,
-    args: browserArgs(o, process.getuid?.() === 0, browserProfile),
+    args: browserArgs(o, process.getuid?.() === 0, browserProfile, extension),
   });
 }

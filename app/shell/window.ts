@@ -70,7 +70,7 @@ interface Paused {
 }
 
 export async function openWindow(o: WindowOptions): Promise<Win> {
-  const browser = await launchBrowser(o);
+  const browser = await launchBrowser({ ...o, wsHeader: { name: 'X-Regie-Version', value: o.header.value, loopback: o.loopback } });
   const pages = await browser.pages();
   const page = pages[0] ?? (await browser.newPage());
   const session = await page.createCDPSession();

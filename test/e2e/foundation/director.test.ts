@@ -199,7 +199,7 @@ test('a crashed page is logged as an error and the director keeps running', asyn
   }
 });
 
-test('loopback test mode: page requests to 127.0.0.1 carry the version header; the page rule admits them', async () => {
+test('loopback test mode: page requests and WebSocket handshakes to 127.0.0.1 carry the version header; the page rule admits them', async () => {
   const { startSim } = await import('../../support/sim/index.ts');
   const sim = await startSim({ event: 'ev1' });
   const d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_CONTROL_URL: sim.url, LIVE_EVENT: 'ev1', LIVE_CONTROL_TOKEN: sim.token } });
@@ -215,6 +215,15 @@ test('loopback test mode: page requests to 127.0.0.1 carry the version header; t
     assert.equal(await get(), 200, 'own version is accepted, so the header was sent');
     sim.setMinVersion('999.0.0');
     assert.equal(await get(), 426);
+    // WebSocket handshakes carry it too
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => wss.once('listening', r));
+    const seen = new Promise<unknown>((ok) => wss.once('connection', (_s, req) => ok(req.headers['x-regie-version'])));
+    const port = (wss.address() as { port: number }).port;
+    await page.evaluate((u) => void new WebSocket(u), `ws://127.0.0.1:${port}/`);
+    assert.equal(await seen, VERSION);
+    wss.close();
     const csp = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content'));
     assert.match(csp!, /connect-src 'self' https:\/\/\*\.tamrelo\.example wss:\/\/\*\.tamrelo\.example .*http:\/\/127\.0\.0\.1:\*/);
   } finally {
