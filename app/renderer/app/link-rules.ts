@@ -1,6 +1,7 @@
 // The decisions of the link adaptation, free of timers and the bridge: what
 // counts as a bad measurement, when to step down or up the ladder, the link
 // note, and the starting rung from a measured upload rate.
+import { LOW_BITRATE } from './constants.ts';
 import { LADDER, mbit, type Rung } from './ladder.ts';
 
 /** Sound plus a rough allowance for container and SRT overhead, per stream. */
@@ -15,8 +16,6 @@ export const UP_WAIT_MAX_MS = 240_000;
 export const EARLY_FAIL_MS = 25_000;
 /** A climb that held this long resets the waiting time. */
 export const HELD_MS = 120_000;
-/** Bitrate of the low stream to the standby box while the active box takes 720p. */
-export const LOW_STREAM_BPS = 1_200_000;
 
 export interface Reception {
   lossPct?: unknown;
@@ -170,7 +169,7 @@ export interface StartChoice {
 
 /** Bit/s an option needs on the uplink. */
 export function needOf(o: StartChoice, dual: boolean): number {
-  return LADDER[o.level]!.bps + AUDIO_BPS + (dual && o.lowOn ? LOW_STREAM_BPS + AUDIO_BPS : 0);
+  return LADDER[o.level]!.bps + AUDIO_BPS + (dual && o.lowOn ? LOW_BITRATE + AUDIO_BPS : 0);
 }
 
 /** The first option that fits into 70 % of the measured rate, else the last one. */
