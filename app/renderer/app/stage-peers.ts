@@ -32,6 +32,8 @@ export const st = {
   pubs: {} as Partial<Record<PubKind, StageLocalPub>>,
   /** the stage's own copies of the published tracks */
   copies: {} as Partial<Record<PubKind, MediaStreamTrack>>,
+  /** the own tracks they were copied from */
+  origins: {} as Partial<Record<PubKind, MediaStreamTrack>>,
   /** element each received track is attached to */
   attached: new Map<StageTrack, HTMLMediaElement>(),
 };
@@ -110,6 +112,7 @@ export function dropElement(track: StageTrack): void {
 export function dropCopies(): void {
   for (const t of Object.values(st.copies)) t?.stop();
   st.copies = {};
+  st.origins = {};
 }
 
 /** Empties the participant map and removes every stage picture and sound element. */

@@ -54,6 +54,7 @@ async function publishCopy(room: StageRoom, kind: PubKind, track: MediaStreamTra
   try {
     const pub = await room.localParticipant.publishTrack(copy, opts);
     st.copies[kind] = copy;
+    st.origins[kind] = track;
     return pub;
   } catch (e) {
     copy.stop();
@@ -62,6 +63,8 @@ async function publishCopy(room: StageRoom, kind: PubKind, track: MediaStreamTra
 }
 
 async function replaceCopy(kind: PubKind, pub: StageLocalPub, track: MediaStreamTrack): Promise<void> {
+  // the effect hands over its one canvas track again and again: nothing changes for the stage
+  if (st.origins[kind] === track && st.copies[kind]?.readyState === 'live') return;
   const copy = track.clone();
   try {
     await pub.track?.replaceTrack(copy, true);
@@ -71,6 +74,7 @@ async function replaceCopy(kind: PubKind, pub: StageLocalPub, track: MediaStream
   }
   const old = st.copies[kind];
   st.copies[kind] = copy;
+  st.origins[kind] = track;
   old?.stop();
 }
 
@@ -189,6 +193,7 @@ export async function stageTrack(kind: PubKind, track: MediaStreamTrack | null):
     delete st.pubs.screen;
     st.copies.screen?.stop();
     delete st.copies.screen;
+    delete st.origins.screen;
   } else if (pub?.track) {
     await replaceCopy('screen', pub, track);
   } else {

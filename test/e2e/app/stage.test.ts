@@ -168,9 +168,14 @@ describe('stage', { timeout: 120_000 }, () => {
     const micOff = await s.run(`return { copy: room().published[1].track.enabled, own: T.media.mic.getAudioTracks()[0].enabled, distinct: room().published[1].track !== T.media.mic.getAudioTracks()[0] }`);
     assert.deepEqual(micOff, { copy: false, own: true, distinct: true });
 
-    await s.run(`await T.R.setCamOn(true); await T.R.setCamera('test');`);
-    const handed = await s.run(`const p = room().published[0]; return { muted: p.muted, replaced: p.replaced.map((r) => r.userProvided), same: p.track === p.replaced[0]?.track }`);
-    assert.deepEqual(handed, { muted: false, replaced: [true], same: true });
+    // the same test camera again changes nothing; the artificial camera device is a real handover
+    await s.run(`w.firstCam = room().published[0].track; await T.R.setCamOn(true); await T.R.setCamera('test'); await T.R.setCamera('');`);
+    const handed = await s.run(`
+      const p = room().published[0];
+      const raw = T.media.camStream.getVideoTracks()[0];
+      return { muted: p.muted, replaced: p.replaced.map((r) => r.userProvided), current: p.track === p.replaced[0]?.track,
+               copy: p.track !== raw && p.track.readyState === 'live' && p.track.enabled, old: w.firstCam.readyState }`);
+    assert.deepEqual(handed, { muted: false, replaced: [true], current: true, copy: true, old: 'ended' });
 
     await s.run(`await T.R.setScreen({ id: 'test', name: 'Testfolien' })`);
     const screen = await s.run(`const p = room().published[2]; return p && { opts: JSON.parse(JSON.stringify(p.opts)), live: p.track.readyState }`);
