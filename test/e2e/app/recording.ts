@@ -1,11 +1,7 @@
 // What a test broadcast's recording says: formats, frame count against the
 // sound's length, gaps in picture and sound, and the lip-sync offsets of the
 // test flash against the test beep.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { beepOnsets, median, packets, streams, lipSync, type Packet } from '../../support/probe.ts';
-
-const run = promisify(execFile);
+import { beepOnsets, flashOnsets, median, packets, streams, lipSync, type Packet } from '../../support/probe.ts';
 
 /** AAC frames hold 1024 samples. */
 const AAC_FRAME_S = 1024 / 48000;
@@ -41,33 +37,6 @@ function gaps(list: Packet[], step: number, tolerance: number): number[] {
   return out;
 }
 
-/**
- * Flash onsets in the program picture: the square at (W − 180, 20, 160, 160)
- * turns from black to white. Only the square itself is measured, since the
- * picture around it may be bright (the test slides are).
- */
-export async function programFlashes(file: string): Promise<number[]> {
-  const { stdout } = await run(
-    'ffmpeg',
-    ['-v', 'error', '-copyts', '-i', file, '-map', '0:v:0', '-vf', 'crop=w=160:h=160:x=iw-180:y=20,signalstats,metadata=mode=print:key=lavfi.signalstats.YAVG:file=-', '-f', 'null', '-'],
-    { maxBuffer: 256 * 1024 * 1024 },
-  );
-  const onsets: number[] = [];
-  let t = NaN;
-  let was = false;
-  for (const line of stdout.split('\n')) {
-    const m = /pts_time:([0-9.]+)/.exec(line);
-    if (m) t = Number(m[1]);
-    const y = /YAVG=([0-9.]+)/.exec(line);
-    if (y) {
-      const bright = Number(y[1]) > 128;
-      if (bright && !was) onsets.push(t);
-      was = bright;
-    }
-  }
-  return onsets;
-}
-
 export async function analyse(file: string): Promise<Recording> {
   const s = await streams(file);
   const v = s.find((x) => x.codec_type === 'video');
@@ -78,7 +47,7 @@ export async function analyse(file: string): Promise<Recording> {
   // A flash in the last moments after the sound ended has no beep to match.
   const aFrom = apSorted[0]?.pts ?? 0;
   const aTo = (apSorted[apSorted.length - 1]?.pts ?? 0) + AAC_FRAME_S;
-  const flashes = (await programFlashes(file)).filter((t) => t >= aFrom && t <= aTo - 0.15);
+  const flashes = (await flashOnsets(file)).filter((t) => t >= aFrom && t <= aTo - 0.15);
   const sync = lipSync(flashes, await beepOnsets(file));
   const mid = median(sync);
   return {
