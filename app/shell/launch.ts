@@ -47,8 +47,10 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
   ];
   if (extension) args.push(`--load-extension=${extension}`);
   if (o.headless) args.push('--headless=new', '--disable-gpu');
-  if (asRoot) args.push('--no-sandbox');
-  args.push('--app=about:blank');
+  // root cannot use the sandbox; --test-type keeps the warning bar off the window
+  if (asRoot) args.push('--no-sandbox', '--test-type');
+  // an app window: no tabs, no address bar; the page is loaded once the origin is served
+  args.push('--app=data:text/html,%3Ctitle%3ETamrelo%20Studio%3C%2Ftitle%3E');
   return args;
 }
 
