@@ -7,7 +7,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { cfg } from '../../../app/main/config.ts';
 import { setSender } from '../../../app/main/channels.ts';
 import { state } from '../../../app/main/state.ts';
-import { outputDeps } from '../../../app/main/output/output.ts';
+import { Output, outputDeps, type Quality } from '../../../app/main/output/output.ts';
 import { outputs } from '../../../app/main/output/list.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { cancelTopologyTimers, topo } from '../../../app/main/output/topology.ts';
@@ -153,3 +153,13 @@ export function frameIndexes(bytes: Buffer): number[] {
 }
 
 export const FORMAT = { sampleRate: 48000, channels: 2, samplesPerFrame: 1600 };
+
+/** A running output to box a, as while live. */
+export function liveOutput(quality: Quality = 'full'): Output {
+  state.live = true;
+  state.audioFormat = FORMAT;
+  const o = new Output('a', 'box-a.example', quality);
+  outputs.push(o);
+  o.start();
+  return o;
+}

@@ -1,21 +1,10 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../app/main/state.ts';
-import { Output, type Quality } from '../../../app/main/output/output.ts';
-import { outputs } from '../../../app/main/output/list.ts';
 import { stats } from '../../../app/main/output/stats.ts';
-import { FORMAT, frame, frameIndexes, indexedBlock, installFake, procs, resetAll, sampleIndexes, seen } from './fake-ffmpeg.ts';
+import { frame, frameIndexes, indexedBlock, installFake, liveOutput, procs, resetAll, sampleIndexes, seen } from './fake-ffmpeg.ts';
 
 installFake();
 
-function liveOutput(quality: Quality = 'full'): Output {
-  state.live = true;
-  state.audioFormat = FORMAT;
-  const o = new Output('a', 'box-a.example', quality);
-  outputs.push(o);
-  o.start();
-  return o;
-}
 
 const written = () => ({
   frames: frameIndexes(procs[0].video.bytes()),

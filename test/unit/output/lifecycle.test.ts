@@ -6,20 +6,12 @@ import { Output } from '../../../app/main/output/output.ts';
 import { outputs } from '../../../app/main/output/list.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { checkStalls } from '../../../app/main/output/watchdog.ts';
-import { FORMAT, frame, installFake, procs, resetAll, seen } from './fake-ffmpeg.ts';
+import { frame, installFake, liveOutput, procs, resetAll, seen } from './fake-ffmpeg.ts';
 
 installFake();
 
 const tick = () => new Promise<void>((ok) => setImmediate(ok));
 
-function liveOutput(quality: 'full' | 'low' = 'full'): Output {
-  state.live = true;
-  state.audioFormat = FORMAT;
-  const o = new Output('a', 'box-a.example', quality);
-  outputs.push(o);
-  o.start();
-  return o;
-}
 
 describe('exit and restart', () => {
   beforeEach(() => {

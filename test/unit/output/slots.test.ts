@@ -20,15 +20,21 @@ function liveTwoBoxes(): void {
   startBroadcast(FORMAT);
 }
 
-describe('active box', () => {
+/** Fresh outputs and mocked timers for each test; `extra` runs after the reset. */
+function withMockTimers(extra: () => void = () => {}): void {
   beforeEach(() => {
     resetAll();
+    extra();
     mock.timers.enable({ apis: ['setTimeout', 'Date'] });
   });
   afterEach(() => {
     stopBroadcast();
     mock.timers.reset();
   });
+}
+
+describe('active box', () => {
+  withMockTimers();
 
   test('switching to b adds full quality next to the running 540p, a goes to 540p, the 540p to b ends 8000 ms later', () => {
     liveTwoBoxes();
@@ -78,14 +84,7 @@ describe('active box', () => {
 });
 
 describe('standby stream and active box on 540p', () => {
-  beforeEach(() => {
-    resetAll();
-    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
-  });
-  afterEach(() => {
-    stopBroadcast();
-    mock.timers.reset();
-  });
+  withMockTimers();
 
   test('low-enabled false with one box answers false and changes no output', () => {
     setupOutputs();
@@ -157,14 +156,8 @@ describe('standby stream and active box on 540p', () => {
 });
 
 describe('send slot', () => {
-  beforeEach(() => {
-    resetAll();
+  withMockTimers(() => {
     cfg.controlToken = 'tok';
-    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
-  });
-  afterEach(() => {
-    stopBroadcast();
-    mock.timers.reset();
   });
 
   test('the first slot starts sending and every output at once', () => {
