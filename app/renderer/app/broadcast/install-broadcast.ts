@@ -3,7 +3,8 @@
 import { AUTO_TICK_MS, autoSend, autoSendWanted, goHome, leaveSending, setNoSend } from './autosend.ts';
 import { control, slotsInUse } from '../core/control-link.ts';
 import { endAndWait, endForAll, endInfo, endVote, onEndVote, stopLiveSafe, waitEnded } from './ending.ts';
-import { goLive, haltSending, startAllowedAt } from './live.ts';
+import { goLive, startAllowedAt } from './live.ts';
+import { haltSending } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { hooks } from '../core/hooks.ts';
 import { adoptRoleFromSenders, releaseSlot, takeMain } from './roles.ts';

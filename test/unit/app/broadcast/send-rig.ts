@@ -3,7 +3,7 @@
 import { mock } from 'node:test';
 import { stopCheck } from '../../../../app/renderer/app/broadcast/ending.ts';
 import { counters, hooks, pipeline } from '../../../../app/renderer/app/core/hooks.ts';
-import { haltSending } from '../../../../app/renderer/app/broadcast/live.ts';
+import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { page, R } from '../../../../app/renderer/app/core/state.ts';
 
 type Rec = Record<string, unknown>;
@@ -67,10 +67,13 @@ export const ctl = {
     // null: the service never answers; the client gives up after its own limit.
     return a ?? new Promise<Answer>((ok) => setTimeout(() => ok({ error: 'timeout' }), 8000));
   },
-  apiAnswer: null as unknown,
-  async api(path: string) {
-    rig.calls.push(`api ${path}`);
-    return { r: { status: 200, ok: true }, data: ctl.apiAnswer };
+  /** What the next room refresh learns; null: the request fails. */
+  refreshed: null as Rec | null,
+  async refreshRoom() {
+    rig.calls.push('refreshRoom');
+    if (!ctl.refreshed) return;
+    ctl.state.room = { ...(ctl.state.room ?? {}), ...ctl.refreshed };
+    emit('state');
   },
   on(fn: (name: string, data?: unknown) => void) {
     rig.listeners.push(fn);
@@ -114,7 +117,7 @@ export function reset(cfg: Rec = {}): void {
   ctl.state = { room: { event: 'ev1', status: 'live' }, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false };
   ctl.connected = true;
   ctl.outdated = null;
-  ctl.apiAnswer = null;
+  ctl.refreshed = null;
 }
 
 /**

@@ -1,7 +1,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { advance, cleanup, reset, rig } from '../broadcast/send-rig.ts';
-import { goLive, haltSending } from '../../../../app/renderer/app/broadcast/live.ts';
+import { goLive } from '../../../../app/renderer/app/broadcast/live.ts';
+import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { R } from '../../../../app/renderer/app/core/state.ts';
 
 afterEach(cleanup);
