@@ -12,5 +12,5 @@ declare global {
 
 /** The bridge, or null when the page runs outside the program (tests). */
 export function bridge(): RegieApi | null {
-  return (globalThis as unknown as { regie?: RegieApi }).regie ?? null;
+  return globalThis.regie ?? null;
 }

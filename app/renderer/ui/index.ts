@@ -1,9 +1,8 @@
 // Minimal director frame: status pill, notice line, status bar. Its last
 // statement starts the director.
-interface RLike {
-  live?: boolean;
-  start?: () => Promise<void>;
-}
+import type { Director } from '../app/core/state.ts';
+
+type RLike = Director;
 
 const NOTICE_MS = 4500;
 let noticeTimer: ReturnType<typeof setTimeout> | null = null;

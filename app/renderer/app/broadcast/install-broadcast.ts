@@ -9,7 +9,7 @@ import { errText, log } from '../core/log.ts';
 import { hooks } from '../core/hooks.ts';
 import { adoptRoleFromSenders, releaseSlot, takeMain } from './roles.ts';
 import { boxHasMe, idleLive, idleSettled, onRevoked, othersSending, syncRoom } from './room-sync.ts';
-import { R } from '../core/state.ts';
+import { addOps } from '../core/state.ts';
 
 async function goLiveLogged(): Promise<void> {
   try {
@@ -48,7 +48,7 @@ let installed = false;
 export function installBroadcast(): void {
   if (installed) return;
   installed = true;
-  Object.assign(R, {
+  addOps({
     goLive: goLiveLogged,
     startAllowedAt,
     autoSendWanted,

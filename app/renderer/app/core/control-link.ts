@@ -21,7 +21,7 @@ export interface RoomState {
 }
 
 export function control(): ControlApi | null {
-  return (globalThis as unknown as { Control?: ControlApi }).Control ?? null;
+  return globalThis.Control ?? null;
 }
 
 /** Sender id: 24 lowercase hex characters, one per page load. */

@@ -22,7 +22,8 @@ export function testLayoutProgram(name: string): { mode: 'auto' } | { mode: 'man
   }
 }
 
-interface StartApi {
+/** What start-up calls on the start screen `Start`. */
+export interface StartApi {
   show?: (o: { closable: boolean; error: string }) => void;
 }
 
@@ -38,7 +39,7 @@ export async function start(): Promise<void> {
   const token = typeof cfg.controlToken === 'string' && cfg.controlToken !== '';
   // 2. Start screen.
   if (cfg.needsLogin || cfg.loginError) {
-    const S = (globalThis as unknown as { Start?: StartApi }).Start;
+    const S = globalThis.Start;
     try {
       S?.show?.({ closable: token, error: String(cfg.loginError ?? '') });
     } catch (e) {
@@ -85,7 +86,7 @@ export async function start(): Promise<void> {
   }
   // 11. Redraw. 12. Stage.
   render();
-  if (token && (globalThis as unknown as { LivekitClient?: unknown }).LivekitClient) {
+  if (token && globalThis.LivekitClient) {
     try {
       await hooks.joinStage();
     } catch (e) {

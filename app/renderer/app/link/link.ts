@@ -100,7 +100,7 @@ export async function adaptLink(state: BoxState): Promise<void> {
 }
 
 function stageShouldFollow(active: string): boolean {
-  if (!(globalThis as unknown as { LivekitClient?: unknown }).LivekitClient) return false;
+  if (!globalThis.LivekitClient) return false;
   return R.stageOk !== null && active !== hooks.stageBox() && !hooks.stageDuplicate();
 }
 

@@ -3,7 +3,7 @@
 import { errText, log } from '../core/log.ts';
 import { hooks, pipeline } from '../core/hooks.ts';
 import type { PeerRec } from '../core/media-state.ts';
-import { R } from '../core/state.ts';
+import { addOps } from '../core/state.ts';
 import { connectPeerAudio, rebuildAudio, startAudio, startClock, stopClock, watchdogTick } from './audio.ts';
 import { clock } from './clock.ts';
 import { levelsTick, listenSpeaker } from './levels.ts';
@@ -28,7 +28,7 @@ export function installSound(): void {
   hooks.connectPeerAudio = (p) => connectPeerAudio(p as PeerRec);
   pipeline.startClock = startClock;
   pipeline.stopClock = stopClock;
-  Object.assign(R, { rebuildAudio });
+  addOps({ rebuildAudio });
   listenSpeaker();
   setInterval(guarded('Pegel', levelsTick), 100);
   setInterval(guarded('Ton', watchdogTick), 1000);

@@ -1,7 +1,7 @@
 // Installs the own sources: plug-in points, the feed list, operations on `R`,
 // the background effect and the device watch.
 import { hooks, pipeline } from '../core/hooks.ts';
-import { R } from '../core/state.ts';
+import { addOps } from '../core/state.ts';
 import { fillDeviceLists, initSources, installDevices, shareSources } from './devices.ts';
 import { currentFeeds } from './feeds.ts';
 import { camElement, camRawElement, createEffect, setCamera, setCamOn, setMic, setMicOn } from './own-sources.ts';
@@ -13,7 +13,7 @@ export function installSources(): void {
   installed = true;
   hooks.initSources = initSources;
   pipeline.feeds = currentFeeds;
-  Object.assign(R, {
+  addOps({
     setScreen,
     sources: shareSources,
     setCamera,

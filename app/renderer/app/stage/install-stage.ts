@@ -2,7 +2,7 @@
 // the other production areas.
 import { composePlug } from '../picture/compositor.ts';
 import { hooks } from '../core/hooks.ts';
-import { R } from '../core/state.ts';
+import { addOps } from '../core/state.ts';
 import { initStage, muteGuests, st, stageMute, stageTrack, subscriptions, switchStage, syncSubscriptions } from './stage.ts';
 import { restart } from '../broadcast/restart.ts';
 
@@ -19,5 +19,5 @@ export function installStage(): void {
   hooks.stageMute = stageMute;
   hooks.muteGuests = muteGuests;
   composePlug.subscriptions = syncSubscriptions;
-  Object.assign(R, { restart, subscriptions });
+  addOps({ restart, subscriptions });
 }

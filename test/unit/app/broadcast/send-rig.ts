@@ -104,7 +104,7 @@ export function reset(cfg: Rec = {}): void {
   base += 86_400_000;
   mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: base });
   Object.assign(R, structuredClone(FRESH), { peers: new Map(), visible: new Map(), ready: true });
-  for (const k of ['autoNotice', 'paused', 'loadFull', 'revoked', 'leaving', 'debrief', 'box']) delete R[k];
+  for (const k of ['autoNotice', 'paused', 'loadFull', 'revoked', 'leaving', 'debrief', 'box'] as const) delete R[k];
   page.cfg = { event: 'ev1', source: 'a', lowSource: 'l', claim: true, controlToken: 'tok', hasCredentials: true, ...cfg };
   rig.logs.length = 0;
   rig.notices.length = 0;

@@ -10,8 +10,8 @@ afterEach(cleanup);
 const ops: string[] = [];
 function fakeOps(failing: string[] = []): void {
   ops.length = 0;
-  for (const name of ['setCamera', 'setScreen', 'setMic', 'setProgram']) {
-    R[name] = async (arg: unknown) => {
+  for (const name of ['setCamera', 'setScreen', 'setMic', 'setProgram'] as const) {
+    (R as Record<typeof name, unknown>)[name] = async (arg: unknown) => {
       ops.push(`${name} ${JSON.stringify(arg)}`);
       if (failing.includes(name)) throw new Error(`${name} ging nicht`);
     };
