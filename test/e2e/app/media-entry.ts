@@ -9,6 +9,7 @@ import { installSound } from '../../../app/renderer/app/sound/install-sound.ts';
 import { installSources } from '../../../app/renderer/app/sources/install-sources.ts';
 import { media } from '../../../app/renderer/app/core/media-state.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
+import { fakeBridge, fakeUi, installFakes } from '../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
 const w = globalThis as unknown as Rec & { ev: unknown[][]; logs: string[]; notices: string[]; stage: unknown[][] };
@@ -17,12 +18,14 @@ w.logs = [];
 w.notices = [];
 w.stage = [];
 
-w.regie = {
-  audio: (b: { data: Uint8Array; start: number }) => void w.ev.push(['a', b.start, b.data.byteLength]),
-  log: (t: string) => void w.logs.push(t),
-  sources: async () => [{ id: 'screen:0:0', name: 'Bildschirm 1', type: 'screen', regie: true }],
-};
-w.UI = { render: () => {}, notice: (t: string) => void w.notices.push(t), levels: () => {} };
+installFakes({
+  bridge: fakeBridge({
+    audio: (b) => void w.ev.push(['a', b.start, b.data.byteLength]),
+    log: (t) => void w.logs.push(t),
+    sources: async () => [{ id: 'screen:0:0', name: 'Bildschirm 1', type: 'screen', regie: true }],
+  }),
+  ui: fakeUi({ notice: (t) => void w.notices.push(t) }),
+});
 
 w.boot = (cfg: Rec) => {
   page.cfg = cfg;

@@ -5,6 +5,7 @@ import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
 import { installBroadcast } from '../../../app/renderer/app/broadcast/install-broadcast.ts';
 import { opened } from '../../../app/renderer/app/core/start.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
+import { fakeBridge, fakeUi, installFakes } from '../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
 const w = globalThis as unknown as Rec & { calls: unknown[][]; logs: string[]; notices: string[] };
@@ -13,16 +14,18 @@ w.logs = [];
 w.notices = [];
 const call = (...a: unknown[]) => void w.calls.push([Date.now(), ...a]);
 
-w.regie = {
-  start: async (fmt: unknown) => (call('start', fmt), true),
-  stop: async () => (call('stop'), true),
-  slot: async (s: unknown) => (call('slot', s), true),
-  role: (r: unknown) => call('role', r),
-  log: (t: string) => void w.logs.push(t),
-  goHome: async () => ({ ok: true }),
-  quit: (r: string) => call('quit', r),
-};
-w.UI = { render: () => {}, notice: (t: string) => void w.notices.push(t) };
+installFakes({
+  bridge: fakeBridge({
+    start: async (fmt) => (call('start', fmt), true),
+    stop: async () => (call('stop'), true),
+    slot: async (s) => (call('slot', s), true),
+    role: (r) => call('role', r),
+    log: (t) => void w.logs.push(t),
+    goHome: async () => ({ ok: true }),
+    quit: (r) => call('quit', r),
+  }),
+  ui: fakeUi({ notice: (t) => void w.notices.push(t) }),
+});
 pipeline.configureEncoders = async () => call('configureEncoders');
 pipeline.stopEncoders = async () => call('stopEncoders');
 pipeline.startClock = async () => call('startClock');

@@ -1,6 +1,6 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { advance, cleanup, ctl, emit, flush, noticeTexts, reset, rig, sent } from './send-rig.ts';
+import { advance, cleanup, ctl, emit, flush, noticeTexts, reset, rig, room, sent } from './send-rig.ts';
 import { endAndWait, endForAll, endInfo, endVote, stopLive, stopLiveSafe, waitEnded } from '../../../../app/renderer/app/broadcast/ending.ts';
 import { goLive } from '../../../../app/renderer/app/broadcast/live.ts';
 import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
@@ -138,7 +138,7 @@ describe('ending while sending', () => {
     rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
     await stopLive();
     ctl.connected = false;
-    ctl.refreshed = { status: 'ended', endedAt: 1 };
+    room.refreshed = { status: 'ended', endedAt: 1 };
     await advance(1600);
     assert.ok(rig.calls.includes('refreshRoom'));
     await advance(3100);

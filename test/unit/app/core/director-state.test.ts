@@ -1,11 +1,12 @@
 // Director state: statistics tick, slate texts, test layout mapping, restart line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { fakeBridge, installFakes } from '../../../support/page-fakes.ts';
 
 const logged: string[] = [];
 let stats: Record<string, unknown> = { restarts: 2, droppedFrames: 3, stalls: 1 };
 const g = globalThis as Record<string, unknown>;
-g.regie = { log: (t: string) => logged.push(t), stats: async () => stats };
+installFakes({ bridge: fakeBridge({ log: (t) => void logged.push(t), stats: async () => stats }) });
 g.document = { visibilityState: 'hidden' };
 g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
 
