@@ -1,6 +1,6 @@
 // Program production: publishes the director state `R`.
 import { P, SLATE } from './core/constants.ts';
-import { installBridgeEvents } from './core/bridge-events.ts';
+import { installBridgeEvents } from './broadcast/bridge-events.ts';
 import { installEncoder } from './encode/install-encoder.ts';
 import { installLink } from './link/install-link.ts';
 import { log } from './core/log.ts';

@@ -3,7 +3,7 @@
 // and the stage. `boot(cfg)` sets the configuration and installs the media.
 import { rebuildAudio, sound, startAudio, startClock, stopClock, syncProgramAudio, watchdogTick } from '../../../app/renderer/app/sound/audio.ts';
 import { clock } from '../../../app/renderer/app/sound/clock.ts';
-import { onDeviceChange } from '../../../app/renderer/app/sources/devices.ts';
+import { initSources, onDeviceChange } from '../../../app/renderer/app/sources/devices.ts';
 import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
 import { installSound } from '../../../app/renderer/app/sound/install-sound.ts';
 import { installSources } from '../../../app/renderer/app/sources/install-sources.ts';
@@ -36,4 +36,4 @@ w.boot = (cfg: Rec) => {
   installSound();
 };
 
-w.T = { R, page, hooks, pipeline, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange };
+w.T = { R, page, hooks, pipeline, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange, initSources };

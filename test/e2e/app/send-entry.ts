@@ -1,10 +1,9 @@
 // Page script for the sending tests: the director state with going live,
 // send roles and ending, over a recording stand-in for the bridge and the
 // media pipeline (the control client is the real one, loaded before).
-import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
+import { pipeline } from '../../../app/renderer/app/core/hooks.ts';
 import { installBroadcast } from '../../../app/renderer/app/broadcast/install-broadcast.ts';
-import { opened } from '../../../app/renderer/app/core/start.ts';
-import { page, R } from '../../../app/renderer/app/core/state.ts';
+import { opened, page, R } from '../../../app/renderer/app/core/state.ts';
 import { fakeBridge, fakeUi, installFakes } from '../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
@@ -37,8 +36,8 @@ w.pageCfg = () => page.cfg;
 /** Starts the page as the start-up sequence would, with the given configuration. */
 w.boot = (cfg: Rec) => {
   page.cfg = { claim: true, hasCredentials: true, source: 'a', lowSource: 'l', version: '1.0.0', ...cfg };
-  hooks.initControl(page.cfg);
+  globalThis.Control?.init(page.cfg);
   opened.at = Date.now();
-  R.me = `mod:${hooks.controlUserId()}`;
+  R.me = `mod:${globalThis.Control?.me.u ?? ''}`;
   R.ready = true;
 };

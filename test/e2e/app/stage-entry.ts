@@ -11,7 +11,7 @@ import { installSources } from '../../../app/renderer/app/sources/install-source
 import { media } from '../../../app/renderer/app/core/media-state.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
 import { installStage } from '../../../app/renderer/app/stage/install-stage.ts';
-import { st } from '../../../app/renderer/app/stage/stage.ts';
+import { initStage, st } from '../../../app/renderer/app/stage/stage.ts';
 import { stageEnv } from '../../../app/renderer/app/stage/room.ts';
 import { FakeRoom } from './stage-fake.ts';
 import type { IngestRefresh } from '../../../app/shell/channel-table.ts';
@@ -80,4 +80,4 @@ w.boot = async (cfg: Rec) => {
   if (cfg.link) installLink();
 };
 
-w.T = { R, page, hooks, pipeline, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock };
+w.T = { R, page, hooks, pipeline, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock, initStage };

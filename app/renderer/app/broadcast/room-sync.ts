@@ -7,8 +7,7 @@ import { hooks } from '../core/hooks.ts';
 import { haltSending } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
-import { opened } from '../core/start.ts';
-import { page, R } from '../core/state.ts';
+import { opened, page, R } from '../core/state.ts';
 
 /** Active-box values older than this are not trusted. */
 export const BOX_FRESH_MS = 8000;

@@ -1,26 +1,16 @@
 // The start-up sequence of the director.
 import { bridge } from '../../regie-api.ts';
+import { goLive } from '../broadcast/live.ts';
+import { stopLiveSafe } from '../broadcast/ending.ts';
+import { setProgram } from '../picture/program.ts';
+import { initSources } from '../sources/devices.ts';
+import { initStage } from '../stage/stage.ts';
+import { testLayoutProgram } from '../test-mode/test-layout.ts';
+import { control } from './control-link.ts';
 import { hooks } from './hooks.ts';
 import { errText, log } from './log.ts';
 import { render } from './render.ts';
-import { page, R } from './state.ts';
-
-export const opened = { at: 0 };
-
-/** Maps the test layout switch to a program change. */
-export function testLayoutProgram(name: string): { mode: 'auto' } | { mode: 'manual'; layout: string } {
-  switch (name) {
-    case 'gespraech':
-      return { mode: 'auto' };
-    case 'kamera':
-    case 'bildschirm':
-      return { mode: 'manual', layout: 'single' };
-    case 'nebeneinander':
-      return { mode: 'manual', layout: 'side' };
-    default:
-      return { mode: 'manual', layout: name };
-  }
-}
+import { opened, page, R } from './state.ts';
 
 /** What start-up calls on the start screen `Start`. */
 export interface StartApi {
@@ -52,14 +42,14 @@ export async function start(): Promise<void> {
   }
   // 3. Control client. 4. Practice examples.
   try {
-    hooks.initControl(cfg);
+    control()?.init(cfg);
   } catch (e) {
     log(`Steuerung: ${errText(e)}`);
   }
   if (cfg.practice) hooks.practiceExamples();
   // 5. Opening time. 6. Own identity.
   opened.at = Date.now();
-  const uid = token ? hooks.controlUserId() : '';
+  const uid = token ? (control()?.me.u ?? '') : '';
   R.me = token && uid ? `mod:${uid}` : 'mod:regie';
   // 7. Microphone and camera on only with the test picture or autostart.
   const on = !!cfg.testPattern || !!cfg.autostart;
@@ -67,7 +57,7 @@ export async function start(): Promise<void> {
   R.camOn = on;
   // 8. Sources. 9. Sound path.
   try {
-    await hooks.initSources();
+    await initSources();
   } catch (e) {
     log(`Quellen: ${errText(e)}`);
   }
@@ -79,7 +69,7 @@ export async function start(): Promise<void> {
   // 10. Test layout.
   if (typeof cfg.layout === 'string' && cfg.layout) {
     try {
-      await hooks.setProgram(testLayoutProgram(cfg.layout));
+      await setProgram(testLayoutProgram(cfg.layout));
     } catch (e) {
       log(`Layout: ${errText(e)}`);
     }
@@ -88,7 +78,7 @@ export async function start(): Promise<void> {
   render();
   if (token && globalThis.LivekitClient) {
     try {
-      await hooks.joinStage();
+      await initStage();
     } catch (e) {
       log(`Bühne: ${errText(e)}`);
     }
@@ -108,7 +98,7 @@ export async function start(): Promise<void> {
   // 15. Autostart.
   if (cfg.autostart) {
     try {
-      await hooks.goLive();
+      await goLive(false);
     } catch (e) {
       log(`Start: ${errText(e)}`);
     }
@@ -117,8 +107,7 @@ export async function start(): Promise<void> {
   const duration = Number(cfg.duration) || 0;
   if (duration > 0) {
     setTimeout(() => {
-      hooks
-        .stopLive()
+      stopLiveSafe()
         .catch((e: unknown) => log(`Beenden: ${errText(e)}`))
         .finally(() => setTimeout(() => b?.quit('dauer'), 4000));
     }, duration * 1000);

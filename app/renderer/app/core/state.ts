@@ -180,6 +180,9 @@ export const R: DirectorState & Partial<DirectorOps> = {
   bg: null,
 };
 
+/** When start-up opened the director (the interface waits a while before some questions). */
+export const opened = { at: 0 };
+
 /** The page's configuration answer; empty until start asks for it. */
 export const page = {
   cfg: {} as Record<string, unknown>,

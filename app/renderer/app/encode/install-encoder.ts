@@ -2,7 +2,7 @@
 // points, and the overload check.
 import { hooks, pipeline } from '../core/hooks.ts';
 import { addOps, R } from '../core/state.ts';
-import { drops, encodeFrame, encoderQueue, overloadTick, requestKeyFrame, startEncoder, stopEncoders } from './encoder.ts';
+import { drops, encodeFrame, encoderQueue, overloadTick, startEncoder, stopEncoders } from './encoder.ts';
 import { mbit } from './ladder.ts';
 
 let installed = false;
@@ -12,7 +12,6 @@ export function installEncoder(): void {
   installed = true;
   R.encDrop = drops.stats;
   if (typeof R.mbit !== 'function') addOps({ mbit });
-  hooks.requestKeyFrame = requestKeyFrame;
   hooks.encoderQueue = encoderQueue;
   pipeline.produceFrame = encodeFrame;
   pipeline.configureEncoders = startEncoder;

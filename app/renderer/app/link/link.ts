@@ -142,7 +142,7 @@ export async function refreshBoxes(): Promise<void> {
   if (!hasToken() || practice() || !b) return;
   const a = await b.refreshIngest();
   if (!a || typeof a !== 'object') return;
-  if (a.outdated) (control() as unknown as { markOutdated?: (min: unknown) => void } | null)?.markOutdated?.(a.min);
+  if (a.outdated) control()?.markOutdated?.(a.min);
   if (a.error) log(`Boxliste: ${String(a.error)}`);
   if (a.dual === true && !dual()) {
     page.cfg.dual = true;

@@ -13,7 +13,6 @@ export function installPicture(): void {
   if (installed) return;
   installed = true;
   addOps({ setProgram });
-  hooks.setProgram = setProgram;
   hooks.composePreview = compose;
   control()?.on((name) => {
     if (name !== 'snapshot' && name !== 'state') return;

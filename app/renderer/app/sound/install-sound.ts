@@ -2,9 +2,8 @@
 // points, operations on `R`, speaker sharing and their timers.
 import { errText, log } from '../core/log.ts';
 import { hooks, pipeline } from '../core/hooks.ts';
-import type { PeerRec } from '../core/media-state.ts';
 import { addOps } from '../core/state.ts';
-import { connectPeerAudio, rebuildAudio, startAudio, startClock, stopClock, watchdogTick } from './audio.ts';
+import { rebuildAudio, startAudio, startClock, stopClock, watchdogTick } from './audio.ts';
 import { clock } from './clock.ts';
 import { levelsTick, listenSpeaker } from './levels.ts';
 
@@ -25,7 +24,6 @@ export function installSound(): void {
   hooks.startAudio = startAudio;
   hooks.framesScheduled = () => clock.framesQueued;
   hooks.samplesCounted = () => clock.audioSamples;
-  hooks.connectPeerAudio = (p) => connectPeerAudio(p as PeerRec);
   pipeline.startClock = startClock;
   pipeline.stopClock = stopClock;
   addOps({ rebuildAudio });

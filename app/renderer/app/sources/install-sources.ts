@@ -2,7 +2,7 @@
 // the background effect and the device watch.
 import { hooks, pipeline } from '../core/hooks.ts';
 import { addOps } from '../core/state.ts';
-import { fillDeviceLists, initSources, installDevices, shareSources } from './devices.ts';
+import { fillDeviceLists, installDevices, shareSources } from './devices.ts';
 import { currentFeeds } from './feeds.ts';
 import { camElement, camRawElement, createEffect, setCamera, setCamOn, setMic, setMicOn } from './own-sources.ts';
 import { setScreen } from './screen.ts';
@@ -11,7 +11,6 @@ let installed = false;
 export function installSources(): void {
   if (installed) return;
   installed = true;
-  hooks.initSources = initSources;
   pipeline.feeds = currentFeeds;
   addOps({
     setScreen,

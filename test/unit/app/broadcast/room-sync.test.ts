@@ -4,8 +4,7 @@ import { advance, cleanup, ctl, emit, flush, reset, rig, sent } from './send-rig
 import { goLive } from '../../../../app/renderer/app/broadcast/live.ts';
 import { boxHasMe, idleLive, idleSettled, othersSending } from '../../../../app/renderer/app/broadcast/room-sync.ts';
 import { onControl } from '../../../../app/renderer/app/broadcast/install-broadcast.ts';
-import { opened } from '../../../../app/renderer/app/core/start.ts';
-import { page, R } from '../../../../app/renderer/app/core/state.ts';
+import { opened, page, R } from '../../../../app/renderer/app/core/state.ts';
 
 ctl.on(onControl);
 

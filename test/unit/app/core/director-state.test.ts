@@ -14,8 +14,8 @@ const { statsTick, avMsOf, statsLine } = await import('../../../../app/renderer/
 const { R } = await import('../../../../app/renderer/app/core/state.ts');
 const { counters, hooks } = await import('../../../../app/renderer/app/core/hooks.ts');
 const { slateTexts } = await import('../../../../app/renderer/app/core/constants.ts');
-const { testLayoutProgram } = await import('../../../../app/renderer/app/core/start.ts');
-const { restartLine } = await import('../../../../app/renderer/app/core/bridge-events.ts');
+const { testLayoutProgram } = await import('../../../../app/renderer/app/test-mode/test-layout.ts');
+const { restartLine } = await import('../../../../app/renderer/app/broadcast/bridge-events.ts');
 
 test('statistics tick: only live ticks count, the tenth logs one line with every figure', async () => {
   R.live = false;
