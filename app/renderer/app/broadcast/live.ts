@@ -1,5 +1,5 @@
-// Going live and stopping to send: encoders, sound clock and the main
-// process's outputs, in the order the outputs rely on.
+// Going live: encoders, sound clock and the main process's outputs, in the
+// order the outputs rely on. Halting belongs to the broadcast session.
 import { bridge } from '../../regie-api.ts';
 import { announceLive } from './announce.ts';
 import { CHANNELS, SAMPLE_RATE, SAMPLES_PER_FRAME } from '../core/constants.ts';
