@@ -1,5 +1,5 @@
-// Wires going live, send roles and ending into the director state, the
-// plug-in points and the control client's events.
+// Wires going live, send roles and ending into the director state and the
+// control client's events.
 import { AUTO_TICK_MS, autoSend, autoSendWanted, goHome, leaveSending, setNoSend } from './autosend.ts';
 import { control } from '../core/control-link.ts';
 import { endAndWait, endForAll, endInfo, endVote, onEndVote, stopLiveSafe } from './ending.ts';

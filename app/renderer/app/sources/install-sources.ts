@@ -1,5 +1,5 @@
-// Installs the own sources: plug-in points, the feed list, operations on `R`,
-// the background effect and the device watch.
+// Installs the own sources: the feed list, operations on `R`, the background
+// effect and the device watch.
 import { hooks, pipeline } from '../core/hooks.ts';
 import { addOps } from '../core/state.ts';
 import { fillDeviceLists, installDevices, shareSources } from './devices.ts';
