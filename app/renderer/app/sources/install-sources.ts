@@ -1,6 +1,6 @@
 // Installs the own sources: the feed list, operations on `R`, the background
 // effect and the device watch.
-import { hooks, pipeline } from '../core/hooks.ts';
+import { pipeline } from '../core/hooks.ts';
 import { addOps } from '../core/state.ts';
 import { fillDeviceLists, installDevices, shareSources } from './devices.ts';
 import { currentFeeds } from './feeds.ts';

@@ -1,7 +1,6 @@
 // Reactions to the room's events. Events of a room that was replaced are
 // ignored.
 import { connectPeerAudio, setMicGate } from '../sound/audio.ts';
-import { hooks } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { testMode } from '../sources/own-sources.ts';
