@@ -13,8 +13,10 @@ import type { View } from './view.ts';
 
 const seen = { at: null as number | null };
 
-/** The change notice: never for the layout present at opening, nor for one's own change. */
+/** The change notice: never for the layout present at opening (the first snapshot's), nor for one's own change. */
 function changeNoticeStep(s: Snapshot): void {
+  // before the first snapshot the program is only the default
+  if (!s.live.room) return;
   const p = s.live.program;
   const at = Number(p.at) || 0;
   if (seen.at === null) {
