@@ -10,6 +10,7 @@ const listeners = new Set<(name: string, data?: unknown) => void>();
 const cfg: Record<string, unknown> = { event: 'ev', controlToken: 'tok', claim: true, testPattern: true, version: '1.2.3' };
 let idle: boolean | undefined = undefined;
 let allowedAt = 0;
+let reportAnswer: { ok?: true; error?: string } = { ok: true };
 
 const frame = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }));
 for (const id of ['banners', 'topbar', 'leftCol']) frame.appendChild(Object.assign(document.createElement('div'), { id }));
@@ -65,7 +66,7 @@ const C = {
   serverNow: () => Date.now(),
   cmd: async (c: Record<string, unknown>) => (calls.push(['cmd', c]), { ok: true }),
   on: (fn: (name: string, data?: unknown) => void) => void listeners.add(fn),
-  report: async (text: string, log: string) => (calls.push(['report', text, log]), { ok: true as const }),
+  report: async (text: string, log: string) => (calls.push(['report', text, log]), reportAnswer),
 } as unknown as ControlApi;
 
 const noop = () => {};
@@ -85,6 +86,7 @@ Object.assign(window, {
     calls,
     setIdle: (v: boolean | undefined) => (idle = v),
     setAllowedAt: (v: number) => (allowedAt = v),
+    setReportAnswer: (a: { ok?: true; error?: string }) => (reportAnswer = a),
     emit: (name: string, data?: unknown) => listeners.forEach((fn) => fn(name, data)),
     render: () => (window as unknown as { UI: { render(): void } }).UI.render(),
   },

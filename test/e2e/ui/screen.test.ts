@@ -23,6 +23,7 @@ type F = {
   calls: unknown[][];
   setIdle(v: boolean | undefined): void;
   setAllowedAt(v: number): void;
+  setReportAnswer(a: { ok?: true; error?: string }): void;
   emit(name: string, data?: unknown): void;
   render(): void;
 };
@@ -234,5 +235,28 @@ test('outdated dialog with the minimum and the installed version; a control fail
     assert.match((await text(p, '#healthLabel'))!, /^Störung: Regie zu alt/);
     await set(p, "F.emit('revoked', 'deleted');");
     assert.equal(await text(p, '#notice'), 'Dieser Termin wurde in Tamrelo gelöscht.');
+  });
+});
+
+test('problem report: a failed send is offered again with the service\'s reason; the text stays; a missing log says so', async () => {
+  await screen(async (p) => {
+    await set(p, "F.setReportAnswer({ error: 'Der Live-Dienst kennt das Melden noch nicht.' });");
+    await press(p, '#moreBtn');
+    await press(p, '#moreReport');
+    assert.equal(await p.evaluate(() => document.activeElement?.id), 'reportText');
+    await p.keyboard.type('Bild schwarz');
+    await clearCalls(p);
+    await press(p, '#reportSend');
+    await p.waitForFunction(() => document.getElementById('reportSend')?.textContent === 'Erneut senden');
+    assert.deepEqual(await calls(p), [['report', 'Bild schwarz', 'TAIL']]);
+    assert.equal(await text(p, '#notice'), 'Der Live-Dienst kennt das Melden noch nicht.');
+    assert.equal(await p.$eval('#reportSend', (b) => (b as HTMLButtonElement).disabled), false);
+    await press(p, '#reportLog');
+    await p.waitForFunction(() => document.getElementById('notice')?.textContent === 'Die Protokolldatei ist nicht verfügbar.');
+    await press(p, '#reportCancel');
+    await press(p, '#moreBtn');
+    await press(p, '#moreReport');
+    assert.equal(await p.$eval('#reportText', (t) => (t as HTMLTextAreaElement).value), 'Bild schwarz', 'the text stays');
+    assert.equal(await text(p, '#reportSend'), 'Senden');
   });
 });
