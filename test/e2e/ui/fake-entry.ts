@@ -70,8 +70,17 @@ const C = {
 } as unknown as ControlApi;
 
 const noop = () => {};
+const pushed: Record<string, (v: unknown) => void> = {};
+let installAnswer: { ok: boolean; error?: string } = { ok: true };
 const regie = new Proxy(
-  { logTail: async () => 'TAIL', logOpen: async () => ({ file: null, dir: null }), updateState: async () => null },
+  {
+    logTail: async () => 'TAIL',
+    logOpen: async () => ({ file: null, dir: null }),
+    updateState: async () => null,
+    onUpdateUi: (cb: (v: unknown) => void) => void (pushed.updateUi = cb),
+    onUpdateState: (cb: (v: unknown) => void) => void (pushed.updateState = cb),
+    updateInstall: async () => (calls.push(['updateInstall']), installAnswer),
+  },
   { get: (o, k) => (k in o ? o[k as keyof typeof o] : typeof k === 'string' && k.startsWith('on') ? noop : async () => null) },
 );
 
@@ -86,6 +95,8 @@ Object.assign(window, {
     calls,
     setIdle: (v: boolean | undefined) => (idle = v),
     setAllowedAt: (v: number) => (allowedAt = v),
+    push: (name: string, v: unknown) => pushed[name]?.(v),
+    setInstallAnswer: (a: { ok: boolean; error?: string }) => (installAnswer = a),
     setReportAnswer: (a: { ok?: true; error?: string }) => (reportAnswer = a),
     emit: (name: string, data?: unknown) => listeners.forEach((fn) => fn(name, data)),
     render: () => (window as unknown as { UI: { render(): void } }).UI.render(),
