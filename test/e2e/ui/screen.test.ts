@@ -282,3 +282,26 @@ test('update notices from the main process: the band with its progress, the read
     assert.deepEqual((await calls(p)).filter((c) => c[0] === 'updateInstall').length, 1);
   });
 });
+
+test('microphone question: asked with the microphone off, not with autostart; its three answers', async () => {
+  await screen(async (p) => {
+    const cases: [string, string | null, unknown[][]][] = [
+      ['cfg.autostart = true; R.micOn = false;', null, [['goLive']]],
+      ['cfg.autostart = false; R.micOn = false;', '#micConfirmWithout', [['goLive']]],
+      ['R.micOn = false;', '#micConfirmOn', [['setMicOn', true], ['goLive']]],
+      ['R.micOn = false;', '#micConfirmNo', []],
+    ];
+    for (const [setup, answer, want] of cases) {
+      await set(p, setup);
+      await clearCalls(p);
+      await press(p, '#liveBtn');
+      if (answer) {
+        assert.notEqual(await text(p, '#micConfirm'), null, setup);
+        await press(p, answer);
+        assert.equal(await text(p, '#micConfirm'), null);
+      } else assert.equal(await text(p, '#micConfirm'), null, 'no question with autostart');
+      await p.waitForFunction((n) => (window as unknown as { F: F }).F.calls.length >= n, {}, want.length);
+      assert.deepEqual(await calls(p), want, `${setup} ${answer}`);
+    }
+  });
+});
