@@ -24,6 +24,7 @@ type F = {
   setIdle(v: boolean | undefined): void;
   setAllowedAt(v: number): void;
   setReportAnswer(a: { ok?: true; error?: string }): void;
+  setEndConfirmed(v: boolean): void;
   setInstallAnswer(a: { ok: boolean; error?: string }): void;
   push(name: string, v: unknown): void;
   emit(name: string, data?: unknown): void;
@@ -125,6 +126,8 @@ test('shortcuts by physical key code, as one table', async () => {
     await key(p, 'KeyM', ['Alt']);
     assert.deepEqual(await calls(p), [], 'Alt+M in the report text');
     await press(p, '#reportCancel');
+    await key(p, 'KeyH', ['Alt']);
+    assert.equal(await text(p, '#notice'), 'Feineinstellung: erst im Kamera-Menü einen Hintergrund wählen.');
     // Escape closes the open popover and does nothing else
     await press(p, '#healthBtn');
     assert.notEqual(await text(p, '#healthPop'), null);
@@ -303,5 +306,33 @@ test('microphone question: asked with the microphone off, not with autostart; it
       await p.waitForFunction((n) => (window as unknown as { F: F }).F.calls.length >= n, {}, want.length);
       assert.deepEqual(await calls(p), want, `${setup} ${answer}`);
     }
+  });
+});
+
+test('leave question of the sending main director: only a confirmed end goes on to the overview; "Nur aufhören zu senden" leaves', async () => {
+  await screen(async (p) => {
+    const cases: [boolean, string, unknown[][]][] = [
+      [false, '#homeConfirmLast', [['endAndWait']]],
+      [true, '#homeConfirmLast', [['endAndWait'], ['goHome']]],
+      [true, '#homeConfirmMiddle', [['leaveSending'], ['goHome']]],
+    ];
+    for (const [confirmed, button, want] of cases) {
+      await set(p, `R.live = true; R.role = 'main'; F.setEndConfirmed(${confirmed});`);
+      await press(p, '#moreBtn');
+      await press(p, '#moreLeave');
+      assert.match((await text(p, '#homeConfirmText'))!, /^Du sendest gerade\. Zur Übersicht wechseln\? „Sendung beenden“: ENDINFO\./);
+      assert.deepEqual([await text(p, '#homeConfirmMiddle'), await text(p, '#homeConfirmLast')], ['Nur aufhören zu senden', 'Sendung beenden']);
+      await clearCalls(p);
+      await press(p, button);
+      await p.waitForFunction((n) => (window as unknown as { F: F }).F.calls.length >= n, {}, want.length);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await calls(p), want, `${button}, end confirmed: ${confirmed}`);
+    }
+    await set(p, 'R.live = false;');
+    await press(p, '#moreBtn');
+    await clearCalls(p);
+    await press(p, '#moreLeave');
+    assert.equal(await text(p, '#homeConfirm'), null, 'not sending: no question');
+    assert.deepEqual(await calls(p), [['goHome']]);
   });
 });
