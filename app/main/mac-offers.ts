@@ -2,6 +2,7 @@
 // asking for screen-capture permission before a pending link is redeemed.
 // The decisions and texts are plain functions; the runtime part acts only on
 // macOS in packaged builds.
+import { endRun } from '../protokoll/index.ts';
 import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { showMessageBox, type MessageBox } from '../shell/dialogs.ts';
@@ -112,6 +113,8 @@ export async function offerMoveToApplications(pendingLink: string | null): Promi
     return;
   }
   spawn('open', ['-n', target], { detached: true, stdio: 'ignore' }).unref();
+  // a deliberate end: the copy in the Applications folder takes over
+  endRun('In den Programme-Ordner verschoben', 0);
   process.exit(0);
 }
 
