@@ -16,7 +16,7 @@ export const quitHooks = {
   stopPractice: () => {},
   quittingRun: (_reason: string) => {},
   endRun: (_reason: string, _code: number) => {},
-  exit: (code: number) => process.exit(code),
+  exit: (code: number): void => process.exit(code),
 };
 
 let quitting = false;
