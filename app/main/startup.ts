@@ -15,7 +15,7 @@ import { dispatch, setSender } from './channels.ts';
 import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './config.ts';
 import { installCrashLogging } from './crash.ts';
 import * as outputs from './output/index.ts';
-import { linkArrived, openPendingLink } from './handoff.ts';
+import { linkArrived, openPendingLink, redeemEarly } from './handoff.ts';
 import { attachCloseGuard, guardQuit, syncCloseGuard } from './close-guard.ts';
 import { registerScheme } from '../shell/scheme.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
@@ -93,6 +93,10 @@ export async function startMain(argv: string[]): Promise<void> {
 async function ready(profile: string, switches: string[], argv: string[]): Promise<void> {
   // 6. The window, with the version header (1.) installed on its network layer.
   const headless = wantHeadless(env);
+  // A one-time code on the command line is used up before the browser starts;
+  // on macOS the offer to move the program comes first (the moved copy needs the code).
+  const early = state.macLink ?? linkIn(argv);
+  if (early && process.platform !== 'darwin') await redeemEarly(early);
   const dir = rendererDir();
   if (!existsSync(join(dir, 'index.html'))) throw new Error(`Oberfläche fehlt (${dir}) — bitte mit ./regie starten`);
   const win = await openWindow({

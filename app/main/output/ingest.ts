@@ -121,11 +121,14 @@ export async function refreshIngest(): Promise<RefreshAnswer> {
   // nothing but SAFE characters reaches a URL path
   if (!SAFE.test(cfg.event)) return { dual: topo.dual, refreshed: false, error: 'Ungültige Zeichen in Event/Quelle/Zugangsdaten' };
   let got: { status: number; body: unknown };
+  const gen = state.webinarGen;
   try {
     got = await fetchIngest();
   } catch (err) {
     return { dual: topo.dual, refreshed: false, error: (err as Error).message };
   }
+  // the answer belongs to a webinar that is no longer open
+  if (gen !== state.webinarGen) return { dual: topo.dual, refreshed: false };
   const body = rec(got.body) ?? {};
   if (got.status === 426 || body.error === 'regie_outdated') {
     return { dual: topo.dual, refreshed: false, outdated: true, min: body.min ?? null };
