@@ -6,7 +6,7 @@ import * as protokoll from '../protokoll/index.ts';
 import { setDialogHost } from '../shell/dialogs.ts';
 import { wantHeadless } from '../shell/launch.ts';
 import { takeLock } from '../shell/lock.ts';
-import { defaultLogDir, isPackaged, profileDir, rendererDir } from '../shell/paths.ts';
+import { defaultLogDir, isPackaged, optionArgs, profileDir, rendererDir } from '../shell/paths.ts';
 import { openWindow } from '../shell/window.ts';
 import { callable } from '../shell/channel-table.ts';
 import { registerBridgeHandlers } from './bridge-handlers.ts';
@@ -27,7 +27,7 @@ import { host, linkIn, toFront } from './window-host.ts';
 const SHELL_NAME = 'Node';
 
 function secondInstance(argv: string[]): void {
-  const installer = argv.includes('--updated') ? ' vom Installationsprogramm' : '';
+  const installer = optionArgs(argv).includes('--updated') ? ' vom Installationsprogramm' : '';
   const link = linkIn(argv);
   status(`Zweiter Start${installer}${link ? ' mit Link aus Tamrelo' : ''} — diese Regie läuft weiter${link ? '' : ', Fenster nach vorn'}`);
   if (link) void linkArrived(link);
@@ -64,7 +64,7 @@ export async function startMain(argv: string[]): Promise<void> {
   }
 
   // 8. Single-instance lock.
-  const updated = argv.includes('--updated');
+  const updated = optionArgs(argv).includes('--updated');
   const link = linkIn(argv);
   const lock = await takeLock(profile, argv, secondInstance);
   if (!lock) {

@@ -107,7 +107,8 @@ export function createLog(opts: LogOptions = {}): LogWriter {
     },
     start(dir: string): void {
       try {
-        mkdirSync(dir, { recursive: true });
+        // the run log names events and people: only this user may read it
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
       } catch {
         // opening the file below fails quietly then
       }

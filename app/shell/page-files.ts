@@ -65,6 +65,8 @@ export function answerFile(root: string, url: string, rangeHeader?: string, tran
     { name: 'Cache-Control', value: 'no-cache' },
     { name: 'Cross-Origin-Opener-Policy', value: 'same-origin' },
   ];
+  // on top of the page's own policy: no other base address, no form target
+  if (type.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: "base-uri 'none'; form-action 'none'" });
   const m = rangeHeader ? /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim()) : null;
   if (m && (m[1] || m[2])) {
     const size = body.length;

@@ -130,3 +130,15 @@ test('every run-log line is one line: line breaks inside a text stay inside its 
   const text = readFileSync(log.file()!, 'utf8');
   assert.equal(text.split('\n').filter(Boolean).length, 1, text);
 });
+
+test('the log folder and a profile folder it creates are private to this user', async () => {
+  const { mkdtempSync, statSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { createLog } = await import('../../../app/protokoll/writer.ts');
+  const profile = join(mkdtempSync(join(tmpdir(), 'regie-private-')), 'profil');
+  const log = createLog();
+  log.start(join(profile, 'logs'));
+  log.close();
+  for (const d of [profile, join(profile, 'logs')]) assert.equal(statSync(d).mode & 0o777, 0o700, d);
+});

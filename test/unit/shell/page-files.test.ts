@@ -46,3 +46,15 @@ test('Range requests answer 206 with the slice, 416 outside the file', () => {
   assert.equal(full.status, 200);
   assert.equal(full.headers.find((h) => h.name === 'Content-Type')?.value, 'video/mp4');
 });
+
+test('the page is served with a policy that forbids other base addresses and form targets', async () => {
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const root = mkdtempSync(join(tmpdir(), 'regie-csp-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html>');
+  writeFileSync(join(root, 'a.js'), '');
+  const csp = (url: string) => answerFile(root, url).headers.find((h) => h.name === 'Content-Security-Policy')?.value;
+  assert.equal(csp('https://regie.invalid/index.html'), "base-uri 'none'; form-action 'none'");
+  assert.equal(csp('https://regie.invalid/a.js'), undefined);
+});
