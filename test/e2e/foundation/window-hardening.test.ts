@@ -37,3 +37,45 @@ test('an unwritable profile: the window profile is a fresh private folder, never
     await d.stop();
   }
 });
+
+test('a popup from a frame of the page never reaches the network, even while the main process cannot close it', async () => {
+  const { createServer } = await import('node:http');
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.end('<title>popup</title>');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  const d = startDirector();
+  try {
+    const page = await d.page();
+    // a frame of the own origin (about:blank inherits it) gets no bridge script: its window.open is the browser's own
+    await page.evaluate((u) => {
+      const f = document.createElement('iframe');
+      f.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:100px;z-index:99999;border:0';
+      document.body.append(f);
+      const b = f.contentDocument!.createElement('button');
+      b.textContent = 'öffnen';
+      b.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:50px';
+      b.onclick = () => void f.contentWindow!.open(`${u}/popup`);
+      f.contentDocument!.body.append(b);
+    }, `http://127.0.0.1:${port}`);
+    // the main process cannot answer for a moment (busy, swapped out): closing the popup comes too late
+    d.proc.kill('SIGSTOP');
+    try {
+      await page.mouse.click(20, 20);
+      await new Promise((r) => setTimeout(r, 1500));
+    } finally {
+      d.proc.kill('SIGCONT');
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(hits, []);
+    const urls = (await page.browser().pages()).map((p) => p.url());
+    assert.ok(!urls.some((u) => u.includes(String(port))), urls.join(','));
+  } finally {
+    await d.stop();
+    d.cleanup();
+    server.close();
+  }
+});
