@@ -2,9 +2,9 @@
 // asking for screen-capture permission before a pending link is redeemed.
 // The decisions and texts are plain functions; the runtime part acts only on
 // macOS in packaged builds.
-import { endRun } from '../protokoll/index.ts';
 import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { endRun } from '../protokoll/index.ts';
 import { showMessageBox, type MessageBox } from '../shell/dialogs.ts';
 import { appRoot, isPackaged } from '../shell/paths.ts';
 import { env } from './config.ts';
