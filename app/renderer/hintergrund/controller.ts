@@ -47,6 +47,10 @@ export interface Options {
   changed?: () => void;
   /** the segmentation runner (tests pass their own) */
   runner?: Runner;
+  /** admit an emulated GPU (measurements and tests only) */
+  allowSoftware?: boolean;
+  /** engine factory (tests pass stand-ins) */
+  makeEngine?: () => Engine;
 }
 
 export interface Controller {
@@ -214,7 +218,7 @@ export function create(o: Options = {}): Controller {
   async function usableEngine(isStale: () => boolean): Promise<Engine> {
     if (engine && engine.ok() && engine.seg) return engine;
     disposeEngine();
-    const e = new Engine(o.runner);
+    const e = o.makeEngine ? o.makeEngine() : new Engine(o.runner, { allowSoftware: o.allowSoftware });
     engine = e;
     apply();
     e.onLost = () => {

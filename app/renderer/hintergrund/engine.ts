@@ -53,6 +53,24 @@ export function coverCrop(outW: number, outH: number, bgW: number, bgH: number):
   return { scale, offset: [(1 - scale[0]) / 2, (1 - scale[1]) / 2] };
 }
 
+const SOFTWARE_RE = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+/** The context is drawn by the processor (an emulated GPU), not by graphics hardware. */
+export function softwareRenderer(gl: WebGL2RenderingContext): boolean {
+  const ext = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = String(gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+  return SOFTWARE_RE.test(name);
+}
+
+/**
+ * Waits until the GPU has done everything queued. finish() returns at once in
+ * Chromium; reading one pixel back cannot complete before the drawing has.
+ */
+export function waitForGpu(gl: WebGL2RenderingContext): void {
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, PIXEL);
+}
+const PIXEL = new Uint8Array(4);
+
 export interface FrameTimes {
   seg: number;
   comp: number;
@@ -92,7 +110,7 @@ export class Engine {
   private gpu: Gpu | null = null;
   private runner: Runner;
 
-  constructor(runner: Runner = pageRunner()) {
+  constructor(runner: Runner = pageRunner(), o: { allowSoftware?: boolean } = {}) {
     this.runner = runner;
     this.canvas = document.createElement('canvas');
     this.canvas.width = 640;
@@ -108,6 +126,8 @@ export class Engine {
       // a machine without a GPU must count as having none, not run the effect slowly
       failIfMajorPerformanceCaveat: true,
     });
+    // headless browsers hand out an emulated GPU despite the caveat flag
+    if (this.gl && !o.allowSoftware && softwareRenderer(this.gl)) this.gl = null;
   }
 
   ok(): boolean {
@@ -234,8 +254,11 @@ export class Engine {
         this.canvas.width = ow;
         this.canvas.height = oh;
       }
-      guarded(gl, () => this.passes(gl, gpu, src, res?.mask ?? null, ow, oh));
-      if (this.sync) gl.finish();
+      guarded(gl, () => {
+        this.passes(gl, gpu, src, res?.mask ?? null, ow, oh);
+        // read from the canvas itself, which the composite just drew
+        if (this.sync) waitForGpu(gl);
+      });
       return { seg: segRan ? t1 - t0 : 0, comp: performance.now() - t1, segRan };
     } finally {
       try {
