@@ -1,7 +1,10 @@
 // Page rig of the background effect: the module's test entry plus the
 // runner's files as the build lays them out (with the model made usable the
 // same way the build does).
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { stockImages } from '../../../app/renderer/hintergrund/assets/generate.ts';
 import { withMetadata } from '../../../app/renderer/hintergrund/assets/model.ts';
 import { bundle, launchBrowser, openPage, type TestBrowser, type TestPage } from '../../support/browser.ts';
 
@@ -20,6 +23,24 @@ export function runnerFiles(): Record<string, Buffer> {
   return files;
 }
 
+let stock: Record<string, Buffer> | null = null;
+
+/** The stock pictures as the build draws them (from its cache when it has run). */
+export function stockFiles(): Record<string, Buffer> {
+  if (!stock) {
+    const dir = mkdtempSync(join(tmpdir(), 'regie-hg-'));
+    try {
+      stockImages(dir, 'node_modules/.cache/regie');
+      stock = {};
+      for (const f of readdirSync(dir)) if (f.endsWith('.jpg')) stock[`/hintergruende/${f}`] = readFileSync(join(dir, f));
+      for (const f of readdirSync(join(dir, 'klein'))) stock[`/hintergruende/klein/${f}`] = readFileSync(join(dir, 'klein', f));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return stock;
+}
+
 export interface BgPage {
   tb: TestBrowser;
   tp: TestPage;
@@ -31,7 +52,7 @@ export async function openBgPage(extra: Record<string, Buffer | string> = {}, tb
   const own = !tb;
   const browser = tb ?? (await launchBrowser());
   const entry = await bundle('test/e2e/hintergrund/entry.ts');
-  const tp = await openPage(browser, [entry], { ...runnerFiles(), ...extra });
+  const tp = await openPage(browser, [entry], { ...runnerFiles(), ...stockFiles(), ...extra });
   return {
     tb: browser,
     tp,
