@@ -2,7 +2,7 @@
 // a live preview, mask views and the means to log or keep the values.
 import { MASK_VIEW_ENDED, MASK_VIEW_REFUSED, maskViewAllowed, TUNE, tuneChange, tuneInfo, tuneNote, tuneShown, tuneValue, type TuneRowKey } from './bg-texts.ts';
 import { tuning } from './actions.ts';
-import { effect, type Effect } from './deps.ts';
+import { effect } from './deps.ts';
 import { byId, changed, h, setText } from './dom.ts';
 import { notice } from './notice.ts';
 import { popAnchors } from './popover.ts';
@@ -20,7 +20,7 @@ let last: Snapshot | null = null;
 let built = false;
 let moving: TuneRowKey | null = null;
 let previewStream: MediaStream | null = null;
-let previewOf: HTMLCanvasElement | null = null;
+let previewOf: HTMLCanvasElement | HTMLVideoElement | null = null;
 let wasLive = false;
 
 const panel = (): HTMLElement | null => byId('bgTune');
@@ -35,15 +35,21 @@ function stopPreview(): void {
   if (v) v.srcObject = null;
 }
 
-function renderPreview(e: Effect): void {
-  const c = e.element();
+/** The outgoing camera: the effect's canvas while it works, else the real picture. */
+function renderPreview(): void {
+  const R = last?.R as { camElement?: () => HTMLCanvasElement | HTMLVideoElement | null } | undefined;
+  const c = R?.camElement?.() ?? null;
   const v = byId<HTMLVideoElement>('bgTunePreview');
   if (!v || c === previewOf) return;
   stopPreview();
   previewOf = c;
   if (!c) return;
-  previewStream = c.captureStream(15);
-  v.srcObject = previewStream;
+  if (c instanceof HTMLCanvasElement) {
+    previewStream = c.captureStream(15);
+    v.srcObject = previewStream;
+  } else {
+    v.srcObject = c.srcObject;
+  }
   void v.play().catch(() => {});
 }
 
@@ -167,7 +173,7 @@ function renderPanel(force = false): void {
   setText(byId('bgTuneNote'), tuneNote(st));
   const name = e.randStufen().find((r) => r.id === st.rand)?.name;
   setText(byId('bgTuneInfo'), tuneInfo(st.rand, name, tuned));
-  renderPreview(e);
+  renderPreview();
 }
 
 function open(): void {
