@@ -211,6 +211,8 @@ export function create(o: Options = {}): Controller {
   }, 1000);
 
   function disposeEngine(): void {
+    // disposing forces the context lost: that is no failure to report
+    if (engine) engine.onLost = null;
     engine?.dispose();
     engine = null;
   }
@@ -228,6 +230,7 @@ export function create(o: Options = {}): Controller {
     try {
       await e.init();
     } catch (err) {
+      e.onLost = null;
       e.dispose();
       if (engine === e) engine = null;
       throw err instanceof CodedError && err.code ? err : new CodedError(err instanceof Error ? err.message : String(err), 'start');
