@@ -41,3 +41,10 @@ const emptyLive = initialState();
 export function liveState(): LiveState {
   return control()?.state ?? emptyLive;
 }
+
+/** The background effect's controller, when the effect module is loaded. */
+export type Effect = import('../hintergrund/controller.ts').Controller;
+export function effect(R: Director | null): Effect | null {
+  const bg = (R as { bg?: unknown } | null)?.bg as Effect | null | undefined;
+  return bg && typeof bg.setMode === 'function' ? bg : null;
+}
