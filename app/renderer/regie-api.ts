@@ -1,4 +1,5 @@
 // Types of the bridge object `window.regie` as the page sees it.
+import type { Menu, MenuAction } from '../app-menu/menu-model.ts';
 export type Reply<T = Record<string, unknown>> = ({ ok: true } & T) | { ok: false; error: string; status: number | null };
 
 export interface VideoChunk {
@@ -56,6 +57,9 @@ export interface RegieApi {
   presList(): Promise<Reply>;
   presOpen(id: string): Promise<Reply>;
   presLocal(): Promise<Reply>;
+  /** The application menu of this build, drawn by the window. */
+  menu(): Promise<Menu[]>;
+  menuAction(action: MenuAction): void;
 }
 
 declare global {

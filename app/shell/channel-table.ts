@@ -53,6 +53,9 @@ export const CHANNELS: readonly ChannelEntry[] = [
   { fn: 'presList', channel: 'pres-list', kind: 'reply' },
   { fn: 'presOpen', channel: 'pres-open', kind: 'reply' },
   { fn: 'presLocal', channel: 'pres-local', kind: 'reply' },
+  // the window draws the application menu itself: a browser app window has no native menu bar
+  { fn: 'menu', channel: 'menu', kind: 'request' },
+  { fn: 'menuAction', channel: 'menu-action', kind: 'oneway' },
 ];
 
 /** Channels the page may call (request, reply, one-way), by name. */
