@@ -84,9 +84,9 @@ export function verifyFile(data: Buffer, entry: FeedEntry, key: KeyObject): void
 }
 
 function failText(err: unknown, what: string): Error {
-  const e = err as Error & { cause?: { code?: string } };
+  const e = err as Error & { cause?: { code?: string; message?: string } };
   if (e?.name === 'AbortError' || e?.name === 'TimeoutError') return new Error(`${what}: keine Antwort (Zeitgrenze).`);
-  return new Error(`${what}: ${e?.cause?.code ?? e?.message ?? String(err)}`);
+  return new Error(`${what}: ${e?.cause?.code ?? e?.cause?.message ?? e?.message ?? String(err)}`);
 }
 
 /** Reads the feed record. */
