@@ -4,6 +4,8 @@
 //   --feed URL          update feed of this build (default from build-config.ts)
 //   --update-key KEY    Ed25519 public key of update files, raw base64
 //   --sign FILE.pem     also write the signed feed record for the built file
+//   --new-key FILE.pem  only make a new update key pair: the private key into FILE.pem
+//                       (readable by the owner only), the public key printed
 // Its last output line is the command that installs what it built.
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -15,7 +17,7 @@ import { bundleImports, closure, copyPackages } from './deps.ts';
 import { iconPng } from './icon.ts';
 import { fetchRuntime, RUNTIMES, unpackRuntime } from './runtime.ts';
 import { installScript, launcherScript } from './scripts.ts';
-import { writeFeed } from './sign.ts';
+import { newKeyPair, writeFeed } from './sign.ts';
 
 export interface PackageOptions {
   root: string;
@@ -106,8 +108,24 @@ export function buildPackage(o: PackageOptions): Built {
   return { version: pkg.version, tree: stage, archive, install, feed };
 }
 
+/** A new key pair for signing updates; the private key never goes near the repository. */
+export function newKey(file: string): string {
+  const k = newKeyPair();
+  writeFileSync(file, k.privatePem, { mode: 0o600, flag: 'wx' });
+  return k.publicRaw;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
+    const at = process.argv.indexOf('--new-key');
+    if (at > 0) {
+      const file = resolve(process.argv[at + 1] ?? 'update-key.pem');
+      const pub = newKey(file);
+      console.log(`Privater Schlüssel: ${file} (sicher aufbewahren, nie ins Repository)`);
+      console.log(`Öffentlicher Schlüssel (für --update-key oder updatePublicKey in app/build-config.ts):`);
+      console.log(pub);
+      process.exit(0);
+    }
     const started = Date.now();
     const built = buildPackage(parseArgs(process.argv.slice(2), process.cwd()));
     console.log(`Fertig in ${((Date.now() - started) / 1000).toFixed(1)} s. Installieren (ohne Administratorrechte):`);
