@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { cleanupOutputs, openDirector, waitText } from '../../support/ui-director.ts';
+import { cleanupOutputs, openDirector, shownText, waitText } from '../../support/ui-director.ts';
 import { key, press, pressAt } from '../../support/input.ts';
 
 after(() => cleanupOutputs());
@@ -97,6 +97,23 @@ test('Ctrl+Q quits through the file menu', async () => {
     await u.page.keyboard.press('KeyQ').catch(() => {});
     await u.d.waitLog(/Beenden angefordert: Menü „Datei → Beenden“\n/);
     assert.equal(await u.d.exited, 0);
+  } finally {
+    await u.stop();
+  }
+});
+
+test('during a broadcast the search only informs, and the band and the ready notice show nothing to install', async () => {
+  const u = await openDirector(null, '', ENV);
+  const { page, d } = u;
+  try {
+    await press(page, '#liveBtn');
+    await waitText(page, '#status', /^LIVE$/, 40_000);
+    await d.waitLog(/Tor a offen ab Bild \d+/, 40_000);
+    await choose(page, 'Hilfe', 'Nach Updates suchen …');
+    await d.waitLog(/Update-Dialog: Während einer Sendung wird nicht aktualisiert\. — Beende zuerst die Sendung und suche dann noch einmal\.\n/);
+    await new Promise((r) => setTimeout(r, 800));
+    assert.doesNotMatch(d.log(), /9\.9\.9/, 'nothing was searched or loaded');
+    assert.equal(await shownText(page, '#updateBox'), null);
   } finally {
     await u.stop();
   }

@@ -21,6 +21,8 @@ let feed: string | Buffer = '';
 let file: Buffer = Buffer.alloc(0);
 let good: FeedEntry;
 let archive: Buffer = Buffer.alloc(0);
+/** The file arrives only in part and then stalls, as on a slow line. */
+let trickle = false;
 const installs: Installed[] = [];
 
 function install(): Installed {
@@ -39,6 +41,7 @@ before(async () => {
   good = feedEntry('0.1.1', 'regie-0.1.1-linux-x64.tar.gz', archive, key.privatePem);
   server = createServer((req, res) => {
     if (req.url === `/${feedFileName()}`) res.end(feed);
+    else if (req.url === `/${good.file}` && trickle) res.writeHead(200, { 'content-length': String(file.length) }).write(file.subarray(0, 4096));
     else if (req.url === `/${good.file}`) res.writeHead(200, { 'content-length': String(file.length) }).end(file);
     else res.writeHead(404).end();
   });
@@ -47,6 +50,7 @@ before(async () => {
 });
 
 after(() => {
+  server.closeAllConnections();
   server.close();
   for (const i of installs) rmSync(i.home, { recursive: true, force: true });
 });
@@ -132,4 +136,34 @@ test('tampered, wrongly signed, unreachable and garbage feeds are refused; nothi
     assert.ok(!existsSync(join(i.root, '0.1.1')), c.what);
   }
   assert.equal((readLogs(i.profile).match(/Regie 0\.1\.0 gestartet/g) ?? []).length, cases.length, 'every run started the installed version');
+});
+
+test('going live cancels the silent background download; the broadcast quits without installing anything', async () => {
+  const i = install();
+  feed = JSON.stringify(good);
+  file = archive;
+  trickle = true;
+  const d = startInstalled(i, {
+    LIVE_TEST_UPDATE: 'still',
+    LIVE_TEST_UPDATE_START: '1',
+    LIVE_TEST_UPDATE_URL: base,
+    LIVE_EVENT: 'probe',
+    LIVE_AUTOSTART: '1',
+    LIVE_OUTPUT_FILE: join(i.home, 'out.ts'),
+  });
+  try {
+    await waitLog(i.profile, /Update 0\.1\.1 wird im Hintergrund geladen\n/);
+    await waitLog(i.profile, /Tor a offen ab Bild \d+/, 40_000);
+    await waitLog(i.profile, /Update fehlgeschlagen: Download abgebrochen, die Sendung läuft\n/);
+    const from = readLogs(i.profile).length;
+    await endPid(d.proc.pid!);
+    const rest = readLogs(i.profile).slice(from);
+    assert.match(rest, /Beenden angefordert: .+ \(Sendung läuft\)/);
+    assert.doesNotMatch(rest, /still installiert/);
+  } finally {
+    trickle = false;
+    await endPid(d.proc.pid!);
+  }
+  assert.equal(readlinkSync(join(i.root, 'current')), '0.1.0');
+  assert.ok(!existsSync(join(i.root, '0.1.1')));
 });
