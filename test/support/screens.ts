@@ -122,6 +122,11 @@ async function mainRun(sim: Sim, s: Shooter): Promise<void> {
     await press(q, '#liveBtn');
     await waitText(q, '#role', /^ERSATZ-REGIE$/, 40_000);
     await s.take(q, 'Live als Ersatz-Regie');
+    await press(q, '#moreBtn');
+    await press(q, '#moreLeave');
+    await waitText(q, '#homeConfirmText', /^Diese Regie ist die Ersatz-Regie/);
+    await s.take(q, 'Verlassen: Frage an die Ersatz-Regie');
+    await press(q, '#homeConfirmStay');
     // slot b taken by a third director: this one becomes a reserve
     release = holdSlot(sim, 'b');
     await waitText(q, '#role', /^RESERVE$/, 20_000);
@@ -150,6 +155,40 @@ async function mainRun(sim: Sim, s: Shooter): Promise<void> {
     release?.();
     await two?.stop();
     await one.stop();
+  }
+}
+
+/** A webinar that runs while nobody sends, one with another director on air, one not yet open. */
+async function idleRun(s: Shooter): Promise<void> {
+  const sim = await startSim({ event: 'laeuft' });
+  sim.setRoom({ status: 'live' });
+  let stopBox = feedBox(sim, {});
+  try {
+    // a fixed send source: no send slots, so no automatic sending either
+    const d = await openDirector(sim, sim.token, { LIVE_SOURCE: 'a' });
+    try {
+      const p = d.page;
+      await waitText(p, '#rejoinAsk h3', /jetzt wieder senden\?$/, 20_000);
+      await s.take(p, 'Webinar läuft: wieder senden?');
+      await press(p, '#rejoinNo');
+      await waitText(p, '#idleBar', /^Du sendest nicht/);
+      await s.take(p, 'Niemand sendet');
+      stopBox();
+      stopBox = feedBox(sim, { 'laeuft/b': { lossPct: 0, rtt: 30 } });
+      await waitText(p, '#liveLabel', /^Beenden$/);
+      await s.take(p, 'Andere Regie sendet');
+      stopBox();
+      stopBox = feedBox(sim, {});
+      const now = sim.world.now();
+      sim.setRoom({ status: 'scheduled', startAllowedAt: now + 10 * 60_000, startsAt: now + 11 * 60_000 });
+      await waitText(p, '#liveLabel', /^Start ab \d\d:\d\d möglich$/);
+      await s.take(p, 'Start noch nicht möglich');
+    } finally {
+      await d.stop();
+    }
+  } finally {
+    stopBox();
+    await sim.close();
   }
 }
 
@@ -223,6 +262,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   } finally {
     await sim.close();
   }
+  await idleRun(s);
   await accessRun(s);
   await greenRun(s);
   cleanupOutputs();

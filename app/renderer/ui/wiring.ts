@@ -88,6 +88,9 @@ export const wiringView: View = {
     const R = director();
     const me = () => control()?.me?.u ?? '';
     if (R) R.onAirText = (rec: unknown) => onAirText(rec as Parameters<typeof onAirText>[0], me());
+    // the participant list is fetched only while somebody looks at it
+    const C = control();
+    if (C) C.presenceWanted = () => U.panel === 'teilnehmer';
     control()?.on((name, data) => {
       if (name === 'revoked') {
         notice(revokedNotice(data));

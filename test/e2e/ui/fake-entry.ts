@@ -10,6 +10,7 @@ const listeners = new Set<(name: string, data?: unknown) => void>();
 const cfg: Record<string, unknown> = { event: 'ev', controlToken: 'tok', claim: true, testPattern: true, version: '1.2.3' };
 let idle: boolean | undefined = undefined;
 let allowedAt = 0;
+let reportAnswer: { ok?: true; error?: string } = { ok: true };
 
 const frame = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }));
 for (const id of ['banners', 'topbar', 'leftCol']) frame.appendChild(Object.assign(document.createElement('div'), { id }));
@@ -65,12 +66,21 @@ const C = {
   serverNow: () => Date.now(),
   cmd: async (c: Record<string, unknown>) => (calls.push(['cmd', c]), { ok: true }),
   on: (fn: (name: string, data?: unknown) => void) => void listeners.add(fn),
-  report: async (text: string, log: string) => (calls.push(['report', text, log]), { ok: true as const }),
+  report: async (text: string, log: string) => (calls.push(['report', text, log]), reportAnswer),
 } as unknown as ControlApi;
 
 const noop = () => {};
+const pushed: Record<string, (v: unknown) => void> = {};
+let installAnswer: { ok: boolean; error?: string } = { ok: true };
 const regie = new Proxy(
-  { logTail: async () => 'TAIL', logOpen: async () => ({ file: null, dir: null }), updateState: async () => null },
+  {
+    logTail: async () => 'TAIL',
+    logOpen: async () => ({ file: null, dir: null }),
+    updateState: async () => null,
+    onUpdateUi: (cb: (v: unknown) => void) => void (pushed.updateUi = cb),
+    onUpdateState: (cb: (v: unknown) => void) => void (pushed.updateState = cb),
+    updateInstall: async () => (calls.push(['updateInstall']), installAnswer),
+  },
   { get: (o, k) => (k in o ? o[k as keyof typeof o] : typeof k === 'string' && k.startsWith('on') ? noop : async () => null) },
 );
 
@@ -85,6 +95,9 @@ Object.assign(window, {
     calls,
     setIdle: (v: boolean | undefined) => (idle = v),
     setAllowedAt: (v: number) => (allowedAt = v),
+    push: (name: string, v: unknown) => pushed[name]?.(v),
+    setInstallAnswer: (a: { ok: boolean; error?: string }) => (installAnswer = a),
+    setReportAnswer: (a: { ok?: true; error?: string }) => (reportAnswer = a),
     emit: (name: string, data?: unknown) => listeners.forEach((fn) => fn(name, data)),
     render: () => (window as unknown as { UI: { render(): void } }).UI.render(),
   },

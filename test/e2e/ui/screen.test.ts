@@ -23,6 +23,9 @@ type F = {
   calls: unknown[][];
   setIdle(v: boolean | undefined): void;
   setAllowedAt(v: number): void;
+  setReportAnswer(a: { ok?: true; error?: string }): void;
+  setInstallAnswer(a: { ok: boolean; error?: string }): void;
+  push(name: string, v: unknown): void;
   emit(name: string, data?: unknown): void;
   render(): void;
 };
@@ -234,5 +237,48 @@ test('outdated dialog with the minimum and the installed version; a control fail
     assert.match((await text(p, '#healthLabel'))!, /^Störung: Regie zu alt/);
     await set(p, "F.emit('revoked', 'deleted');");
     assert.equal(await text(p, '#notice'), 'Dieser Termin wurde in Tamrelo gelöscht.');
+  });
+});
+
+test('problem report: a failed send is offered again with the service\'s reason; the text stays; a missing log says so', async () => {
+  await screen(async (p) => {
+    await set(p, "F.setReportAnswer({ error: 'Der Live-Dienst kennt das Melden noch nicht.' });");
+    await press(p, '#moreBtn');
+    await press(p, '#moreReport');
+    assert.equal(await p.evaluate(() => document.activeElement?.id), 'reportText');
+    await p.keyboard.type('Bild schwarz');
+    await clearCalls(p);
+    await press(p, '#reportSend');
+    await p.waitForFunction(() => document.getElementById('reportSend')?.textContent === 'Erneut senden');
+    assert.deepEqual(await calls(p), [['report', 'Bild schwarz', 'TAIL']]);
+    assert.equal(await text(p, '#notice'), 'Der Live-Dienst kennt das Melden noch nicht.');
+    assert.equal(await p.$eval('#reportSend', (b) => (b as HTMLButtonElement).disabled), false);
+    await press(p, '#reportLog');
+    await p.waitForFunction(() => document.getElementById('notice')?.textContent === 'Die Protokolldatei ist nicht verfügbar.');
+    await press(p, '#reportCancel');
+    await press(p, '#moreBtn');
+    await press(p, '#moreReport');
+    assert.equal(await p.$eval('#reportText', (t) => (t as HTMLTextAreaElement).value), 'Bild schwarz', 'the text stays');
+    assert.equal(await text(p, '#reportSend'), 'Senden');
+  });
+});
+
+test('update notices from the main process: the band with its progress, the ready notice and a failed restart', async () => {
+  await screen(async (p) => {
+    await set(p, "F.push('updateUi', { text: 'Version 2.0 wird geladen …', pct: 50 });");
+    assert.equal(await text(p, '#updateText'), 'Version 2.0 wird geladen … 50 %');
+    assert.equal(await p.$eval('#updateBar', (b) => (b as HTMLElement).style.width), '50%');
+    await set(p, "F.push('updateUi', { text: 'Suche nach Updates …' });");
+    assert.equal(await text(p, '#updateBar'), null, 'no bar without a percentage');
+    await set(p, "F.push('updateUi', null);");
+    assert.equal(await text(p, '#updateBox'), null);
+    await set(p, "F.push('updateState', { phase: 'ready', version: '2.0', live: true });");
+    assert.equal(await text(p, '#updateReadyText'), 'Version 2.0 ist bereit — wird nach der Sendung beim Schließen installiert.');
+    assert.equal(await text(p, '#updateRestart'), null, 'no restart during a broadcast');
+    await set(p, "F.push('updateState', { phase: 'ready', version: '2.0', live: false }); F.setInstallAnswer({ ok: false });");
+    await press(p, '#updateRestart');
+    await p.waitForFunction(() => document.getElementById('notice')?.textContent === 'Das Update ließ sich nicht starten.');
+    assert.equal(await p.$eval('#updateRestart', (b) => (b as HTMLButtonElement).disabled), false);
+    assert.deepEqual((await calls(p)).filter((c) => c[0] === 'updateInstall').length, 1);
   });
 });
