@@ -67,6 +67,7 @@ have() { command -v "$1" >/dev/null 2>&1; }
 missing=""
 have chromium || have chromium-browser || have google-chrome || have google-chrome-stable || have microsoft-edge || missing="chromium"
 have ffmpeg || missing="\${missing:+$missing }ffmpeg"
+have xdg-mime || missing="\${missing:+$missing }xdg-utils"
 if [ -n "$missing" ]; then
   echo "Die Regie braucht noch: $missing — bitte installieren: sudo apt-get install -y $missing" >&2
 fi
