@@ -6,7 +6,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { cleanupOutputs, openDirector, shownText, waitText } from '../../support/ui-director.ts';
-import { key, press, pressAt } from '../../support/input.ts';
+import { key, press, pressAt, typeInto } from '../../support/input.ts';
 
 after(() => cleanupOutputs());
 
@@ -114,6 +114,38 @@ test('during a broadcast the search only informs, and the band and the ready not
     await new Promise((r) => setTimeout(r, 800));
     assert.doesNotMatch(d.log(), /9\.9\.9/, 'nothing was searched or loaded');
     assert.equal(await shownText(page, '#updateBox'), null);
+  } finally {
+    await u.stop();
+  }
+});
+
+test('the editing entries act on the field that had the focus: select all, copy, cut, paste, undo', async () => {
+  const u = await openDirector(null, '', ENV);
+  const p = u.page;
+  try {
+    // a text field as the director's forms have them
+    await p.evaluate(() => {
+      const i = document.createElement('input');
+      i.id = 'probeField';
+      i.style.cssText = 'position:fixed;top:300px;left:300px;z-index:99;width:200px';
+      document.body.append(i);
+    });
+    await typeInto(p, '#probeField', 'Hallo Welt');
+    const value = () => p.$eval('#probeField', (e) => (e as HTMLInputElement).value);
+    const steps: [string, string][] = [
+      ['Alles auswählen', 'Hallo Welt'],
+      ['Kopieren', 'Hallo Welt'],
+      ['Ausschneiden', ''],
+      ['Einfügen', 'Hallo Welt'],
+      ['Einfügen', 'Hallo WeltHallo Welt'],
+      ['Rückgängig', 'Hallo Welt'],
+    ];
+    for (const [entry, want] of steps) {
+      await choose(p, 'Bearbeiten', entry);
+      await p.waitForFunction((w) => (document.getElementById('probeField') as HTMLInputElement).value === w, { timeout: 5000 }, want).catch(() => {});
+      assert.equal(await value(), want, entry);
+      assert.equal(await p.evaluate(() => document.activeElement?.id), 'probeField', `${entry}: the focus is back in the field`);
+    }
   } finally {
     await u.stop();
   }
