@@ -1,44 +1,10 @@
 // The German application menu as data: which menus, entries, order and
 // shortcuts a platform and build get. The window draws it (a browser app
 // window has no native menu bar); the main process runs the chosen action.
+import type { Menu, MenuAction, MenuEntry } from '../shell/channel-table.ts';
 import { NAME } from './texts.ts';
 
-export type MenuAction =
-  | 'about'
-  | 'hide'
-  | 'hide-others'
-  | 'show-all'
-  | 'quit'
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'select-all'
-  | 'fullscreen'
-  | 'reload'
-  | 'devtools'
-  | 'minimize'
-  | 'zoom'
-  | 'front'
-  | 'updates'
-  | 'log';
-
-export interface MenuEntry {
-  /** Absent on a separator. */
-  action?: MenuAction;
-  label?: string;
-  /** Shortcut as shown, e.g. "Strg+Q". */
-  accel?: string;
-  /** Physical key and modifiers the window listens for, when the shortcut is the menu's own. */
-  key?: { code: string; ctrl?: boolean; meta?: boolean; shift?: boolean };
-  separator?: true;
-}
-
-export interface Menu {
-  label: string;
-  entries: MenuEntry[];
-}
+export type { Menu, MenuAction, MenuEntry };
 
 const SEP: MenuEntry = { separator: true };
 

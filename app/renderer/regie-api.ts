@@ -1,5 +1,5 @@
 // Types of the bridge object `window.regie` as the page sees it.
-import type { Menu, MenuAction } from '../app-menu/menu-model.ts';
+import type { Menu, MenuAction } from '../shell/channel-table.ts';
 export type Reply<T = Record<string, unknown>> = ({ ok: true } & T) | { ok: false; error: string; status: number | null };
 
 export interface VideoChunk {

@@ -1,6 +1,45 @@
 // The one table of bridge channels, shared by the bridge script (page side)
 // and the main process. Order is the order in which `window.regie` defines
 // its functions.
+
+/** The application menu as the window draws it (answer of the channel menu). */
+export type MenuAction =
+  | 'about'
+  | 'hide'
+  | 'hide-others'
+  | 'show-all'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'select-all'
+  | 'fullscreen'
+  | 'reload'
+  | 'devtools'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'updates'
+  | 'log';
+
+export interface MenuEntry {
+  /** Absent on a separator. */
+  action?: MenuAction;
+  label?: string;
+  /** Shortcut as shown, e.g. "Strg+Q". */
+  accel?: string;
+  /** Physical key and modifiers the window listens for, when the shortcut is the menu's own. */
+  key?: { code: string; ctrl?: boolean; meta?: boolean; shift?: boolean };
+  separator?: true;
+}
+
+export interface Menu {
+  label: string;
+  entries: MenuEntry[];
+}
+
 export type ChannelKind = 'request' | 'oneway' | 'event' | 'reply';
 
 export interface ChannelEntry {

@@ -3,7 +3,7 @@
 // of this platform and build; a chosen entry goes back to it as an action.
 // Editing entries act on the field that had the focus before the menu
 // opened, so that focus is put back first.
-import type { Menu, MenuAction, MenuEntry } from '../../app-menu/menu-model.ts';
+import type { Menu, MenuAction, MenuEntry } from '../../shell/channel-table.ts';
 import { bridge } from './deps.ts';
 import { byId, fill, h } from './dom.ts';
 import { onDocument } from './events.ts';
