@@ -167,3 +167,26 @@ test('going live cancels the silent background download; the broadcast quits wit
   assert.equal(readlinkSync(join(i.root, 'current')), '0.1.0');
   assert.ok(!existsSync(join(i.root, '0.1.1')));
 });
+
+test('a silent background update installs when the program quits; the next start is the new version', async () => {
+  const i = install();
+  feed = JSON.stringify(good);
+  file = archive;
+  const d = startInstalled(i, { LIVE_TEST_UPDATE: 'still', LIVE_TEST_UPDATE_START: '200', LIVE_TEST_UPDATE_URL: base });
+  try {
+    await waitLog(i.profile, /Update 0\.1\.1 geladen, wird beim Beenden installiert\n/);
+    assert.equal(readlinkSync(join(i.root, 'current')), '0.1.0', 'nothing changes while it runs');
+  } finally {
+    await endPid(d.proc.pid!);
+  }
+  assert.match(readLogs(i.profile), /Beim Beenden wird Version 0\.1\.1 still installiert — die Regie erst danach wieder öffnen\n/);
+  assert.equal(readlinkSync(join(i.root, 'current')), '0.1.1');
+  const from = readLogs(i.profile).length;
+  const again = startInstalled(i, { LIVE_EVENT: 'probe' });
+  try {
+    const m = await waitLog(i.profile, /Regie (\S+) gestartet \(linux \w+, Node [\d.]+, PID \d+\)\n/, 30_000, from);
+    assert.equal(m[1], '0.1.1', 'started by hand: the new version, without the installer mark');
+  } finally {
+    await endPid(again.proc.pid!);
+  }
+});
