@@ -1,9 +1,9 @@
 // The updater of installed builds: the generic feed, verified files, and the
 // per-user installation.
+import { basename } from 'node:path';
 import { downloadFile, fetchFeed, feedBase, newer, publicKeyFrom, verifyFile, type FeedEntry } from './feed.ts';
 import { installLayout, pruneVersions, restartAfterExit, switchCurrent, unpackVersion, type InstallLayout } from './install.ts';
 import type { Updater, UpdaterLog } from './updater.ts';
-import { basename } from 'node:path';
 
 export interface FeedUpdaterOptions {
   feedUrl: string;

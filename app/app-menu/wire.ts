@@ -16,8 +16,6 @@ import { setupMenu, startupSearch } from './index.ts';
 import { runMenuAction } from './menu-actions.ts';
 import type { Dialog } from './texts.ts';
 
-export const menuRef: { updates: UpdateController | null } = { updates: null };
-
 function ask(d: Dialog): Promise<number> {
   // attached to the window when it exists
   return showMessageBox({ ...d, attached: !!host.win && !host.win.closed });
@@ -44,7 +42,6 @@ export function installMenu(argv: readonly string[]): UpdateController {
     notice: (n) => emit('update-ui', n),
     now,
   });
-  menuRef.updates = updates;
 
   handle('menu', () => menus);
   handle('menu-action', (action: unknown) => {

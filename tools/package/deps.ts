@@ -11,10 +11,10 @@ const BARE_RE = /(?:from\s*|import\s*\(\s*|require\s*\(\s*)["']([^"'./][^"']*)["
 export function bundleImports(code: string): string[] {
   const names = new Set<string>();
   for (const m of code.matchAll(BARE_RE)) {
-    const spec = m[1]!;
-    if (spec.startsWith('node:')) continue;
-    const parts = spec.split('/');
-    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
+    const specifier = m[1]!;
+    if (specifier.startsWith('node:')) continue;
+    const parts = specifier.split('/');
+    names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
   }
   return [...names].sort();
 }
