@@ -28,7 +28,6 @@ function morePop(): HTMLElement {
     'div',
     { id: 'morePop', cls: 'popover menu right', role: 'menu', hidden: true },
     h('div', { id: 'moreSend' }),
-    h('div', { id: 'moreViewer' }),
     h('hr'),
     h('button', { id: 'moreRestart', cls: 'item', role: 'menuitem', onclick: restartAll }, 'Probleme beheben'),
     h('button', { id: 'moreReport', cls: 'item', role: 'menuitem', onclick: openReport }, 'Problem melden …'),

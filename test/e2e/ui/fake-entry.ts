@@ -10,6 +10,7 @@ const listeners = new Set<(name: string, data?: unknown) => void>();
 const cfg: Record<string, unknown> = { event: 'ev', controlToken: 'tok', claim: true, testPattern: true, version: '1.2.3' };
 let idle: boolean | undefined = undefined;
 let allowedAt = 0;
+let endConfirmed = true;
 let reportAnswer: { ok?: true; error?: string } = { ok: true };
 
 const frame = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'frame' }));
@@ -43,7 +44,7 @@ const R = {
   goLive: op('goLive'),
   stopLive: op('stopLive'),
   endForAll: op('endForAll'),
-  endAndWait: async () => (calls.push(['endAndWait']), true),
+  endAndWait: async () => (calls.push(['endAndWait']), endConfirmed),
   endVote: op('endVote'),
   endInfo: () => 'ENDINFO.',
   leaveSending: op('leaveSending'),
@@ -97,6 +98,7 @@ Object.assign(window, {
     setAllowedAt: (v: number) => (allowedAt = v),
     push: (name: string, v: unknown) => pushed[name]?.(v),
     setInstallAnswer: (a: { ok: boolean; error?: string }) => (installAnswer = a),
+    setEndConfirmed: (v: boolean) => (endConfirmed = v),
     setReportAnswer: (a: { ok?: true; error?: string }) => (reportAnswer = a),
     emit: (name: string, data?: unknown) => listeners.forEach((fn) => fn(name, data)),
     render: () => (window as unknown as { UI: { render(): void } }).UI.render(),

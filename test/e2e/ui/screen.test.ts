@@ -24,6 +24,7 @@ type F = {
   setIdle(v: boolean | undefined): void;
   setAllowedAt(v: number): void;
   setReportAnswer(a: { ok?: true; error?: string }): void;
+  setEndConfirmed(v: boolean): void;
   setInstallAnswer(a: { ok: boolean; error?: string }): void;
   push(name: string, v: unknown): void;
   emit(name: string, data?: unknown): void;
@@ -125,6 +126,8 @@ test('shortcuts by physical key code, as one table', async () => {
     await key(p, 'KeyM', ['Alt']);
     assert.deepEqual(await calls(p), [], 'Alt+M in the report text');
     await press(p, '#reportCancel');
+    await key(p, 'KeyH', ['Alt']);
+    assert.equal(await text(p, '#notice'), 'Feineinstellung: erst im Kamera-Menü einen Hintergrund wählen.');
     // Escape closes the open popover and does nothing else
     await press(p, '#healthBtn');
     assert.notEqual(await text(p, '#healthPop'), null);
@@ -280,5 +283,56 @@ test('update notices from the main process: the band with its progress, the read
     await p.waitForFunction(() => document.getElementById('notice')?.textContent === 'Das Update ließ sich nicht starten.');
     assert.equal(await p.$eval('#updateRestart', (b) => (b as HTMLButtonElement).disabled), false);
     assert.deepEqual((await calls(p)).filter((c) => c[0] === 'updateInstall').length, 1);
+  });
+});
+
+test('microphone question: asked with the microphone off, not with autostart; its three answers', async () => {
+  await screen(async (p) => {
+    const cases: [string, string | null, unknown[][]][] = [
+      ['cfg.autostart = true; R.micOn = false;', null, [['goLive']]],
+      ['cfg.autostart = false; R.micOn = false;', '#micConfirmWithout', [['goLive']]],
+      ['R.micOn = false;', '#micConfirmOn', [['setMicOn', true], ['goLive']]],
+      ['R.micOn = false;', '#micConfirmNo', []],
+    ];
+    for (const [setup, answer, want] of cases) {
+      await set(p, setup);
+      await clearCalls(p);
+      await press(p, '#liveBtn');
+      if (answer) {
+        assert.notEqual(await text(p, '#micConfirm'), null, setup);
+        await press(p, answer);
+        assert.equal(await text(p, '#micConfirm'), null);
+      } else assert.equal(await text(p, '#micConfirm'), null, 'no question with autostart');
+      await p.waitForFunction((n) => (window as unknown as { F: F }).F.calls.length >= n, {}, want.length);
+      assert.deepEqual(await calls(p), want, `${setup} ${answer}`);
+    }
+  });
+});
+
+test('leave question of the sending main director: only a confirmed end goes on to the overview; "Nur aufhören zu senden" leaves', async () => {
+  await screen(async (p) => {
+    const cases: [boolean, string, unknown[][]][] = [
+      [false, '#homeConfirmLast', [['endAndWait']]],
+      [true, '#homeConfirmLast', [['endAndWait'], ['goHome']]],
+      [true, '#homeConfirmMiddle', [['leaveSending'], ['goHome']]],
+    ];
+    for (const [confirmed, button, want] of cases) {
+      await set(p, `R.live = true; R.role = 'main'; F.setEndConfirmed(${confirmed});`);
+      await press(p, '#moreBtn');
+      await press(p, '#moreLeave');
+      assert.match((await text(p, '#homeConfirmText'))!, /^Du sendest gerade\. Zur Übersicht wechseln\? „Sendung beenden“: ENDINFO\./);
+      assert.deepEqual([await text(p, '#homeConfirmMiddle'), await text(p, '#homeConfirmLast')], ['Nur aufhören zu senden', 'Sendung beenden']);
+      await clearCalls(p);
+      await press(p, button);
+      await p.waitForFunction((n) => (window as unknown as { F: F }).F.calls.length >= n, {}, want.length);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await calls(p), want, `${button}, end confirmed: ${confirmed}`);
+    }
+    await set(p, 'R.live = false;');
+    await press(p, '#moreBtn');
+    await clearCalls(p);
+    await press(p, '#moreLeave');
+    assert.equal(await text(p, '#homeConfirm'), null, 'not sending: no question');
+    assert.deepEqual(await calls(p), [['goHome']]);
   });
 });
