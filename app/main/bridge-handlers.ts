@@ -108,6 +108,7 @@ export function registerBridgeHandlers(): void {
   handle('pres-local', () => ({ canceled: true }));
   handle('practice', () => false);
   handle('update-state', () => null);
-  handle('update-install', () => ({ ok: false, error: notYet }));
+  // without an update controller (replaced where the menu is built)
+  handle('update-install', () => ({ ok: false, error: 'Kein Update bereit.' }));
   handle('go-home', () => goHome());
 }

@@ -2,7 +2,7 @@
 // the channel table.
 import type { RegieApi } from '../shell/channel-table.ts';
 
-export type { RegieApi, Reply, SoundBlock, VideoChunk } from '../shell/channel-table.ts';
+export type { Menu, MenuAction, RegieApi, Reply, SoundBlock, VideoChunk } from '../shell/channel-table.ts';
 
 declare global {
   interface Window {

@@ -3,6 +3,45 @@
 // page's `RegieApi` and the main side's handlers are derived from it. Order
 // is the order in which `window.regie` defines its functions. Pure: no
 // imports, so the page may use its types.
+
+/** The application menu as the window draws it (answer of the channel menu). */
+export type MenuAction =
+  | 'about'
+  | 'hide'
+  | 'hide-others'
+  | 'show-all'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'select-all'
+  | 'fullscreen'
+  | 'reload'
+  | 'devtools'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'updates'
+  | 'log';
+
+export interface MenuEntry {
+  /** Absent on a separator. */
+  action?: MenuAction;
+  label?: string;
+  /** Shortcut as shown, e.g. "Strg+Q". */
+  accel?: string;
+  /** Physical key and modifiers the window listens for, when the shortcut is the menu's own. */
+  key?: { code: string; ctrl?: boolean; meta?: boolean; shift?: boolean };
+  separator?: true;
+}
+
+export interface Menu {
+  label: string;
+  entries: MenuEntry[];
+}
+
 export type ChannelKind = 'request' | 'oneway' | 'event' | 'reply';
 
 /** Answer convention of reply channels. */
@@ -121,6 +160,9 @@ export const CHANNELS = [
   reply('pres-list')<[], Rec>(),
   reply('pres-open')<[id: string], Rec>(),
   reply('pres-local')<[], Rec>(),
+  // the window draws the application menu itself: a browser app window has no native menu bar
+  request('menu')<[], Menu[]>(),
+  oneway('menu-action')<[action: MenuAction]>(),
 ] as const;
 
 export type AnyChannel = (typeof CHANNELS)[number];

@@ -5,6 +5,7 @@ import { dialogsView } from './dialogs.ts';
 import { endVoteBox } from './endvote.ts';
 import { footerView } from './footer.ts';
 import { healthView } from './health.ts';
+import { menuBarView } from './menu-bar.ts';
 import { programView } from './program-area.ts';
 import { reportView } from './report.ts';
 import { tuningView } from './tuning.ts';
@@ -14,6 +15,7 @@ import type { View } from './view.ts';
 import { wiringView } from './wiring.ts';
 
 export const VIEWS: readonly View[] = [
+  menuBarView,
   bannersView,
   topbarView,
   healthView,
