@@ -43,6 +43,6 @@ cpSync('node_modules/hls.js/dist/hls.min.js', join(rendererOut, 'vendor/hls.js')
 
 // Background effect: the segmentation runner with its model, and the stock
 // pictures drawn from code (cached between builds). Nothing is fetched at run time.
-const bgAssets = await tsImport('./app/renderer/hintergrund/assets/generate.ts', import.meta.url);
+const bgAssets = await tsImport('./tools/hintergrund-assets/generate.ts', import.meta.url);
 bgAssets.runnerFiles(rendererOut);
 bgAssets.stockImages(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');

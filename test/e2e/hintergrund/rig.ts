@@ -4,8 +4,8 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { stockImages } from '../../../app/renderer/hintergrund/assets/generate.ts';
-import { withMetadata } from '../../../app/renderer/hintergrund/assets/model.ts';
+import { stockImages } from '../../../tools/hintergrund-assets/generate.ts';
+import { withMetadata } from '../../../tools/hintergrund-assets/model.ts';
 import { bundle, launchBrowser, openPage, type TestBrowser, type TestPage } from '../../support/browser.ts';
 
 const MP = 'node_modules/@mediapipe';

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { reader } from '../../../app/renderer/hintergrund/assets/flatbuf.ts';
-import { META_NAME, withMetadata } from '../../../app/renderer/hintergrund/assets/model.ts';
+import { reader } from '../../../tools/hintergrund-assets/flatbuf.ts';
+import { META_NAME, withMetadata } from '../../../tools/hintergrund-assets/model.ts';
 
 const MODEL = 'node_modules/@mediapipe/selfie_segmentation/selfie_segmentation_landscape.tflite';
 

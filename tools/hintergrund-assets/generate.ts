@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { withMetadata } from './model.ts';
 import { H, painter, W } from './painter.ts';
 import { SCENES } from './scenes.ts';
-import { MODEL_FILE, RUNNER_DIR } from '../runner.ts';
+import { MODEL_FILE, RUNNER_DIR } from '../../app/renderer/hintergrund/runner.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
