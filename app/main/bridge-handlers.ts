@@ -11,6 +11,8 @@ import { mask, noteQuit, now } from './status.ts';
 import { requestQuit } from './quit.ts';
 import { act, goHome } from './handoff.ts';
 import { host } from './window-host.ts';
+import { openPresentation, presLocal, setTestPdfFile } from './pres-files.ts';
+import { isPackaged } from '../shell/paths.ts';
 
 /** Quit reasons the page may name; only the table's own keys count. */
 export const RENDERER_QUIT: Readonly<Record<string, string>> = Object.freeze(
@@ -97,10 +99,11 @@ export function registerBridgeHandlers(): void {
   handle('studio-sync', () => ({ result: null }));
   handle('act', (req: unknown) => act(req));
   handle('pres-list', () => ({ presentations: [] }));
-  handle('pres-open', () => {
-    throw statusError(notYet);
-  });
-  handle('pres-local', () => ({ canceled: true }));
+  handle('pres-open', (id: unknown) =>
+    openPresentation(id, { allowLoopbackHttp: !isPackaged() }, (t) => console.log(`${now()} ${t}`)),
+  );
+  setTestPdfFile(cfg.testPdfFile);
+  handle('pres-local', () => presLocal());
   handle('practice', () => false);
   handle('update-state', () => null);
   handle('update-install', () => ({ ok: false, error: notYet }));

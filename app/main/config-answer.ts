@@ -29,6 +29,8 @@ export function configAnswer(i: ConfigAnswerInput): Record<string, unknown> {
     testScreen: c.testScreen,
     realScreen: c.realScreen,
     duration: c.duration,
+    testPdf: c.testPdf,
+    testPdfStep: c.testPdfStep,
     hasCredentials: c.practice || c.outputFile !== '' || (c.pass !== '' && c.srtPass !== ''),
     practice: c.practice,
     practiceUrl: c.practiceUrl,
