@@ -2,11 +2,13 @@
 //   program, probe, srt, switch   test broadcasts of the director (bench/program.ts)
 //   output-cpu                    the ffmpeg outputs alone (bench/output-cpu.ts)
 //   link                          down the ladder and back on a lossy path (bench/link.ts)
+//   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'output-cpu': async () => (await import('./output-cpu.ts')).run(),
   link: async () => (await import('./link.ts')).run(),
+  presentation: async () => (await import('./presentation.ts')).run(),
 };
 
 async function runOne(name: string): Promise<boolean> {
