@@ -57,7 +57,7 @@ export interface DeckOptions {
   pageExtra?: string;
   /** Compress the content streams. */
   compress?: boolean;
-  /** Leave the background white: only a coloured band is drawn. */
+  /** Leave the background white: only a coloured band across the top is drawn. */
   band?: boolean;
 }
 
@@ -78,7 +78,7 @@ export function deck(o: DeckOptions): Buffer {
   for (let p = 1; p <= n; p++) {
     const [r, g, b] = pageColor(p).map((c) => (c / 255).toFixed(3));
     const m = Math.round(Math.min(w, h) * 0.05);
-    const fill = o.band ? `${r} ${g} ${b} rg ${m} ${m} ${w - 2 * m} ${Math.round(h * 0.2)} re f\n` : `${r} ${g} ${b} rg ${m} ${m} ${w - 2 * m} ${h - 2 * m} re f\n`;
+    const fill = o.band ? `${r} ${g} ${b} rg ${m} ${h - m - Math.round(h * 0.2)} ${w - 2 * m} ${Math.round(h * 0.2)} re f\n` : `${r} ${g} ${b} rg ${m} ${m} ${w - 2 * m} ${h - 2 * m} re f\n`;
     const text = `BT /F1 ${Math.round(h / 8)} Tf 0 0 0 rg ${m * 2} ${Math.round(h * 0.6)} Td (Folie ${p}) Tj ET\n`;
     const content = fill + text + (o.extraContent?.(p) ?? '');
     objs.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + (p - 1) * 2} 0 R ${o.pageExtra ?? ''} >>`);
