@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { faults, runProgram } from '../test/e2e/app/program-run.ts';
-import { summary } from '../test/e2e/app/recording.ts';
+import { faults, runProgram } from '../test/support/program-run.ts';
+import { summary } from '../test/support/recording.ts';
 import { deck } from '../test/support/pdf-fixture.ts';
 import { pageRuns } from '../test/support/pdf-recording.ts';
 

@@ -4,7 +4,7 @@ import { hooks } from './hooks.ts';
 import { errText, log } from './log.ts';
 import { render } from './render.ts';
 import { page, R } from './state.ts';
-import type { PraesApi } from '../praesentation/types.ts';
+import type { PraesApi } from '../../praesentation/types.ts';
 
 export const opened = { at: 0 };
 
