@@ -11,7 +11,8 @@ import { mask, noteQuit, now } from './status.ts';
 import { requestQuit } from './quit.ts';
 import { act, goHome } from './handoff.ts';
 import { host } from './window-host.ts';
-import { openPresentation, presLocal, setTestPdfFile } from './pres-files.ts';
+import { openPresentation, presLocal, setPdfChooser, setTestPdfFile } from './pres-files.ts';
+import { showOpenPdfDialog } from '../shell/file-dialog.ts';
 import { isPackaged } from '../shell/paths.ts';
 
 /** Quit reasons the page may name; only the table's own keys count. */
@@ -103,6 +104,7 @@ export function registerBridgeHandlers(): void {
     openPresentation(id, { allowLoopbackHttp: !isPackaged() }, (t) => console.log(`${now()} ${t}`)),
   );
   setTestPdfFile(cfg.testPdfFile);
+  setPdfChooser(() => showOpenPdfDialog('PDF öffnen'));
   handle('pres-local', () => presLocal());
   handle('practice', () => false);
   handle('update-state', () => null);
