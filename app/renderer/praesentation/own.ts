@@ -95,8 +95,8 @@ deck.onFail = (n, reason) => {
 async function open(req: OpenRequest): Promise<HTMLCanvasElement> {
   const src = req?.data;
   if (!(src instanceof Uint8Array) && !(src instanceof ArrayBuffer)) throw new Error('Die Datei ist keine PDF-Datei.');
-  // the renderer takes over what it is given: the upload keeps its own copy
-  const data = new Uint8Array(src).slice();
+  // one private copy, read by the renderer and the upload alike: the caller's buffer may change or be handed on
+  const data = src instanceof Uint8Array ? src.slice() : new Uint8Array(src.slice(0));
   checkPdf(data);
   const canvas = await loadDeck(deck, data);
   withdraw();

@@ -76,11 +76,14 @@ export async function follow(): Promise<void> {
     await show(deck, presOfState()?.page ?? 1);
     log(`fremde Präsentation selbst gezeichnet (${Math.round(data.byteLength / 1024)} KB, ${deck.count} Seiten, ${Date.now() - t0} ms)`);
   } catch (e) {
+    // overtaken by another announcement: not the file's fault
+    if (presOfState()?.key !== key) return;
     const prev = remote.fails.get(key);
     remote.fails.set(key, { count: (prev?.count ?? 0) + 1, at: Date.now() });
     log(`fremde Präsentation nicht geladen (${(e as Error)?.message ?? String(e)}) — Bild über die Bühne`);
   } finally {
-    remote.loading = null;
+    // a newer fetch may have taken the mark meanwhile
+    if (remote.loading === key) remote.loading = null;
     redraw();
   }
 }

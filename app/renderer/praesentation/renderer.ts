@@ -139,7 +139,8 @@ export function pdfRenderer(o: RendererOptions = {}): PdfRenderer {
   return {
     async load(data) {
       kill();
-      bytes = data.slice().buffer;
+      // kept for a restart of the worker; each worker gets a copy of its own (transferred)
+      bytes = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? (data.buffer as ArrayBuffer) : data.slice().buffer;
       return opened();
     },
     render(n, w, h, urgent = false) {
