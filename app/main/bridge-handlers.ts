@@ -11,7 +11,7 @@ import { mask, noteQuit, now } from './status.ts';
 import { requestQuit } from './quit.ts';
 import { act, goHome } from './handoff.ts';
 import { host } from './window-host.ts';
-import { openPresentation, presLocal, setPdfChooser, setTestPdfFile } from './pres-files.ts';
+import { listPresentations, openPresentation, presEvent, presLocal, setPdfChooser, setTestPdfFile } from './pres-files.ts';
 import { showOpenPdfDialog } from '../shell/file-dialog.ts';
 import { isPackaged } from '../shell/paths.ts';
 
@@ -99,9 +99,9 @@ export function registerBridgeHandlers(): void {
   handle('guest-remove', () => ({}));
   handle('studio-sync', () => ({ result: null }));
   handle('act', (req: unknown) => act(req));
-  handle('pres-list', () => ({ presentations: [] }));
+  handle('pres-list', () => listPresentations(presEvent(cfg)));
   handle('pres-open', (id: unknown) =>
-    openPresentation(id, { allowLoopbackHttp: !isPackaged() }, (t) => console.log(`${now()} ${t}`)),
+    openPresentation(id, presEvent(cfg), { allowLoopbackHttp: !isPackaged() }, (t) => console.log(`${now()} ${t}`)),
   );
   setTestPdfFile(cfg.testPdfFile);
   setPdfChooser(() => showOpenPdfDialog('PDF öffnen'));

@@ -115,16 +115,47 @@ export interface PresItem {
   notes: string[];
 }
 
-let itemSource: ((id: unknown) => Promise<PresItem>) | null = null;
-/** Installed by the access store, which knows the account or guest link of the webinar. */
-export function setPresentationSource(fn: ((id: unknown) => Promise<PresItem>) | null): void {
-  itemSource = fn;
+export interface PresListEntry {
+  id: string;
+  title: string;
+  pageCount: number;
+  hasNotes: boolean;
+  updatedAt: unknown;
+}
+
+/** The platform's presentations through the account or guest access (the access store fills this in). */
+export interface PresSource {
+  list(event: string | null): Promise<PresListEntry[]>;
+  item(id: unknown, event: string | null): Promise<PresItem>;
+}
+
+let source: PresSource | null = null;
+export function setPresentationSource(s: PresSource | null): void {
+  source = s;
+}
+
+/** The opened event when a moderator token exists and it is not "regie"; else none (practice lists the account's). */
+export function presEvent(c: { controlToken: string; event: string }): string | null {
+  return c.controlToken !== '' && c.event !== 'regie' ? c.event : null;
+}
+
+const NOT_YET = 'In dieser Version noch nicht verfügbar.';
+
+/** "pres-list": the presentations chosen for the open webinar. */
+export async function listPresentations(event: string | null): Promise<{ presentations: PresListEntry[] }> {
+  if (!source) return { presentations: [] };
+  return { presentations: (await source.list(event)).slice(0, 200) };
 }
 
 /** "pres-open": the item, then its file downloaded here. */
-export async function openPresentation(id: unknown, o: DownloadOptions, log: (text: string) => void): Promise<{ id: string; title: string; notes: string[]; data: Buffer }> {
-  if (!itemSource) throw statusError('In dieser Version noch nicht verfügbar.');
-  const item = await itemSource(id);
+export async function openPresentation(
+  id: unknown,
+  event: string | null,
+  o: DownloadOptions,
+  log: (text: string) => void,
+): Promise<{ id: string; title: string; notes: string[]; data: Buffer }> {
+  if (!source) throw statusError(NOT_YET);
+  const item = await source.item(id, event);
   const data = await downloadPdf(item.url, o);
   log(`Präsentation: Präsentation geladen: ${item.pageCount} Seiten, ${Math.round(data.length / 1024)} KB`);
   return { id: item.id, title: item.title, notes: item.notes, data };

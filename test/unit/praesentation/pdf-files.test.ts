@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readCfg } from '../../../app/main/config.ts';
-import { downloadPdf, presLocal, readLocalPdf, setTestPdfFile, titleOf } from '../../../app/main/pres-files.ts';
+import { downloadPdf, listPresentations, openPresentation, presEvent, presLocal, readLocalPdf, setPresentationSource, setTestPdfFile, titleOf } from '../../../app/main/pres-files.ts';
 import { isPdf } from '../../../app/renderer/praesentation/pdf-check.ts';
 import { deck } from '../../support/pdf-fixture.ts';
 
@@ -101,6 +101,44 @@ test('downloads: https only (127.0.0.1 over http in test builds), no redirects, 
     ];
     for (const [url, o, msg] of cases) await assert.rejects(downloadPdf(url, o), { message: msg }, url);
   } finally {
+    server.closeAllConnections();
+    await new Promise((ok) => server.close(ok));
+  }
+});
+
+test('platform presentations: the event only with a token and not "regie"; the item\'s link is downloaded here', async () => {
+  assert.equal(presEvent({ controlToken: 't', event: 'ev1' }), 'ev1');
+  assert.equal(presEvent({ controlToken: '', event: 'ev1' }), null);
+  assert.equal(presEvent({ controlToken: 't', event: 'regie' }), null);
+
+  const log: string[] = [];
+  setPresentationSource(null);
+  assert.deepEqual(await listPresentations('ev1'), { presentations: [] });
+  await assert.rejects(openPresentation('p1', 'ev1', {}, (t) => log.push(t)), { message: 'In dieser Version noch nicht verfügbar.' });
+
+  const pdf = deck({ pages: 4 });
+  const server = createServer((_req, res) => res.writeHead(200).end(pdf));
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/signed`;
+  const asked: unknown[] = [];
+  setPresentationSource({
+    list: async (ev) => {
+      asked.push(['list', ev]);
+      return Array.from({ length: 250 }, (_, i) => ({ id: `p${i}`, title: 'T', pageCount: 1, hasNotes: false, updatedAt: null }));
+    },
+    item: async (id, ev) => {
+      asked.push(['item', id, ev]);
+      return { id: 'p1', title: 'Quartal', pageCount: 4, url, notes: ['Hallo'] };
+    },
+  });
+  try {
+    assert.equal((await listPresentations(null)).presentations.length, 200);
+    const r = await openPresentation('p1', 'ev1', { allowLoopbackHttp: true }, (t) => log.push(t));
+    assert.deepEqual([r.id, r.title, r.notes, Buffer.compare(r.data, pdf)], ['p1', 'Quartal', ['Hallo'], 0]);
+    assert.deepEqual(asked, [['list', null], ['item', 'p1', 'ev1']]);
+    assert.deepEqual(log, [`Präsentation: Präsentation geladen: 4 Seiten, ${Math.round(pdf.length / 1024)} KB`]);
+  } finally {
+    setPresentationSource(null);
     server.closeAllConnections();
     await new Promise((ok) => server.close(ok));
   }
