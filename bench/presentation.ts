@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { faults, runProgram } from '../test/support/program-run.ts';
 import { summary } from '../test/support/recording.ts';
-import { deck } from '../test/support/pdf-fixture.ts';
+import { deck, HOSTILE } from '../test/support/pdf-fixture.ts';
 import { pageRuns } from '../test/support/pdf-recording.ts';
 
 const PAGES = 30;
@@ -46,6 +46,79 @@ export async function run(): Promise<boolean> {
     const outOfOrder = order.some((p, i) => i > 0 && p !== (order[i - 1]! % PAGES) + 1);
     if (outOfOrder) bad.push(`pages out of order: ${order.join(',')}`);
     for (const line of r.log.split('\n').filter((l) => /Präsentation: /.test(l))) console.log(`  ${line}`);
+    console.log(bad.length ? `  FEHLER: ${bad.join('; ')}` : '  alle Prüfungen bestanden');
+    return bad.length === 0;
+  } finally {
+    await r.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface HostileResult {
+  file: string;
+  answer: string;
+  painted: number;
+  notices: string[];
+}
+
+/**
+ * A broadcast during which each hostile file is opened and shared in turn:
+ * the program must keep every frame and lip sync while the files are read,
+ * refused or drawn as placeholders, and no script of theirs may run.
+ */
+export async function runHostile(): Promise<boolean> {
+  const durationS = 40;
+  console.log(`\n== presentation-hostile: ${durationS}-s-Testsendung, dabei jede feindselige Datei geöffnet und geteilt`);
+  const dir = mkdtempSync(join(tmpdir(), 'regie-pres-hostile-'));
+  const file = join(dir, 'folien.pdf');
+  writeFileSync(file, deck({ pages: 3 }));
+  let results: Promise<HostileResult[]> = Promise.resolve([]);
+  const r = await runProgram({
+    durationS,
+    env: { LIVE_TEST_PDF: file },
+    onStart: (d) => {
+      results = (async () => {
+        const p = await d.page();
+        await p.waitForFunction('globalThis.R && globalThis.R.live === true', { timeout: 30_000 });
+        await p.evaluate(`(() => {
+          const ui = globalThis.UI || (globalThis.UI = {});
+          const show = ui.notice;
+          globalThis.__notices = [];
+          ui.notice = (t, ms) => { globalThis.__notices.push(t); if (show) show.call(ui, t, ms); };
+        })()`);
+        const out: HostileResult[] = [];
+        for (const [name, make] of Object.entries(HOSTILE)) {
+          const b64 = make().toString('base64');
+          const res = (await p.evaluate(`(async () => {
+            globalThis.__notices.length = 0;
+            const data = Uint8Array.fromBase64(${JSON.stringify(b64)});
+            let answer = 'geöffnet';
+            try {
+              const canvas = await globalThis.Praes.open({ data, title: ${JSON.stringify(name)}, kind: 'local' });
+              await globalThis.R.setScreen({ id: 'pdf:lokal', name: ${JSON.stringify(name)}, type: 'pdf', canvas });
+              await globalThis.Praes.next();
+            } catch (e) { answer = e.message; }
+            await new Promise((ok) => setTimeout(ok, 3000));
+            return { answer, painted: globalThis.Praes.active ? globalThis.Praes.page : 0, notices: [...globalThis.__notices], pwned: globalThis.pwned ?? null };
+          })()`)) as HostileResult & { pwned: unknown };
+          if (res.pwned !== null) res.answer += ` — SKRIPT LIEF (${String(res.pwned)})`;
+          out.push({ file: name, answer: res.answer, painted: res.painted, notices: res.notices });
+        }
+        return out;
+      })();
+    },
+  });
+  try {
+    const list = await results.catch((e: unknown) => [{ file: '?', answer: `Ablauf gescheitert: ${(e as Error).message}`, painted: 0, notices: [] }]);
+    const rec = r.recording;
+    const skipped = skippedOf(r.log);
+    console.log(`  Bilder kodiert ${rec.frames}, ausgelassen ${skipped}`);
+    console.log(`  ${summary(rec)}`);
+    for (const x of list) console.log(`  ${x.file.padEnd(12)} ${x.answer}; Seite ${x.painted}${x.notices.length ? `; Hinweis: ${x.notices.join(' | ')}` : ''}`);
+    const bad = faults(rec, durationS);
+    if (skipped !== 0) bad.push(`${skipped} frames skipped`);
+    if (list.length !== Object.keys(HOSTILE).length) bad.push(`only ${list.length} files tried`);
+    for (const x of list) if (/SKRIPT LIEF|Ablauf gescheitert/.test(x.answer)) bad.push(`${x.file}: ${x.answer}`);
     console.log(bad.length ? `  FEHLER: ${bad.join('; ')}` : '  alle Prüfungen bestanden');
     return bad.length === 0;
   } finally {

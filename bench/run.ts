@@ -3,12 +3,14 @@
 //   output-cpu                    the ffmpeg outputs alone (bench/output-cpu.ts)
 //   link                          down the ladder and back on a lossy path (bench/link.ts)
 //   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
+//   presentation-hostile          a test broadcast while each hostile PDF is opened and shared
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'output-cpu': async () => (await import('./output-cpu.ts')).run(),
   link: async () => (await import('./link.ts')).run(),
   presentation: async () => (await import('./presentation.ts')).run(),
+  'presentation-hostile': async () => (await import('./presentation.ts')).runHostile(),
 };
 
 async function runOne(name: string): Promise<boolean> {
