@@ -95,6 +95,7 @@ export function bitmapOf(d: Deck, n: number, urgent = false): Promise<ImageBitma
       pic = await placeholderPage(n, c ? c.width : OUT_W, c ? c.height : OUT_H);
       if (!d.failed.has(n)) {
         d.failed.set(n, reason);
+        d.log(`Seite ${n}: ${reason}`);
         try {
           d.onFail?.(n, reason);
         } catch {
@@ -156,8 +157,6 @@ export async function show(d: Deck, n: number): Promise<boolean> {
   } catch (e) {
     d.log(`Seite ${p}: ${(e as Error)?.message ?? String(e)}`);
   }
-  const failed = d.failed.get(p);
-  if (failed) d.log(`Seite ${p}: ${failed}`);
   for (const q of [p + 1, p - 1, p + 2]) {
     if (q >= 1 && q <= d.count) bitmapOf(d, q).catch(() => {});
   }

@@ -59,6 +59,8 @@ export function pdfRenderer(o: RendererOptions = {}): PdfRenderer {
   let seq = 0;
   const queue: Job[] = [];
   let busy = false;
+  /** The job the worker is on, answered at once when the file is closed. */
+  let current: Job | null = null;
 
   /** One request to the worker, answered or given up after `ms`. */
   function ask(w: Worker, m: ToWorker, ms: number, transfer: Transferable[] = []): Promise<FromWorker> {
@@ -118,6 +120,7 @@ export function pdfRenderer(o: RendererOptions = {}): PdfRenderer {
     try {
       while (queue.length > 0 && !closed) {
         const job = queue.shift()!;
+        current = job;
         try {
           await opened();
           const w = worker!;
@@ -129,6 +132,8 @@ export function pdfRenderer(o: RendererOptions = {}): PdfRenderer {
           // a late or crashed worker may still be busy with the page: end it
           if (err.code === 'timeout' || err.code === 'crash') kill();
           job.reject(err);
+        } finally {
+          current = null;
         }
       }
     } finally {
@@ -156,7 +161,7 @@ export function pdfRenderer(o: RendererOptions = {}): PdfRenderer {
       closed = true;
       kill();
       bytes = null;
-      for (const j of queue.splice(0)) j.reject(pdfError('geschlossen', 'closed'));
+      for (const j of [...(current ? [current] : []), ...queue.splice(0)]) j.reject(pdfError('geschlossen', 'closed'));
     },
   };
 }
