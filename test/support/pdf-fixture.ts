@@ -57,6 +57,8 @@ export interface DeckOptions {
   pageExtra?: string;
   /** Compress the content streams. */
   compress?: boolean;
+  /** Embed this TrueType font program for the slide texts instead of naming a standard font. */
+  embedFont?: Buffer;
   /** Leave the background white: only a coloured band across the top is drawn. */
   band?: boolean;
 }
@@ -74,7 +76,13 @@ export function deck(o: DeckOptions): Buffer {
   const kids = Array.from({ length: n }, (_, i) => `${4 + i * 2} 0 R`).join(' ');
   objs.push(`<< /Type /Catalog /Pages 2 0 R ${o.catalogExtra ?? ''} >>`);
   objs.push(`<< /Type /Pages /Kids [${kids}] /Count ${n} >>`);
-  objs.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  // with an embedded font, its program follows the pages as the last object
+  const fontFile = 4 + n * 2;
+  objs.push(
+    o.embedFont
+      ? `<< /Type /Font /Subtype /TrueType /BaseFont /Eingebettet /FirstChar 32 /LastChar 126 /Widths [${Array(95).fill(600).join(' ')}] /FontDescriptor << /Type /FontDescriptor /FontName /Eingebettet /Flags 32 /FontBBox [0 -250 1000 900] /ItalicAngle 0 /Ascent 900 /Descent -250 /CapHeight 700 /StemV 80 /FontFile2 ${fontFile} 0 R >> /Encoding /WinAnsiEncoding >>`
+      : '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  );
   for (let p = 1; p <= n; p++) {
     const [r, g, b] = pageColor(p).map((c) => (c / 255).toFixed(3));
     const m = Math.round(Math.min(w, h) * 0.05);
@@ -84,6 +92,7 @@ export function deck(o: DeckOptions): Buffer {
     objs.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + (p - 1) * 2} 0 R ${o.pageExtra ?? ''} >>`);
     objs.push(stream(content, o.compress));
   }
+  if (o.embedFont) objs.push(Buffer.concat([Buffer.from(`<< /Length ${o.embedFont.length} /Length1 ${o.embedFont.length} >>\nstream\n`), o.embedFont, Buffer.from('\nendstream')]));
   return writePdf(objs);
 }
 

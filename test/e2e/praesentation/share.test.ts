@@ -3,7 +3,7 @@
 // draws the same page itself.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -67,7 +67,8 @@ after(async () => {
 test('the presenter withdraws its stale announcement once, uploads, and the other director draws the same pages', async () => {
   // a 3 MiB file: three parts, the last one short
   const file = join(dir, 'Folien.pdf');
-  const body = deck({ pages: 4 });
+  // with an embedded font: the renderer's thread loads it under its own policy
+  const body = deck({ pages: 4, embedFont: readFileSync('node_modules/pdfjs-dist/standard_fonts/LiberationSans-Regular.ttf') });
   writeFileSync(file, Buffer.concat([body, Buffer.from(`\n%${'x'.repeat(3 * 1024 * 1024 - body.length - 10)}\n`)]));
   // left over from an earlier run of the presenter
   sim.state.pres = { key: STALE, page: 3, count: 9, u: 'mod1' };

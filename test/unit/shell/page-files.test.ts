@@ -46,3 +46,10 @@ test('Range requests answer 206 with the slice, 416 outside the file', () => {
   assert.equal(full.status, 200);
   assert.equal(full.headers.find((h) => h.name === 'Content-Type')?.value, 'video/mp4');
 });
+
+test('the PDF renderer\'s thread gets a policy of its own that allows no generated code', () => {
+  writeFileSync(join(root, 'praesentation-worker.js'), 'postMessage(1)');
+  const csp = (url: string) => answerFile(root, url).headers.find((h) => h.name === 'Content-Security-Policy')?.value;
+  assert.equal(csp('https://regie.invalid/praesentation-worker.js'), "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; font-src 'self' data: blob:");
+  assert.equal(csp('https://regie.invalid/index.html'), undefined);
+});
