@@ -9,24 +9,28 @@ import { faults, runProgram } from '../test/support/program-run.ts';
 import { summary } from '../test/support/recording.ts';
 import { deck, HOSTILE } from '../test/support/pdf-fixture.ts';
 import { pageRuns } from '../test/support/pdf-recording.ts';
+import { sampleTree } from './procs.ts';
+import { skippedOf, usageLines } from './program.ts';
 
 const PAGES = 30;
 const STEP_S = 2;
 /** The director's test duration counts from start-up; the broadcast itself then lasts at least 60 s. */
 const DURATION_S = 62;
 
-function skippedOf(log: string): number {
-  const all = [...log.matchAll(/ausgelassene Bilder (\d+)/g)];
-  return all.length ? Number(all[all.length - 1]![1]) : 0;
-}
-
 export async function run(): Promise<boolean> {
   console.log(`\n== presentation: ${DURATION_S}-s-Testsendung mit einer ${PAGES}-seitigen PDF, alle ${STEP_S} s eine Seite weiter`);
   const dir = mkdtempSync(join(tmpdir(), 'regie-pres-bench-'));
   const file = join(dir, 'folien.pdf');
   writeFileSync(file, deck({ pages: PAGES }));
-  const r = await runProgram({ durationS: DURATION_S, env: { LIVE_TEST_PDF: file, LIVE_TEST_PDF_STEP: String(STEP_S) } });
+  let sampler: ReturnType<typeof sampleTree> | null = null;
+  const r = await runProgram({
+    durationS: DURATION_S,
+    env: { LIVE_TEST_PDF: file, LIVE_TEST_PDF_STEP: String(STEP_S) },
+    onStart: (d) => (sampler = sampleTree(d.proc.pid!)),
+  });
+  const usage = (sampler as ReturnType<typeof sampleTree> | null)?.stop();
   try {
+    if (usage) for (const line of usageLines(usage)) console.log(line);
     const rec = r.recording;
     const skipped = skippedOf(r.log);
     console.log(`  Bilder kodiert ${rec.frames}, ausgelassen ${skipped}`);
