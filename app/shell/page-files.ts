@@ -25,6 +25,14 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * On top of the page's own policy: no other base address, no form target,
+ * and a sandbox without popups, which holds for every frame inside the page
+ * too (an about:blank frame gets no bridge script, so its window.open is the
+ * browser's own).
+ */
+export const PAGE_POLICY = "base-uri 'none'; form-action 'none'; sandbox allow-scripts allow-same-origin allow-modals allow-downloads allow-pointer-lock allow-presentation";
+
 export interface FileAnswer {
   status: number;
   headers: { name: string; value: string }[];
@@ -66,6 +74,7 @@ export function answerFile(root: string, url: string, rangeHeader?: string, tran
     { name: 'Cache-Control', value: 'no-cache' },
     { name: 'Cross-Origin-Opener-Policy', value: 'same-origin' },
   ];
+  if (type.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: PAGE_POLICY });
   // A worker takes the policy of its own script's answer, not the page's: the
   // PDF renderer's thread may fetch its data files and run nothing generated.
   if (basename(full) === 'praesentation-worker.js') headers.push({ name: 'Content-Security-Policy', value: WORKER_CSP });

@@ -51,5 +51,23 @@ test('the PDF renderer\'s thread gets a policy of its own that allows no generat
   writeFileSync(join(root, 'praesentation-worker.js'), 'postMessage(1)');
   const csp = (url: string) => answerFile(root, url).headers.find((h) => h.name === 'Content-Security-Policy')?.value;
   assert.equal(csp('https://regie.invalid/praesentation-worker.js'), "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; font-src 'self' data: blob:");
-  assert.equal(csp('https://regie.invalid/index.html'), undefined);
+  writeFileSync(join(root, 'other.js'), '');
+  assert.equal(csp('https://regie.invalid/other.js'), undefined);
+});
+
+test('the page is served with a policy that forbids other base addresses, form targets and popups', async () => {
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const root = mkdtempSync(join(tmpdir(), 'regie-csp-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html>');
+  writeFileSync(join(root, 'a.js'), '');
+  const csp = (url: string) => answerFile(root, url).headers.find((h) => h.name === 'Content-Security-Policy')?.value;
+  const policy = csp('https://regie.invalid/index.html')!;
+  assert.match(policy, /^base-uri 'none'; form-action 'none'; sandbox /);
+  // the sandbox keeps what the page needs, and no popups
+  const flags = policy.split('sandbox ')[1]!.split(' ');
+  for (const f of ['allow-scripts', 'allow-same-origin', 'allow-modals']) assert.ok(flags.includes(f), f);
+  assert.ok(!flags.some((f) => f.startsWith('allow-popups') || f.startsWith('allow-top-navigation')), policy);
+  assert.equal(csp('https://regie.invalid/a.js'), undefined);
 });
