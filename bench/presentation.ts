@@ -109,11 +109,11 @@ export async function runHostile(): Promise<boolean> {
           out.push({ file: name, answer: res.answer, painted: res.painted, notices: res.notices });
         }
         return out;
-      })();
+      })().catch((e: unknown) => [{ file: '?', answer: `Ablauf gescheitert: ${(e as Error).message}`, painted: 0, notices: [] }]);
     },
   });
   try {
-    const list = await results.catch((e: unknown) => [{ file: '?', answer: `Ablauf gescheitert: ${(e as Error).message}`, painted: 0, notices: [] }]);
+    const list = await results;
     const rec = r.recording;
     const skipped = skippedOf(r.log);
     console.log(`  Bilder kodiert ${rec.frames}, ausgelassen ${skipped}`);
