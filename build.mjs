@@ -30,6 +30,17 @@ const modules = readdirSync(rendererDir).filter(
 const entryPoints = Object.fromEntries(modules.map((m) => [m, join(rendererDir, m, 'index.ts')]));
 if (existsSync(join(rendererDir, 'pcm-worklet.ts'))) entryPoints['pcm-worklet'] = join(rendererDir, 'pcm-worklet.ts');
 await build({ ...common, entryPoints, outdir: rendererOut, platform: 'browser', format: 'iife' });
+// The PDF renderer's thread (parser and drawing) and the data files it fetches.
+await build({
+  ...common,
+  entryPoints: { 'praesentation-worker': join(rendererDir, 'praesentation', 'render-worker.ts') },
+  outdir: rendererOut,
+  platform: 'browser',
+  format: 'iife',
+});
+for (const d of ['standard_fonts', 'cmaps', 'wasm', 'iccs']) {
+  cpSync(join('node_modules/pdfjs-dist', d), join(rendererOut, 'vendor/pdfjs', d), { recursive: true });
+}
 
 for (const f of readdirSync(rendererDir)) {
   if (/\.(html|css|png|svg|jpg|mp4|tflite)$/.test(f)) cpSync(join(rendererDir, f), join(rendererOut, f));

@@ -24,12 +24,12 @@ export const RUNS: Record<string, { about: string; opts: RunOptions; steps?: Reg
 };
 
 /** The last statistics line's skipped frames. */
-function skippedOf(log: string): number {
+export function skippedOf(log: string): number {
   const all = [...log.matchAll(/ausgelassene Bilder (\d+)/g)];
   return all.length ? Number(all[all.length - 1]![1]) : 0;
 }
 
-function usageLines(u: Usage): string[] {
+export function usageLines(u: Usage): string[] {
   return (['browser', 'main', 'ffmpeg', 'other'] as const)
     .filter((g) => g !== 'other' || u.cpuS.other > 0)
     .map((g) => `  ${g.padEnd(8)} CPU ${u.cpuS[g].toFixed(1).padStart(6)} s   Speicher (Spitze) ${u.peakMb[g].toFixed(0).padStart(5)} MB`);

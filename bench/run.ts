@@ -4,6 +4,8 @@
 //   link                          down the ladder and back on a lossy path (bench/link.ts)
 //   background                    the background effect (bench/background.ts)
 //   package                       ./regie package, install and update-file check (bench/package.ts)
+//   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
+//   presentation-hostile          a test broadcast while each hostile PDF is opened and shared
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
@@ -11,6 +13,8 @@ const OTHERS: Record<string, () => Promise<boolean | void>> = {
   link: async () => (await import('./link.ts')).run(),
   background: async () => (await import('./background.ts')).run(),
   package: async () => (await import('./package.ts')).run(),
+  presentation: async () => (await import('./presentation.ts')).run(),
+  'presentation-hostile': async () => (await import('./presentation.ts')).runHostile(),
 };
 
 async function runOne(name: string): Promise<boolean> {

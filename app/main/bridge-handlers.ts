@@ -11,6 +11,9 @@ import { requestQuit } from './quit.ts';
 import { act, goHome } from './handoff.ts';
 import { EXTERNAL_RE } from './own-domains.ts';
 import { host } from './window-host.ts';
+import { listPresentations, openPresentation, presEvent, presLocal, setPdfChooser, setTestPdfFile } from './pres-files.ts';
+import { showOpenPdfDialog } from '../shell/file-dialog.ts';
+import { isPackaged } from '../shell/paths.ts';
 
 /** Quit reasons the page may name; only the table's own keys count. */
 export const RENDERER_QUIT: Readonly<Record<string, string>> = Object.freeze(
@@ -101,11 +104,13 @@ export function registerBridgeHandlers(): void {
   handle('guest-remove', () => ({}));
   handle('studio-sync', () => ({ result: null }));
   handle('act', (req: unknown) => act(req));
-  handle('pres-list', () => ({ presentations: [] }));
-  handle('pres-open', () => {
-    throw statusError(notYet);
-  });
-  handle('pres-local', () => ({ canceled: true }));
+  handle('pres-list', () => listPresentations(presEvent(cfg)));
+  handle('pres-open', (id: unknown) =>
+    openPresentation(id, presEvent(cfg), { allowLoopbackHttp: !isPackaged() }, (t) => console.log(`${now()} ${t}`)),
+  );
+  setTestPdfFile(cfg.testPdfFile);
+  setPdfChooser(() => showOpenPdfDialog('PDF öffnen'));
+  handle('pres-local', () => presLocal());
   handle('practice', () => false);
   handle('update-state', () => null);
   // without an update controller (replaced where the menu is built)

@@ -30,6 +30,8 @@ export function configAnswer(i: ConfigAnswerInput): Record<string, unknown> {
     realScreen: c.realScreen,
     testBg: c.testBg,
     duration: c.duration,
+    testPdf: c.testPdf,
+    testPdfStep: c.testPdfStep,
     hasCredentials: c.practice || c.outputFile !== '' || (c.pass !== '' && c.srtPass !== ''),
     practice: c.practice,
     practiceUrl: c.practiceUrl,

@@ -45,6 +45,11 @@ export interface Cfg {
   practiceUrl: string;
   hosts: Partial<Record<BoxKey, string>> | null;
   initialActive: BoxKey | null;
+  /** Unpackaged builds: the PDF that "pres-local" takes instead of asking. */
+  testPdfFile: string;
+  /** Unpackaged builds: share testPdfFile as the presentation at start, and step every testPdfStep seconds. */
+  testPdf: boolean;
+  testPdfStep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -108,6 +113,9 @@ export function readCfg(env: Env, packaged = isPackaged()): Cfg {
     practiceUrl: '',
     hosts: null,
     initialActive: null,
+    testPdfFile: packaged ? '' : env.LIVE_TEST_PDF || env.LIVE_TEST_PDF_FILE || '',
+    testPdf: !packaged && !!env.LIVE_TEST_PDF,
+    testPdfStep: packaged ? 0 : seconds(env.LIVE_TEST_PDF_STEP),
   };
 }
 

@@ -29,6 +29,17 @@ export function bridgeScript(replyName: string, pageOrigin: string): string {
     }
     return v;
   };
+  const dec = (v) => {
+    if (Array.isArray(v)) return v.map(dec);
+    if (v && typeof v === 'object') {
+      const ks = Object.keys(v);
+      if (ks.length === 1 && ks[0] === '__b64' && typeof v.__b64 === 'string') return Uint8Array.fromBase64(v.__b64);
+      const o = {};
+      for (const k of ks) o[k] = dec(v[k]);
+      return o;
+    }
+    return v;
+  };
   const regie = {};
   for (const [fn, channel, kind] of ${table}) {
     if (kind === 'event') {
@@ -62,7 +73,7 @@ export function bridgeScript(replyName: string, pageOrigin: string): string {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.error !== undefined) p.reject(new Error(m.error)); else p.resolve(m.value);
+      if (m.error !== undefined) p.reject(new Error(m.error)); else p.resolve(dec(m.value));
     },
   });
   // Navigations that never reach the network (about:blank, blob:) are stopped here.

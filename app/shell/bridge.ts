@@ -37,6 +37,18 @@ function decode(v: unknown, depth = 0): unknown {
   return v;
 }
 
+/** Binary values of answers (a PDF's bytes) cross as base64, as the page's own messages do. */
+export function encodeBinary(v: unknown): unknown {
+  if (v instanceof Uint8Array) return { __b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  if (Array.isArray(v)) return v.map(encodeBinary);
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) out[k] = encodeBinary((v as Record<string, unknown>)[k]);
+    return out;
+  }
+  return v;
+}
+
 interface Incoming {
   id?: number;
   ch?: string;
@@ -66,7 +78,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
   // context that asked, and not at all once that context is gone.
   const reply = (ctx: number, id: number, value: unknown, error?: string) => {
     if (!trusted.has(ctx)) return;
-    const m = error !== undefined ? { id, error } : { id, value: value === undefined ? null : value };
+    const m = error !== undefined ? { id, error } : { id, value: value === undefined ? null : encodeBinary(value) };
     call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`, ctx);
   };
 

@@ -26,6 +26,11 @@ export function setDialogHost(b: Browser | null, isHeadless: boolean, log: (t: s
   logFn = log;
 }
 
+/** The window's browser for other dialog kinds (the open-file dialog). */
+export function dialogHost(): { browser: Browser | null; headless: boolean; log: (t: string) => void } {
+  return { browser: browserRef, headless, log: logFn };
+}
+
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function dialogHtml(m: MessageBox): string {

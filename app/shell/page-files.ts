@@ -1,10 +1,11 @@
 // Answers requests to the private page origin from the renderer folder,
 // honouring Range (media seeking needs 206).
 import { readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 
 export const PAGE_ORIGIN = 'https://regie.invalid';
 export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
+export const WORKER_CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; font-src 'self' data: blob:";
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,6 +75,9 @@ export function answerFile(root: string, url: string, rangeHeader?: string, tran
     { name: 'Cross-Origin-Opener-Policy', value: 'same-origin' },
   ];
   if (type.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: PAGE_POLICY });
+  // A worker takes the policy of its own script's answer, not the page's: the
+  // PDF renderer's thread may fetch its data files and run nothing generated.
+  if (basename(full) === 'praesentation-worker.js') headers.push({ name: 'Content-Security-Policy', value: WORKER_CSP });
   const m = rangeHeader ? /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim()) : null;
   if (m && (m[1] || m[2])) {
     const size = body.length;

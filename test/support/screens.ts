@@ -8,6 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { key, press, typeInto } from './input.ts';
 import { startSim, type Sim } from './sim/index.ts';
 import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirector } from './ui-director.ts';
+import { presentationRun } from './screens-pres.ts';
 
 interface Shot {
   file: string;
@@ -280,6 +281,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   } finally {
     await sim.close();
   }
+  await presentationRun(s);
   await idleRun(s);
   await accessRun(s);
   await greenRun(s);

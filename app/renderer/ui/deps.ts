@@ -8,6 +8,7 @@ import type { LiveState, Rec } from '../control/state.ts';
 import { initialState } from '../control/state.ts';
 import { NAMES } from '../layout/names.ts';
 import type { RegieApi } from '../regie-api.ts';
+import type { PraesApi } from '../praesentation/types.ts';
 
 export type { LiveState, Rec, ControlApi, RegieApi };
 export { NAMES };
@@ -21,7 +22,7 @@ export type Director = DirectorBase & {
   backupSeen?: boolean;
 };
 
-type Globals = { R?: Director; Control?: ControlApi; regie?: RegieApi };
+type Globals = { R?: Director; Control?: ControlApi; regie?: RegieApi; Praes?: PraesApi };
 const g = globalThis as unknown as Globals;
 
 export function director(): Director | null {
@@ -30,6 +31,11 @@ export function director(): Director | null {
 
 export function control(): ControlApi | null {
   return g.Control ?? null;
+}
+
+/** The own presentation (loaded before the interface; missing in a stripped page). */
+export function praes(): PraesApi | null {
+  return g.Praes ?? null;
 }
 
 export function bridge(): RegieApi | null {

@@ -1,6 +1,6 @@
 // Shortcuts, the control client's events and the timers of the director
 // screen.
-import { control, director } from './deps.ts';
+import { control, director, praes } from './deps.ts';
 import { onDocument } from './events.ts';
 import { chooseLayout, openPanel, redraw, toggleCam, toggleMic, togglePause, toggleTuning } from './actions.ts';
 import { onAirText } from './end-texts.ts';
@@ -16,11 +16,23 @@ import type { View } from './view.ts';
 
 export const ONAIR_NOTICE_MS = 9000;
 
-/** Pickers and slides belong to the program controls; they report here. */
+/** A presentation is shown: the presentation is open and it is the shared screen. */
+function slidesShown(): boolean {
+  return !!praes()?.active && director()?.screenSource?.type === 'pdf';
+}
+
+function slideStep(a: 'slideNext' | 'slidePrev' | 'slideFirst' | 'slideLast'): void {
+  const p = praes();
+  if (!p) return;
+  const turn = a === 'slideNext' ? p.next() : a === 'slidePrev' ? p.prev() : p.go(a === 'slideFirst' ? 1 : p.count);
+  turn.catch((e: unknown) => director()?.log(`Präsentation: ${(e as Error)?.message ?? String(e)}`));
+}
+
+/** Pickers belong to the program controls; they report here. */
 export const keyContext = {
   picker: (): boolean => false,
-  slides: (): boolean => false,
-  slide: (_a: 'slideNext' | 'slidePrev' | 'slideFirst' | 'slideLast'): void => {},
+  slides: slidesShown,
+  slide: slideStep,
 };
 
 function typing(t: EventTarget | null): boolean {

@@ -47,6 +47,14 @@ test('Range requests answer 206 with the slice, 416 outside the file', () => {
   assert.equal(full.headers.find((h) => h.name === 'Content-Type')?.value, 'video/mp4');
 });
 
+test('the PDF renderer\'s thread gets a policy of its own that allows no generated code', () => {
+  writeFileSync(join(root, 'praesentation-worker.js'), 'postMessage(1)');
+  const csp = (url: string) => answerFile(root, url).headers.find((h) => h.name === 'Content-Security-Policy')?.value;
+  assert.equal(csp('https://regie.invalid/praesentation-worker.js'), "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; font-src 'self' data: blob:");
+  writeFileSync(join(root, 'other.js'), '');
+  assert.equal(csp('https://regie.invalid/other.js'), undefined);
+});
+
 test('the page is served with a policy that forbids other base addresses, form targets and popups', async () => {
   const { mkdtempSync, writeFileSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');

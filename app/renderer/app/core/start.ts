@@ -11,6 +11,7 @@ import { hooks } from './hooks.ts';
 import { errText, log } from './log.ts';
 import { render } from './render.ts';
 import { opened, page, R } from './state.ts';
+import type { PraesApi } from '../../praesentation/types.ts';
 
 /** What start-up calls on the start screen `Start`. */
 export interface StartApi {
@@ -65,6 +66,14 @@ export async function start(): Promise<void> {
     await hooks.startAudio();
   } catch (e) {
     log(`Ton: ${errText(e)}`);
+  }
+  // Test switch: a PDF as the shared presentation.
+  if (cfg.testPdf) {
+    try {
+      await (globalThis as unknown as { Praes?: PraesApi }).Praes?.startTest();
+    } catch (e) {
+      log(`Präsentation: ${errText(e)}`);
+    }
   }
   // 10. Test layout.
   if (typeof cfg.layout === 'string' && cfg.layout) {

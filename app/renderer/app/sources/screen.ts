@@ -7,6 +7,7 @@ import { notice, render } from '../core/render.ts';
 import { R } from '../core/state.ts';
 import { trackOf, videoOf, watchTrack } from './own-sources.ts';
 import { testSlides } from '../test-mode/test-sources.ts';
+import type { PraesApi } from '../../praesentation/types.ts';
 
 export interface ShareSource {
   id: string;
@@ -16,13 +17,9 @@ export interface ShareSource {
   canvas?: HTMLCanvasElement | null;
 }
 
-interface PraesApi {
-  canvas?: HTMLCanvasElement | null;
-  close?: () => void;
-}
-
-function praes(): PraesApi | null {
-  return (globalThis as unknown as { Praes?: PraesApi }).Praes ?? null;
+/** The presentation module loads before this one; it may be missing in a stripped page. */
+function praes(): Partial<PraesApi> | null {
+  return (globalThis as unknown as { Praes?: Partial<PraesApi> }).Praes ?? null;
 }
 
 export async function setScreen(source: ShareSource | null): Promise<void> {
