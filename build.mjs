@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePracticeClip } from './practice-clip.mjs';
 
 const out = 'dist';
 const rendererOut = join(out, 'renderer');
@@ -33,6 +34,8 @@ await build({ ...common, entryPoints, outdir: rendererOut, platform: 'browser', 
 for (const f of readdirSync(rendererDir)) {
   if (/\.(html|css|png|svg|jpg|mp4|tflite)$/.test(f)) cpSync(join(rendererDir, f), join(rendererOut, f));
 }
+// The practice clip is made here, never downloaded nor kept in git.
+makePracticeClip(join('app/renderer/uebung', 'beispielvideo.mp4'));
 for (const d of ['hintergruende', 'uebung']) {
   if (existsSync(join(rendererDir, d))) cpSync(join(rendererDir, d), join(rendererOut, d), { recursive: true });
 }
