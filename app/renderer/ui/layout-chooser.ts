@@ -94,37 +94,48 @@ function slotMenu(s: Snapshot, layout: string, i: number, current: string | null
   );
 }
 
+let shownMenu = '';
+
 function renderChips(s: Snapshot): void {
   const box = byId('slotChips');
   if (!box) return;
-  const on = chipsVisible(s);
+  const on = chipsVisible(s) && s.R.layout.layout === String(s.live.program.layout ?? '');
   const layout = String(s.live.program.layout ?? '');
   const slots = on ? s.R.layout.slots : [];
   const feeds = s.R.feeds.map((f) => `${f.id}=${f.label}`).join(',');
-  const open = U.pop?.startsWith('slot') ? U.pop : '';
-  if (!changed(box, on ? `${layout}|${slots.join(',')}|${feeds}|${open}` : '')) return;
-  if (!on || s.R.layout.layout !== layout) {
-    box.replaceChildren();
-    return;
+  const open = on && U.pop?.startsWith('slot') ? U.pop : '';
+  const chipsKey = on ? `${layout}|${slots.join(',')}|${feeds}` : '';
+  // the chips stay while only the open menu changes: the click that opened it must still land inside
+  if (changed(box, chipsKey)) {
+    if (!on) {
+      box.replaceChildren();
+    } else {
+      const filled = slots.filter((x) => x != null).length;
+      const boxes = rects(layout, filled, 1280, 720, slots);
+      const chips: HTMLElement[] = [];
+      (POSITIONS[layout] ?? []).forEach((_pos, i) => {
+        const r = boxes[i];
+        if (!r) return;
+        const style = `left:${((r.x + 8) / 1280) * 100}%;top:${((r.y + r.h - 40) / 720) * 100}%`;
+        chips.push(
+          h(
+            'span',
+            { cls: 'chip-anchor', id: `slotAnchor${i}`, style },
+            h('button', { id: `slotChip${i}`, cls: 'slot-chip', 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: () => setPop(slotKey(i)) }, feedLabel(s, slots[i])),
+          ),
+        );
+      });
+      fill(box, chips);
+    }
   }
-  const filled = slots.filter((x) => x != null).length;
-  const boxes = rects(layout, filled, 1280, 720, slots);
-  const chips: HTMLElement[] = [];
-  (POSITIONS[layout] ?? []).forEach((_pos, i) => {
-    const r = boxes[i];
-    if (!r) return;
-    const id = slots[i] ?? null;
-    const style = `left:${((r.x + 8) / 1280) * 100}%;top:${((r.y + r.h - 40) / 720) * 100}%`;
-    chips.push(
-      h(
-        'span',
-        { cls: 'chip-anchor', style },
-        h('button', { id: `slotChip${i}`, cls: 'slot-chip', 'aria-haspopup': 'menu', 'aria-expanded': open === slotKey(i) ? 'true' : 'false', onclick: () => setPop(slotKey(i)) }, feedLabel(s, id)),
-        open === slotKey(i) ? slotMenu(s, layout, i, id) : null,
-      ),
-    );
-  });
-  fill(box, chips);
+  const menuKey = `${chipsKey}|${open}`;
+  if (menuKey === shownMenu) return;
+  shownMenu = menuKey;
+  for (const m of [...box.querySelectorAll('.slot-menu')]) m.remove();
+  for (const b of box.querySelectorAll('.slot-chip')) setAttr(b, 'aria-expanded', b.id === `slotChip${open.slice(4)}` ? 'true' : 'false');
+  if (!open) return;
+  const i = Number(open.slice(4));
+  byId(`slotAnchor${i}`)?.append(slotMenu(s, layout, i, slots[i] ?? null));
 }
 
 export const layoutView: View = {

@@ -1,5 +1,10 @@
 // The one ordered list of views: mounted and rendered in this order.
 import { bannersView } from './banners.ts';
+import { clipsView } from './clips.ts';
+import { layoutView } from './layout-chooser.ts';
+import { phoneView } from './phone.ts';
+import { sendMenuView } from './send-menu.ts';
+import { sharePickerView } from './share-picker.ts';
 import { dialogsView } from './dialogs.ts';
 import { endVoteBox } from './endvote.ts';
 import { footerView } from './footer.ts';
@@ -17,6 +22,12 @@ export const VIEWS: readonly View[] = [
   healthView,
   programView,
   footerView,
+  // program controls: they hang their buttons into the top bar and the footer
+  layoutView,
+  clipsView,
+  sharePickerView,
+  phoneView,
+  sendMenuView,
   endVoteBox,
   dialogsView,
   reportView,
