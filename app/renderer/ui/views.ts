@@ -3,6 +3,7 @@ import { bannersView } from './banners.ts';
 import { clipsView } from './clips.ts';
 import { layoutView } from './layout-chooser.ts';
 import { phoneView } from './phone.ts';
+import { presentationView } from './presentation.ts';
 import { sendMenuView } from './send-menu.ts';
 import { sharePickerView } from './share-picker.ts';
 import { dialogsView } from './dialogs.ts';
@@ -26,6 +27,7 @@ export const VIEWS: readonly View[] = [
   layoutView,
   clipsView,
   sharePickerView,
+  presentationView,
   phoneView,
   sendMenuView,
   endVoteBox,

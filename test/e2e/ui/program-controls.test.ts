@@ -183,3 +183,72 @@ test('share picker: windows tab with the browser\'s own picker entry, a selectio
     await waitText(p, '#shareBtnLabel', /^Test-Folien$/);
   });
 });
+
+test('presentation picker: opens from the button and the menu, shows the empty list of this webinar, Escape-free keys stay with the picker', async () => {
+  await withOne('praes', async (_sim, one) => {
+    const p = one.page;
+    assert.equal(await p.$eval('#presBtn', (e) => e.getAttribute('title')), 'PDF-Präsentation zeigen');
+    await press(p, '#presCaret');
+    assert.deepEqual(await texts(p, '#presMenu .item'), ['Präsentation öffnen …']);
+    await press(p, '#presMenu .item');
+    await waitText(p, '#presPicker h3', /^Präsentation zeigen$/);
+    await waitText(p, '#presList', /^Für dieses Webinar sind keine Präsentationen ausgewählt \(Tamrelo: Live-Webinar → Präsentationen\)\.$/);
+    // shortcuts are off while the picker is open
+    await key(p, 'KeyM', ['Alt']);
+    assert.equal(await shownText(p, '#micBtnLabel'), 'Mikro');
+    await press(p, '#presCancel');
+    await waitHidden(p, '#presPicker');
+    await press(p, '#presBtn');
+    await waitText(p, '#presPicker h3', /^Präsentation zeigen$/);
+  });
+});
+
+test('"more" menu: no-send on and off with its notices; the viewer link is copied, an older service gets its own notice', async () => {
+  await withOne('mehr', async (sim, one) => {
+    const p = one.page;
+    await press(p, '#moreBtn');
+    await waitText(p, '#moreNoSend', /^Nicht senden$/);
+    assert.equal(await shownText(p, '#moreTakeMain'), null, 'not live as backup');
+    assert.equal(await p.$eval('#moreNoSend', (e) => e.getAttribute('title')), 'Diese Regie sendet in diesem Webinar nicht mit (gilt auch nach einem Neustart der Regie)');
+    await press(p, '#moreNoSend');
+    await waitText(p, '#notice', /^Diese Regie sendet jetzt nicht mit\. Im Menü „⋯“ → „Wieder mitsenden“\.$/);
+    assert.equal(await p.evaluate(() => (window as unknown as { R: { noSend: boolean } }).R.noSend), true);
+    await press(p, '#moreBtn');
+    await waitText(p, '#moreNoSend', /^Wieder mitsenden$/);
+    await press(p, '#moreNoSend');
+    await waitText(p, '#notice', /^Diese Regie sendet wieder mit\.$/);
+    // viewer link
+    await p.browserContext().overridePermissions('https://regie.invalid', ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']).catch(() => {});
+    sim.setViewer(200, { url: 'https://ansicht.example.test/room?v=1', hls: '', exp: 0 });
+    await press(p, '#moreBtn');
+    await press(p, '#moreViewerCopy');
+    await waitText(p, '#notice', /^Link zur Zuschauer-Ansicht kopiert\./);
+    assert.equal(await p.evaluate(() => navigator.clipboard.readText()), 'https://ansicht.example.test/room?v=1');
+    sim.setViewer(404, { error: 'not found' });
+    await press(p, '#moreBtn');
+    await press(p, '#moreViewerOpen');
+    await waitText(p, '#notice', /^Der Live-Dienst kennt die Zuschauer-Ansicht noch nicht\.$/);
+  });
+});
+
+test('going live with a clip: the go-live menu lists the clip, the director goes live and then plays it from the start', async () => {
+  await withOne(
+    'mitvideo',
+    async (sim, one) => {
+      const p = one.page;
+      await press(p, '#liveCaret');
+      await waitText(p, '#liveMenu', /Mit Video live gehen/);
+      await press(p, '#liveMenu .item:nth-of-type(2)');
+      await waitText(p, '#notice', /^Du gehst live, das Video startet gleich danach\.$/);
+      const set = await sim.waitCommand('program.set', 1, 60_000);
+      const { cmd: _c, ...rest } = set[0]!.record;
+      assert.deepEqual(rest, { layout: 'video', clip: 'start', resume: false });
+      assert.ok(sim.commands('event.start').length >= 1, 'live first');
+      await waitText(p, '#videoText', /^Video „Startfilm“/, 10_000);
+    },
+    async (sim) => {
+      // scheduled: going live starts the webinar
+      await sim.prepareClip({ id: 'start', title: 'Startfilm', durationSec: 30 });
+    },
+  );
+});

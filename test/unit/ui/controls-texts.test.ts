@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import {
   clipBarText, clipButtons, clipInfo, LAYS, layoutNote, layoutTip, mss, noSendQuestion, phoneField, POSITIONS, videosTip, viewerMissing,
 } from '../../../app/renderer/ui/controls-texts.ts';
+import { clampHeight, emptyList, fontIndex, nextLabel, noteText, presTip, storedHeight } from '../../../app/renderer/ui/pres-texts.ts';
 import { SLOTS } from '../../../app/renderer/layout/names.ts';
 
 test('layout table: eight tiles in order with keys; position names match the slot counts', () => {
@@ -56,4 +57,24 @@ test('phone field, no-send question and viewer notices', () => {
   assert.match(noSendQuestion(false), /keine andere Regie sendet\. .* „Gleich geht's weiter“, bis wieder jemand sendet\.$/);
   assert.equal(viewerMissing('old'), 'Der Live-Dienst kennt die Zuschauer-Ansicht noch nicht.');
   assert.equal(viewerMissing('HTTP 500'), 'Die Zuschauer-Ansicht ist gerade nicht verfügbar – gleich noch einmal versuchen.');
+});
+
+test('notes strip: stored font index and height with their fallbacks; height clamped to the stage', () => {
+  const fonts: [string | null, number][] = [[null, 2], ['', 2], ['0', 0], ['4', 4], ['5', 2], ['-1', 2], ['1.5', 2], ['x', 2]];
+  for (const [v, want] of fonts) assert.equal(fontIndex(v), want, `font ${v}`);
+  const heights: [string | null, number][] = [[null, 190], ['80', 190], ['119', 190], ['120', 120], ['333', 333], ['abc', 190]];
+  for (const [v, want] of heights) assert.equal(storedHeight(v), want, `height ${v}`);
+  assert.equal(clampHeight(500.4, 600), 430, 'at most the stage height minus 170');
+  assert.equal(clampHeight(150, 200), 120, 'never below 120, even on a small stage');
+  assert.equal(clampHeight(199.6, 900), 200);
+  assert.equal(noteText('  ', 'local'), 'PDF vom Rechner — Notizen gibt es nur für Präsentationen aus Tamrelo.');
+  assert.equal(noteText('', 'account'), 'Keine Notiz zu dieser Folie.');
+  assert.equal(noteText('Begrüßung', 'account'), 'Begrüßung');
+  assert.equal(nextLabel(3, 10), 'Als Nächstes: Folie 4');
+  assert.equal(nextLabel(10, 10), 'Letzte Folie');
+  assert.equal(presTip(true, true, 'Quartal'), 'Notizen-Leiste ausblenden (Quartal)');
+  assert.equal(presTip(true, false, 'Quartal'), 'Notizen-Leiste einblenden (Quartal)');
+  assert.equal(presTip(false, true, ''), 'PDF-Präsentation zeigen');
+  assert.match(emptyList(true), /^In deinem Konto sind noch keine Präsentationen hochgeladen/);
+  assert.match(emptyList(false), /^Für dieses Webinar sind keine Präsentationen ausgewählt/);
 });
