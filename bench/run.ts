@@ -2,13 +2,14 @@
 //   program, probe, srt, switch   test broadcasts of the director (bench/program.ts)
 //   output-cpu                    the ffmpeg outputs alone (bench/output-cpu.ts)
 //   link                          down the ladder and back on a lossy path (bench/link.ts)
-//   clip                          60 s over SRT with a clip for 20 s and back (bench/clip.ts)
+//   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'output-cpu': async () => (await import('./output-cpu.ts')).run(),
   link: async () => (await import('./link.ts')).run(),
   clip: async () => (await import('./clip.ts')).run(),
+  'clip-file': async () => (await import('./clip.ts')).runToFile(),
 };
 
 async function runOne(name: string): Promise<boolean> {

@@ -30,6 +30,16 @@ async function withOne(event: string, fn: (sim: Sim, one: UiDirector) => Promise
   }
 }
 
+/** The system clipboard of a headless test browser is not ours to read: the page's copy lands here instead. */
+async function catchClipboard(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    navigator.clipboard.writeText = async (t: string) => {
+      (window as unknown as { copied: string }).copied = t;
+    };
+  });
+}
+const copied = (p: Page) => p.evaluate(() => (window as unknown as { copied?: string }).copied ?? null);
+
 const texts = (p: Page, sel: string) => p.$$eval(sel, (els) => els.map((e) => e.textContent ?? ''));
 
 async function lastSet(sim: Sim, n: number): Promise<Record<string, unknown>> {
@@ -151,11 +161,10 @@ test('phone link: the QR code decodes to the link; while a whole screen is share
     await waitText(p, '#phoneWarn', /^Du teilst gerade einen ganzen Bildschirm — Zuschauer könnten den Code sehen\./);
     await press(p, '#phoneQrBtn');
     assert.equal(await shownText(p, '#phoneQr'), null, 'only the warning');
-    const ctx = p.browserContext();
-    await ctx.overridePermissions('https://regie.invalid', ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']).catch(() => {});
+    await catchClipboard(p);
     await press(p, '#phoneCopy');
     await waitText(p, '#phoneCopy', /^Kopiert ✓$/);
-    assert.equal(await p.evaluate(() => navigator.clipboard.readText()), link);
+    assert.equal(await copied(p), link);
   });
 });
 
@@ -218,12 +227,12 @@ test('"more" menu: no-send on and off with its notices; the viewer link is copie
     await press(p, '#moreNoSend');
     await waitText(p, '#notice', /^Diese Regie sendet wieder mit\.$/);
     // viewer link
-    await p.browserContext().overridePermissions('https://regie.invalid', ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']).catch(() => {});
+    await catchClipboard(p);
     sim.setViewer(200, { url: 'https://ansicht.example.test/room?v=1', hls: '', exp: 0 });
     await press(p, '#moreBtn');
     await press(p, '#moreViewerCopy');
     await waitText(p, '#notice', /^Link zur Zuschauer-Ansicht kopiert\./);
-    assert.equal(await p.evaluate(() => navigator.clipboard.readText()), 'https://ansicht.example.test/room?v=1');
+    assert.equal(await copied(p), 'https://ansicht.example.test/room?v=1');
     sim.setViewer(404, { error: 'not found' });
     await press(p, '#moreBtn');
     await press(p, '#moreViewerOpen');

@@ -132,6 +132,8 @@ export function programVideo(w: World, cmd: Rec, prev: Rec, p: Rec): Answer | nu
   clip.position = 0;
   const delay = box.startDelayMs;
   const video: Rec = { clip: clip.id, title: clip.title, durationSec: clip.durationSec, from, at: w.now() + delay, confirmed: delay <= 0 };
+  // a clip is a choice by hand, as with the service
+  p.mode = 'manual';
   p.video = video;
   const confirm = setTimeout(() => {
     if (w.ev.program.video !== video) return;
