@@ -2,7 +2,7 @@
 // grants full moderator access, so while a whole screen is shared neither
 // its text nor its code is shown.
 import { bridge, control } from './deps.ts';
-import { byId, h, setText, show } from './dom.ts';
+import { byId, fill, h, setText, show } from './dom.ts';
 import { PHONE_WARN, phoneField } from './controls-texts.ts';
 import { onPopOpen, setPop } from './popover.ts';
 import { takeSnapshot, type Snapshot } from './snapshot.ts';
@@ -46,10 +46,14 @@ function wantQr(): void {
 function hideQr(): void {
   U.qr = false;
   U.qrWanted = false;
-  const img = byId<HTMLImageElement>('phoneQrImg');
-  if (img) img.removeAttribute('src');
+  dropPicture();
   asked = -1;
   refresh();
+}
+
+function dropPicture(): void {
+  const box = byId('phoneQrPic');
+  if (box?.firstChild) box.replaceChildren();
 }
 
 function requestQr(l: string): void {
@@ -60,9 +64,10 @@ function requestQr(l: string): void {
   if (!b) return;
   b.qr(l)
     .then((src) => {
-      const img = byId<HTMLImageElement>('phoneQrImg');
-      if (gen !== opening || !U.qr || !img || typeof src !== 'string' || !src.startsWith('data:image/')) return;
-      img.src = src;
+      const box = byId('phoneQrPic');
+      if (gen !== opening || !U.qr || !box || typeof src !== 'string' || !src.startsWith('data:image/')) return;
+      // the picture exists only while the code shows
+      fill(box, h('img', { id: 'phoneQrImg', src, alt: 'QR-Code mit dem Link zum Steuerpult', width: 240, height: 240 }));
     })
     .catch((e: unknown) => console.error('QR-Code:', e));
 }
@@ -92,8 +97,7 @@ function renderPhone(s: Snapshot): void {
   show(byId('phoneQr'), U.qr);
   if (U.qr) requestQr(l);
   else {
-    const img = byId<HTMLImageElement>('phoneQrImg');
-    if (img?.hasAttribute('src')) img.removeAttribute('src');
+    dropPicture();
     asked = -1;
   }
 }
@@ -121,7 +125,7 @@ export const phoneView: View = {
         h(
           'div',
           { id: 'phoneQr', hidden: true },
-          h('img', { id: 'phoneQrImg', alt: 'QR-Code mit dem Link zum Steuerpult', width: 240, height: 240 }),
+          h('span', { id: 'phoneQrPic', cls: 'qr-pic' }),
           h('button', { id: 'phoneQrHide', onclick: hideQr }, 'Code ausblenden'),
         ),
       ),
