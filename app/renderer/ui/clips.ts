@@ -157,7 +157,7 @@ export const clipsView: View = {
       'span',
       { cls: 'anchor' },
       h('button', { id: 'videosBtn', 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: openClipChooser }, h('span', { cls: 'label', id: 'videosBtnLabel', text: 'Videos' })),
-      h('div', { id: 'videosPop', cls: 'popover up videos-pop', hidden: true }),
+      h('div', { id: 'videosPop', cls: 'popover up right videos-pop', hidden: true }),
     );
     pause?.before(anchor);
     r.program.append(
