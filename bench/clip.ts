@@ -111,7 +111,8 @@ export async function run_(toFile = false): Promise<boolean> {
     // stream time is frame count: frames skipped under load shorten the span against the wall clock
     const skipped = [...d.log().matchAll(/ausgelassene Bilder (\d+)/g)].map((m) => Number(m[1])).pop() ?? 0;
     console.log(`  ausgelassene Bilder (ganze Sendung) ${skipped}`);
-    if (!(span > CLIP_FOR_S - 1 - skipped / 30 && span < CLIP_FOR_S + 1)) bad.push(`clip span ${span.toFixed(2)} s`);
+    // the box starts 1 s after the command and the view needs up to a second to load the first piece
+    if (!(span > CLIP_FOR_S - 2 - skipped / 30 && span < CLIP_FOR_S)) bad.push(`clip span ${span.toFixed(2)} s`);
     if (holes > 0) bad.push(`${holes} non-clip frames inside the clip span`);
     // lip sync outside the clip span: the program's sound is off while the box plays the clip
     const ap = (await packets(file, 'a')).map((p) => p.pts).sort((x, y) => x - y);
