@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { makePracticeClip } from './practice-clip.mjs';
 
 const out = 'dist';
 const rendererOut = join(out, 'renderer');
@@ -45,6 +46,8 @@ for (const d of ['standard_fonts', 'cmaps', 'wasm', 'iccs']) {
 for (const f of readdirSync(rendererDir)) {
   if (/\.(html|css|png|svg|jpg|mp4|tflite)$/.test(f)) cpSync(join(rendererDir, f), join(rendererOut, f));
 }
+// The practice clip is made here, never downloaded nor kept in git.
+makePracticeClip(join('app/renderer/uebung', 'beispielvideo.mp4'));
 for (const d of ['hintergruende', 'uebung']) {
   if (existsSync(join(rendererDir, d))) cpSync(join(rendererDir, d), join(rendererOut, d), { recursive: true });
 }

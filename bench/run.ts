@@ -6,6 +6,7 @@
 //   package                       ./regie package, install and update-file check (bench/package.ts)
 //   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
 //   presentation-hostile          a test broadcast while each hostile PDF is opened and shared
+//   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
@@ -15,6 +16,8 @@ const OTHERS: Record<string, () => Promise<boolean | void>> = {
   package: async () => (await import('./package.ts')).run(),
   presentation: async () => (await import('./presentation.ts')).run(),
   'presentation-hostile': async () => (await import('./presentation.ts')).runHostile(),
+  clip: async () => (await import('./clip.ts')).run(),
+  'clip-file': async () => (await import('./clip.ts')).runToFile(),
 };
 
 async function runOne(name: string): Promise<boolean> {

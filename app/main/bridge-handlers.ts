@@ -30,8 +30,10 @@ export function quitReasonFor(key: unknown): string {
 
 const QR_RE = /^https:\/\/\S{1,2000}$/;
 
-export async function qrDataUrl(text: unknown): Promise<string> {
-  if (typeof text !== 'string' || !QR_RE.test(text)) throw new Error('qr: nur https-Links');
+export async function qrDataUrl(text: unknown, controlUrl = ''): Promise<string> {
+  // the phone link of the configured service also in loopback test mode (http://127.0.0.1)
+  const own = typeof text === 'string' && controlUrl !== '' && text.startsWith(`${controlUrl}/studio?`) && !/\s/.test(text) && text.length <= 2000;
+  if (typeof text !== 'string' || !(QR_RE.test(text) || own)) throw new Error('qr: nur https-Links');
   return QRCode.toDataURL(text, { margin: 1, width: 240, errorCorrectionLevel: 'M' });
 }
 
@@ -60,7 +62,7 @@ const notYet = 'In dieser Version noch nicht verfügbar.';
 export function registerBridgeHandlers(): void {
   handle('config', () => currentConfigAnswer());
   handle('sources', (opts: unknown) => listSources(host.win, !!(opts as { thumbnails?: unknown } | null)?.thumbnails));
-  handle('qr', (text: unknown) => qrDataUrl(text));
+  handle('qr', (text: unknown) => qrDataUrl(text, cfg.controlUrl));
   handle('open-viewer', async (link: unknown) => {
     if (!viewerLinkAllowed(link, cfg.controlUrl)) return { error: 'Unerwarteter Link.' };
     try {

@@ -48,8 +48,9 @@ export const clipChooser = { open: () => setPop('videos') };
 
 export function chooseLayout(layout: (typeof LAYOUT_KEYS)[number] | 'auto'): void {
   withState((_s, R) => {
+    if (layout === 'video') return clipChooser.open();
+    setPop(null);
     if (layout === 'auto') logged('Layout', R.setProgram({ mode: 'auto' }));
-    else if (layout === 'video') clipChooser.open();
     else logged('Layout', R.setProgram({ mode: 'manual', layout }));
   });
 }

@@ -1,6 +1,12 @@
 // The one ordered list of views: mounted and rendered in this order.
 import { bannersView } from './banners.ts';
 import { cameraMenuView } from './camera-menu.ts';
+import { clipsView } from './clips.ts';
+import { layoutView } from './layout-chooser.ts';
+import { phoneView } from './phone.ts';
+import { presentationView } from './presentation.ts';
+import { sendMenuView } from './send-menu.ts';
+import { sharePickerView } from './share-picker.ts';
 import { dialogsView } from './dialogs.ts';
 import { endVoteBox } from './endvote.ts';
 import { footerView } from './footer.ts';
@@ -23,6 +29,13 @@ export const VIEWS: readonly View[] = [
   footerView,
   cameraMenuView,
   tuningView,
+  // program controls: they hang their buttons into the top bar and the footer
+  layoutView,
+  clipsView,
+  sharePickerView,
+  presentationView,
+  phoneView,
+  sendMenuView,
   endVoteBox,
   dialogsView,
   reportView,

@@ -28,6 +28,12 @@
  *   setBoxes(hosts, allHosts?)         only the box list of that answer
  *   setActive(answer)                  GET /api/box/active ({ active, ingest, down, sick })
  *   setStage(status, body), setViewer(status, body)
+ *
+ * Clips (the box as a clip player, test/support/sim/clips.ts)
+ *   prepareClip({ id, title, durationSec, color?, position? })  HLS pieces made with ffmpeg, listed as ready;
+ *                                      the viewer answer then names the preview access ("hls", "exp")
+ *   clipStartDelayMs                   how long after "program.set" the box starts a clip (1000)
+ *   moveClip(s)                        the box moves the running clip's start by s seconds
  *   route(method | '*', path, fn)      scripted answer for one path (decoded); fn returning undefined falls through
  *
  * Commands
@@ -53,6 +59,7 @@ import { randomBytes } from 'node:crypto';
 import { makeToken, type Moderator } from './auth.ts';
 import { handleHttp } from './http.ts';
 import { expireSlots } from './slots.ts';
+import { clipBoxOf, closeClips, moveClip, prepareClip, previewHls, type ClipSpec } from './clips.ts';
 import { makeSockets } from './socket.ts';
 import { endEvent } from './vote.ts';
 import { initialEvent, snapshot, stateMessage, type CommandEntry, type CommandHandler, type Rec, type RouteHandler, type World } from './world.ts';
@@ -213,6 +220,16 @@ export async function startSim(opts: SimOptions = {}) {
     setViewer(status: number, body: unknown) {
       w.viewer = { status, body };
     },
+    async prepareClip(c: ClipSpec) {
+      await prepareClip(w, c);
+      const b = w.viewer.body as Rec | undefined;
+      if (w.viewer.status === 200 && b && !b.hls) w.viewer = { status: 200, body: { ...b, hls: previewHls(w, `http://127.0.0.1:${port}`), exp: Math.floor(Date.now() / 1000) + 3600 } };
+    },
+    previewHls: () => previewHls(w, `http://127.0.0.1:${port}`),
+    set clipStartDelayMs(ms: number) {
+      clipBoxOf(w).startDelayMs = ms;
+    },
+    moveClip: (s: number) => moveClip(w, s),
     route(method: string, path: string, fn: RouteHandler | null) {
       if (fn) w.routes.set(`${method} ${path}`, fn);
       else w.routes.delete(`${method} ${path}`);
@@ -263,6 +280,7 @@ export async function startSim(opts: SimOptions = {}) {
     socketCount: () => sockets.count(),
     async close() {
       clearInterval(sweep);
+      closeClips(w);
       if (w.voteTimer) clearTimeout(w.voteTimer);
       for (const x of waiters.splice(0)) x.done();
       sockets.close();

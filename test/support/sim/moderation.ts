@@ -1,6 +1,7 @@
 // Program description, presentation and audience commands.
 import { randomUUID } from 'node:crypto';
 import type { Moderator } from './auth.ts';
+import { programVideo } from './clips.ts';
 import type { Answer, Rec, World } from './world.ts';
 
 const MODES = new Set(['auto', 'manual']);
@@ -25,12 +26,8 @@ function setProgram(w: World, cmd: Rec, who: Moderator): Answer {
     p.picks = cmd.merge === true ? { ...(p.picks as Rec), ...cmd.picks } : { ...cmd.picks };
   }
   if (typeof cmd.pauseAudio === 'boolean') p.pauseAudio = cmd.pauseAudio;
-  if (p.layout === 'video' && typeof cmd.clip === 'string') {
-    const clip = w.ev.clips.find((c) => c.id === cmd.clip);
-    if (!clip) return { error: 'unknown clip' };
-    const from = cmd.resume === true && isRec(p.video) && p.video.clip === clip.id ? p.video.from : 0;
-    p.video = { clip: clip.id, title: clip.title, durationSec: clip.durationSec, from, at: w.now(), confirmed: true };
-  }
+  const refused = programVideo(w, cmd, w.ev.program, p);
+  if (refused) return refused;
   p.by = { u: who.u, n: who.n };
   p.at = w.now();
   w.ev.program = p;

@@ -1,4 +1,5 @@
 // Built-in REST routes of the simulated control service.
+import { clipFile } from './clips.ts';
 import { runCommand } from './commands.ts';
 import { presRoute } from './pres.ts';
 import type { Moderator } from './auth.ts';
@@ -50,6 +51,7 @@ async function eventRoute(w: World, r: RouteRequest, who: Moderator, rest: strin
 /** Answers a request; null leaves it unanswered (a withheld command). */
 export async function route(w: World, r: RouteRequest): Promise<RouteAnswer | null> {
   const s = r.segs;
+  if (s[0] === '_t' && r.method === 'GET') return clipFile(w, s);
   if (s[0] !== 'api') return notFound;
   if (s[1] === 'handoff' && s.length === 2) return redeem(w, r);
   const who = r.who;
