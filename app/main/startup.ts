@@ -23,6 +23,7 @@ import { quitHooks, requestQuit, windowClosed } from './quit.ts';
 import { state } from './state.ts';
 import { mask, now, status } from './status.ts';
 import { host, linkIn, toFront } from './window-host.ts';
+import { registerAccessChannels } from '../zugaenge/index.ts';
 
 const SHELL_NAME = 'Node';
 
@@ -57,6 +58,7 @@ export async function startMain(argv: string[]): Promise<void> {
 
   // 6. Profile folder. 7. Run log.
   const profile = profileDir(argv);
+  registerAccessChannels(profile);
   try {
     protokoll.start(defaultLogDir(profile));
   } catch {
