@@ -5,7 +5,7 @@
 // note reads "gut". Prints each step with its time since the loss began,
 // and the stream's bitrate at box a per rung.
 import { packets } from '../test/support/probe.ts';
-import { rateBetween, startLinkRun } from '../test/e2e/app/link-rig.ts';
+import { rateBetween, startLinkRun } from '../test/support/link-run.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 

@@ -5,8 +5,8 @@
 //   probe    30 s to a local file
 //   srt      30 s to a real SRT listener on 127.0.0.1
 //   switch   2 minutes with the source-switching and layout plans
-import { faults, runProgram, type RunOptions } from '../test/e2e/app/program-run.ts';
-import { summary } from '../test/e2e/app/recording.ts';
+import { faults, runProgram, type RunOptions } from '../test/support/program-run.ts';
+import { summary } from '../test/support/recording.ts';
 import { sampleTree, type Usage } from './procs.ts';
 
 export const RUNS: Record<string, { about: string; opts: RunOptions; steps?: RegExp[] }> = {

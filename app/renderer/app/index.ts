@@ -1,16 +1,18 @@
 // Program production: publishes the director state `R`.
-import { P, SLATE } from './constants.ts';
-import { installBridgeEvents } from './events.ts';
-import { installLink } from './link.ts';
-import { log } from './log.ts';
-import { installMedia } from './media.ts';
-import { installPicture } from './picture.ts';
-import { render } from './render.ts';
-import { installSending } from './sending.ts';
-import { installStage } from './stage-install.ts';
-import { start } from './start.ts';
-import { page, R } from './state.ts';
-import { startTimers } from './timers.ts';
+import { P, SLATE } from './core/constants.ts';
+import { installBridgeEvents } from './core/bridge-events.ts';
+import { installEncoder } from './encode/install-encoder.ts';
+import { installLink } from './link/install-link.ts';
+import { log } from './core/log.ts';
+import { installSound } from './sound/install-sound.ts';
+import { installSources } from './sources/install-sources.ts';
+import { installPicture } from './picture/install-picture.ts';
+import { render } from './core/render.ts';
+import { installBroadcast } from './broadcast/install-broadcast.ts';
+import { installStage } from './stage/install-stage.ts';
+import { start } from './core/start.ts';
+import { page, R } from './core/state.ts';
+import { startTimers } from './core/timers.ts';
 
 Object.assign(R, {
   render,
@@ -22,9 +24,11 @@ Object.assign(R, {
 });
 (globalThis as unknown as { R: typeof R }).R = R;
 installBridgeEvents();
-installMedia();
+installSources();
+installSound();
 installPicture();
-installSending();
+installEncoder();
+installBroadcast();
 installLink();
 installStage();
 startTimers();

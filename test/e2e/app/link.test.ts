@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { packets } from '../../support/probe.ts';
-import { rateBetween, startLinkRun } from './link-rig.ts';
+import { rateBetween, startLinkRun } from '../../support/link-run.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const note = (page: Page) => page.evaluate(() => (window as unknown as { R: { net: { note: string } } }).R.net.note);

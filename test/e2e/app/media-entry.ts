@@ -1,13 +1,14 @@
 // Page script for the clock and source tests: the sound path, the clock and
 // the own sources over a recording stand-in for the bridge, the interface
 // and the stage. `boot(cfg)` sets the configuration and installs the media.
-import { rebuildAudio, sound, startAudio, startClock, stopClock, syncProgramAudio, watchdogTick } from '../../../app/renderer/app/audio.ts';
-import { clock } from '../../../app/renderer/app/clock.ts';
-import { onDeviceChange } from '../../../app/renderer/app/devices.ts';
-import { hooks, pipeline } from '../../../app/renderer/app/hooks.ts';
-import { installMedia } from '../../../app/renderer/app/media.ts';
-import { media } from '../../../app/renderer/app/media-state.ts';
-import { page, R } from '../../../app/renderer/app/state.ts';
+import { rebuildAudio, sound, startAudio, startClock, stopClock, syncProgramAudio, watchdogTick } from '../../../app/renderer/app/sound/audio.ts';
+import { clock } from '../../../app/renderer/app/sound/clock.ts';
+import { onDeviceChange } from '../../../app/renderer/app/sources/devices.ts';
+import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
+import { installSound } from '../../../app/renderer/app/sound/install-sound.ts';
+import { installSources } from '../../../app/renderer/app/sources/install-sources.ts';
+import { media } from '../../../app/renderer/app/core/media-state.ts';
+import { page, R } from '../../../app/renderer/app/core/state.ts';
 
 type Rec = Record<string, unknown>;
 const w = globalThis as unknown as Rec & { ev: unknown[][]; logs: string[]; notices: string[]; stage: unknown[][] };
@@ -28,7 +29,8 @@ w.boot = (cfg: Rec) => {
   hooks.stageTrack = async (kind, track) => void w.stage.push(['track', kind, track ? track.kind : null]);
   hooks.stageMute = async (kind, muted) => void w.stage.push(['mute', kind, muted]);
   pipeline.produceFrame = (k: number) => void w.ev.push(['f', k, clock.audioSamples]);
-  installMedia();
+  installSources();
+  installSound();
 };
 
 w.T = { R, page, hooks, pipeline, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange };

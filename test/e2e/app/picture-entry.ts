@@ -1,10 +1,10 @@
 // Page entry for the compositor and encoder tests: the real modules, a
 // recording bridge and a record of every text drawn on a canvas.
-import { compose, programCanvas } from '../../../app/renderer/app/compositor.ts';
-import * as enc from '../../../app/renderer/app/encoder.ts';
-import { media } from '../../../app/renderer/app/media-state.ts';
-import { setProgram } from '../../../app/renderer/app/program.ts';
-import { page, R } from '../../../app/renderer/app/state.ts';
+import { compose, programCanvas } from '../../../app/renderer/app/picture/compositor.ts';
+import * as enc from '../../../app/renderer/app/encode/encoder.ts';
+import { media } from '../../../app/renderer/app/core/media-state.ts';
+import { setProgram } from '../../../app/renderer/app/picture/program.ts';
+import { page, R } from '../../../app/renderer/app/core/state.ts';
 
 interface Chunk {
   key: boolean;

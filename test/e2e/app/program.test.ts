@@ -2,8 +2,8 @@
 // of a real SRT listener carry picture and sound in step and complete.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { faults, runProgram } from './program-run.ts';
-import { summary } from './recording.ts';
+import { faults, runProgram } from '../../support/program-run.ts';
+import { summary } from '../../support/recording.ts';
 
 const DURATION_S = 10;
 

@@ -1,10 +1,10 @@
 // Page script for the sending tests: the director state with going live,
 // send roles and ending, over a recording stand-in for the bridge and the
 // media pipeline (the control client is the real one, loaded before).
-import { hooks, pipeline } from '../../../app/renderer/app/hooks.ts';
-import { installSending } from '../../../app/renderer/app/sending.ts';
-import { opened } from '../../../app/renderer/app/start.ts';
-import { page, R } from '../../../app/renderer/app/state.ts';
+import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
+import { installBroadcast } from '../../../app/renderer/app/broadcast/install-broadcast.ts';
+import { opened } from '../../../app/renderer/app/core/start.ts';
+import { page, R } from '../../../app/renderer/app/core/state.ts';
 
 type Rec = Record<string, unknown>;
 const w = globalThis as unknown as Rec & { calls: unknown[][]; logs: string[]; notices: string[] };
@@ -28,7 +28,7 @@ pipeline.stopEncoders = async () => call('stopEncoders');
 pipeline.startClock = async () => call('startClock');
 pipeline.stopClock = async () => call('stopClock');
 
-installSending();
+installBroadcast();
 w.R = R;
 w.pageCfg = () => page.cfg;
 /** Starts the page as the start-up sequence would, with the given configuration. */

@@ -2,16 +2,17 @@
 // real control client are loaded before; the room itself is the stand-in.
 // Sound path, own sources, compositor, link poll and stage are the real ones
 // over a recording stand-in for the bridge and the interface.
-import { sound, startAudio, startClock, stopClock } from '../../../app/renderer/app/audio.ts';
-import { compose, programCanvas } from '../../../app/renderer/app/compositor.ts';
-import { hooks, pipeline } from '../../../app/renderer/app/hooks.ts';
-import { installLink } from '../../../app/renderer/app/link.ts';
-import { installMedia } from '../../../app/renderer/app/media.ts';
-import { media } from '../../../app/renderer/app/media-state.ts';
-import { page, R } from '../../../app/renderer/app/state.ts';
-import { installStage } from '../../../app/renderer/app/stage-install.ts';
-import { st } from '../../../app/renderer/app/stage.ts';
-import { stageEnv } from '../../../app/renderer/app/stage-room.ts';
+import { sound, startAudio, startClock, stopClock } from '../../../app/renderer/app/sound/audio.ts';
+import { compose, programCanvas } from '../../../app/renderer/app/picture/compositor.ts';
+import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
+import { installLink } from '../../../app/renderer/app/link/install-link.ts';
+import { installSound } from '../../../app/renderer/app/sound/install-sound.ts';
+import { installSources } from '../../../app/renderer/app/sources/install-sources.ts';
+import { media } from '../../../app/renderer/app/core/media-state.ts';
+import { page, R } from '../../../app/renderer/app/core/state.ts';
+import { installStage } from '../../../app/renderer/app/stage/install-stage.ts';
+import { st } from '../../../app/renderer/app/stage/stage.ts';
+import { stageEnv } from '../../../app/renderer/app/stage/room.ts';
 import { FakeRoom } from './stage-fake.ts';
 
 type Rec = Record<string, unknown>;
@@ -70,7 +71,8 @@ w.boot = async (cfg: Rec) => {
   page.cfg = cfg;
   (w.Control as { init(c: unknown): void }).init(cfg);
   R.me = 'mod:me';
-  installMedia();
+  installSources();
+  installSound();
   installStage();
   if (cfg.link) installLink();
 };

@@ -2,7 +2,7 @@
 // participants deliver real media made in the page: a coloured canvas
 // capture as camera or screen, an oscillator as microphone. The test drives
 // what a room server would do (joins, mutes, quality, disconnects).
-import type { RoomOptions, StageLocal, StageLocalPub, StageParticipant, StageRemotePub, StageRoom, StageTrack } from '../../../app/renderer/app/stage-room.ts';
+import type { RoomOptions, StageLocal, StageLocalPub, StageParticipant, StageRemotePub, StageRoom, StageTrack } from '../../../app/renderer/app/stage/room.ts';
 
 type Fn = (...a: unknown[]) => void;
 

@@ -10,7 +10,7 @@ import { startSim, type Sim } from '../../support/sim/index.ts';
 import { startDirector } from '../../support/director.ts';
 import { startBox } from '../../support/srt-box.ts';
 import { checkRecording } from '../output/check.ts';
-import { analyse, summary } from './recording.ts';
+import { analyse, summary } from '../../support/recording.ts';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 type Any = Record<string, any>;

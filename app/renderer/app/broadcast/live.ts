@@ -1,0 +1,136 @@
+// Going live and stopping to send: encoders, sound clock and the main
+// process's outputs, in the order the outputs rely on.
+import { bridge } from '../../regie-api.ts';
+import { announceLive, cancelAnnounce } from './announce.ts';
+import { CHANNELS, SAMPLE_RATE, SAMPLES_PER_FRAME } from '../core/constants.ts';
+import { clockText, control, eventKey, hasToken, practice, room, serverNow, slotsInUse } from '../core/control-link.ts';
+import { hooks, pipeline } from '../core/hooks.ts';
+import { errText, log } from '../core/log.ts';
+import { notice, render } from '../core/render.ts';
+import { claimLoop, setRole, stopClaiming } from './roles.ts';
+import { page, R } from '../core/state.ts';
+import { startTestPlans, stopTestPlans } from '../test-mode/test-plans.ts';
+
+/** One number per broadcast, so loops of an earlier one find themselves stale. */
+export const broadcast = { gen: 0 };
+
+let uplinkTested = false;
+
+export function noSendKey(): string {
+  return `noSend:${eventKey()}`;
+}
+
+/** Earliest start in server time, or 0 when there is no limit now. */
+export function startAllowedAt(): number {
+  if (!hasToken() || practice()) return 0;
+  const r = room();
+  if (!r || r.status !== 'scheduled' || typeof r.startAllowedAt !== 'number') return 0;
+  return serverNow() < r.startAllowedAt ? r.startAllowedAt : 0;
+}
+
+function clearNoSendMark(): void {
+  R.noSend = false;
+  try {
+    localStorage.removeItem(noSendKey());
+  } catch {
+    // storage may be unavailable
+  }
+}
+
+/** Steps 8 to 12 of going live; false when the webinar turned out to be over. */
+async function prepare(): Promise<boolean> {
+  try {
+    await hooks.refreshBoxes();
+  } catch (e) {
+    log(`Boxliste: ${errText(e)}`);
+  }
+  await hooks.pollActiveBox();
+  if (!uplinkTested) {
+    uplinkTested = true;
+    await hooks.testUplink();
+  }
+  if (hasToken() && room()?.status === 'ended') {
+    R.ended = true;
+    notice('Dieses Webinar ist schon beendet — es wird nicht gesendet.');
+    return false;
+  }
+  await pipeline.configureEncoders();
+  await hooks.startAudio();
+  await bridge()?.start({ sampleRate: SAMPLE_RATE, channels: CHANNELS, samplesPerFrame: SAMPLES_PER_FRAME });
+  return true;
+}
+
+export async function goLive(auto = false): Promise<void> {
+  if (R.live || R.revoked || R.starting) return;
+  if (!auto) clearNoSendMark();
+  if (R.ended && !practice()) {
+    notice('Dieses Webinar ist beendet.');
+    return;
+  }
+  const allowed = startAllowedAt();
+  if (allowed) {
+    notice(`Live gehen ist erst ab ${clockText(allowed)} möglich (1 Minute vor dem geplanten Beginn).`);
+    return;
+  }
+  if (!page.cfg.hasCredentials) {
+    log('Zugangsdaten fehlen — Start abgebrochen');
+    notice('Zugangsdaten fehlen — Start abgebrochen');
+    return;
+  }
+  if (control()?.outdated) {
+    notice('Bitte zuerst die Regie aktualisieren — diese Version lässt der Live-Dienst nicht mehr senden.');
+    return;
+  }
+  R.starting = true;
+  render();
+  try {
+    if (!(await prepare())) return;
+  } catch (e) {
+    await pipeline.stopEncoders().catch(() => {});
+    notice(`Live gehen hat nicht geklappt: ${errText(e)}`);
+    throw e;
+  } finally {
+    R.starting = false;
+    render();
+  }
+  broadcast.gen++;
+  R.live = true;
+  R.roomLive = !hasToken();
+  if (auto) R.autoNotice = true;
+  try {
+    // Resets both counters, notes the last sound block as now and starts the sample counter at 0.
+    await pipeline.startClock();
+  } catch (e) {
+    notice(`Live gehen hat nicht geklappt: ${errText(e)}`);
+    await haltSending().catch(() => {});
+    throw e;
+  }
+  void announceLive();
+  if (slotsInUse()) void claimLoop(broadcast.gen);
+  startTestPlans();
+  log('live');
+  render();
+}
+
+/** Stops this director's sending; the webinar itself is not affected. */
+export async function haltSending(): Promise<void> {
+  R.live = false;
+  R.roomLive = false;
+  broadcast.gen++;
+  stopClaiming();
+  cancelAnnounce(true);
+  stopTestPlans();
+  R.autoNotice = false;
+  R.paused = false;
+  R.loadFull = false;
+  let failure: unknown = null;
+  await pipeline.stopClock().catch((e: unknown) => (failure ??= e));
+  await pipeline.stopEncoders().catch((e: unknown) => (failure ??= e));
+  R.slot = null;
+  setRole(null);
+  // The outputs stop even when the page side failed to stop cleanly.
+  await bridge()
+    ?.stop()
+    .catch((e: unknown) => (failure ??= e));
+  if (failure) throw failure;
+}

@@ -1,0 +1,23 @@
+// Log lines of the page go to the run log through the bridge.
+import { bridge } from '../../regie-api.ts';
+
+export function log(text: string): void {
+  const b = bridge();
+  if (b) b.log(String(text));
+  else console.log(text);
+}
+
+export function errText(e: unknown): string {
+  return (e as Error)?.message ?? String(e);
+}
+
+/** A timer callback whose failure is logged instead of thrown out of the timer. */
+export function guarded(what: string, fn: () => void): () => void {
+  return () => {
+    try {
+      fn();
+    } catch (e) {
+      log(`${what}: ${errText(e)}`);
+    }
+  };
+}

@@ -1,0 +1,125 @@
+// The start-up sequence of the director.
+import { bridge } from '../../regie-api.ts';
+import { hooks } from './hooks.ts';
+import { errText, log } from './log.ts';
+import { render } from './render.ts';
+import { page, R } from './state.ts';
+
+export const opened = { at: 0 };
+
+/** Maps the test layout switch to a program change. */
+export function testLayoutProgram(name: string): { mode: 'auto' } | { mode: 'manual'; layout: string } {
+  switch (name) {
+    case 'gespraech':
+      return { mode: 'auto' };
+    case 'kamera':
+    case 'bildschirm':
+      return { mode: 'manual', layout: 'single' };
+    case 'nebeneinander':
+      return { mode: 'manual', layout: 'side' };
+    default:
+      return { mode: 'manual', layout: name };
+  }
+}
+
+interface StartApi {
+  show?: (o: { closable: boolean; error: string }) => void;
+}
+
+let started = false;
+
+export async function start(): Promise<void> {
+  if (started) return;
+  started = true;
+  const b = bridge();
+  // 1. Configuration.
+  page.cfg = b ? await b.config() : {};
+  const cfg = page.cfg;
+  const token = typeof cfg.controlToken === 'string' && cfg.controlToken !== '';
+  // 2. Start screen.
+  if (cfg.needsLogin || cfg.loginError) {
+    const S = (globalThis as unknown as { Start?: StartApi }).Start;
+    try {
+      S?.show?.({ closable: token, error: String(cfg.loginError ?? '') });
+    } catch (e) {
+      log(`Startseite: ${errText(e)}`);
+    }
+    if (cfg.needsLogin) {
+      render();
+      return;
+    }
+  }
+  // 3. Control client. 4. Practice examples.
+  try {
+    hooks.initControl(cfg);
+  } catch (e) {
+    log(`Steuerung: ${errText(e)}`);
+  }
+  if (cfg.practice) hooks.practiceExamples();
+  // 5. Opening time. 6. Own identity.
+  opened.at = Date.now();
+  const uid = token ? hooks.controlUserId() : '';
+  R.me = token && uid ? `mod:${uid}` : 'mod:regie';
+  // 7. Microphone and camera on only with the test picture or autostart.
+  const on = !!cfg.testPattern || !!cfg.autostart;
+  R.micOn = on;
+  R.camOn = on;
+  // 8. Sources. 9. Sound path.
+  try {
+    await hooks.initSources();
+  } catch (e) {
+    log(`Quellen: ${errText(e)}`);
+  }
+  try {
+    await hooks.startAudio();
+  } catch (e) {
+    log(`Ton: ${errText(e)}`);
+  }
+  // 10. Test layout.
+  if (typeof cfg.layout === 'string' && cfg.layout) {
+    try {
+      await hooks.setProgram(testLayoutProgram(cfg.layout));
+    } catch (e) {
+      log(`Layout: ${errText(e)}`);
+    }
+  }
+  // 11. Redraw. 12. Stage.
+  render();
+  if (token && (globalThis as unknown as { LivekitClient?: unknown }).LivekitClient) {
+    try {
+      await hooks.joinStage();
+    } catch (e) {
+      log(`Bühne: ${errText(e)}`);
+    }
+  }
+  // 13. No-send mark.
+  try {
+    if (localStorage.getItem(`noSend:${String(cfg.event)}`) === '1') {
+      R.noSend = true;
+      log('„Nicht senden“ ist für diesen Termin an');
+    }
+  } catch {
+    // storage may be unavailable
+  }
+  // 14. Ready.
+  R.ready = true;
+  render();
+  // 15. Autostart.
+  if (cfg.autostart) {
+    try {
+      await hooks.goLive();
+    } catch (e) {
+      log(`Start: ${errText(e)}`);
+    }
+  }
+  // 16. Test duration.
+  const duration = Number(cfg.duration) || 0;
+  if (duration > 0) {
+    setTimeout(() => {
+      hooks
+        .stopLive()
+        .catch((e: unknown) => log(`Beenden: ${errText(e)}`))
+        .finally(() => setTimeout(() => b?.quit('dauer'), 4000));
+    }, duration * 1000);
+  }
+}

@@ -1,0 +1,355 @@
+// The encoder stage: each program frame becomes H.264 on the full track and,
+// with two boxes, on the 540p track, with identical frame numbers and key
+// frames so the main process can swap the tracks at any segment boundary.
+import { bridge } from '../../regie-api.ts';
+import { encoderLabel, supportedCodecs, type EncConfig, type IsSupported, type Preference } from './codec.ts';
+import { compose, drawScaled, programCanvas } from '../picture/compositor.ts';
+import { FPS, LOW_BITRATE, LOW_H, LOW_W, P } from '../core/constants.ts';
+import { counters } from '../core/hooks.ts';
+import { fullBitrateFor, ladderChange, lowBitrateFor, mbit } from './ladder.ts';
+import { errText, log } from '../core/log.ts';
+import { notice, render } from '../core/render.ts';
+import { newDropStats, overloadClears, recordDrop, skipDecision, type DropStats } from './skip.ts';
+import { page, R } from '../core/state.ts';
+
+export type TrackName = 'full' | 'low';
+
+/** What the stage needs of the platform; tests of the logic put stand-ins here. */
+export const encEnv = {
+  makeEncoder: (init: VideoEncoderInit): VideoEncoder => new VideoEncoder(init),
+  isSupported: ((c: EncConfig) => VideoEncoder.isConfigSupported(c)) as IsSupported,
+  compose: (k: number) => compose(k),
+  capture: (timestamp: number, duration: number): VideoFrame => new VideoFrame(programCanvas(), { timestamp, duration }),
+  captureLow: (timestamp: number, duration: number): VideoFrame => new VideoFrame(lowCanvas(), { timestamp, duration }),
+  now: () => performance.now(),
+  retryMs: 2000,
+};
+
+interface Track {
+  q: TrackName;
+  enc: VideoEncoder | null;
+  conf: EncConfig | null;
+  rebuilding: boolean;
+}
+
+const full: Track = { q: 'full', enc: null, conf: null, rebuilding: false };
+const low: Track = { q: 'low', enc: null, conf: null, rebuilding: false };
+
+export const stage = {
+  /** the low track exists (two boxes known) */
+  lowOn: false,
+  /** full-track rebuilds without a full-track chunk in between */
+  encoderFails: 0,
+  forceKey: false,
+  forceKeyFull: false,
+  forceKeyLow: false,
+  /** one number per set of encoders, so late retries and rebuilds find themselves stale */
+  gen: 0,
+};
+
+export const FRAME_US = 1_000_000 / FPS;
+
+export function frameTimestamp(k: number): number {
+  return Math.round(k * FRAME_US);
+}
+
+/** Frame number of a chunk timestamp in µs. */
+export function frameIndex(timestampUs: number): number {
+  return Math.round((timestampUs * FPS) / 1_000_000);
+}
+
+const sfx = (q: TrackName) => (q === 'full' ? '' : ' (540p)');
+const trackOf = (q: TrackName) => (q === 'full' ? full : low);
+
+let lowEl: HTMLCanvasElement | null = null;
+let lowCtx: CanvasRenderingContext2D | null = null;
+
+function lowCanvas(): HTMLCanvasElement {
+  if (!lowEl || !lowCtx) {
+    lowEl = document.createElement('canvas');
+    lowEl.width = LOW_W;
+    lowEl.height = LOW_H;
+    lowCtx = lowEl.getContext('2d', { alpha: false });
+    if (!lowCtx) throw new Error('Kein 2D-Zeichenkontext');
+  }
+  drawScaled(lowEl, lowCtx);
+  return lowEl;
+}
+
+function closeQuietly(enc: VideoEncoder | null): void {
+  if (!enc || enc.state === 'closed') return;
+  try {
+    enc.close();
+  } catch {
+    // already failed
+  }
+}
+
+function onChunk(t: Track, enc: VideoEncoder, chunk: EncodedVideoChunk): void {
+  // chunks of a replaced encoder would duplicate frame numbers
+  if (t.enc !== enc) return;
+  const data = new Uint8Array(chunk.byteLength);
+  chunk.copyTo(data);
+  const msg = { data, key: chunk.type === 'key', idx: frameIndex(chunk.timestamp) };
+  const b = bridge();
+  if (t.q === 'full') {
+    b?.video(msg);
+    counters.fullChunks++;
+    stage.encoderFails = 0;
+  } else {
+    b?.video({ ...msg, q: 'low' });
+  }
+}
+
+function onError(t: Track, enc: VideoEncoder, e: unknown): void {
+  if (t.enc !== enc) return;
+  log(`Encoder${sfx(t.q)}-Fehler: ${errText(e)}`);
+  void rebuildEncoder(t.q);
+}
+
+/**
+ * Creates and configures an encoder with the first configuration that works.
+ * A configuration the platform calls supported may still be refused at
+ * configure time; then the next one down the list is tried.
+ */
+async function openEncoder(t: Track, w: number, h: number, baseBps: number, software: boolean, bps: number): Promise<{ enc: VideoEncoder; conf: EncConfig }> {
+  for await (const c of supportedCodecs(w, h, baseBps, software, encEnv.isSupported)) {
+    const conf: EncConfig = { ...c, bitrate: bps };
+    let probing = true;
+    let failure: unknown = null;
+    const enc: VideoEncoder = encEnv.makeEncoder({
+      output: (chunk) => onChunk(t, enc, chunk),
+      error: (e) => {
+        if (probing) failure = e;
+        else onError(t, enc, e);
+      },
+    });
+    try {
+      enc.configure(conf);
+      // the configuration is only known to work once the encoder has answered
+      await enc.flush();
+    } catch (e) {
+      failure ??= e;
+    }
+    probing = false;
+    if (!failure && enc.state === 'configured') return { enc, conf };
+    closeQuietly(enc);
+    log(`Encoder${sfx(t.q)}: ${conf.codec} (${conf.hardwareAcceleration}) abgelehnt: ${errText(failure)}`);
+  }
+  throw new Error('Kein H.264-Encoder verfügbar');
+}
+
+function level(): number {
+  return typeof R.net.level === 'number' ? R.net.level : 0;
+}
+
+/** Going live: the full track and, with two boxes, the low track. */
+export async function startEncoder(): Promise<void> {
+  const gen = ++stage.gen;
+  const made = await openEncoder(full, P.W, P.H, P.BITRATE, false, fullBitrateFor(level()));
+  if (gen !== stage.gen) {
+    closeQuietly(made.enc);
+    return;
+  }
+  full.enc = made.enc;
+  full.conf = made.conf;
+  R.encoder = encoderLabel(made.conf.hardwareAcceleration);
+  log(`Encoder: ${made.conf.codec} (${made.conf.hardwareAcceleration})`);
+  if (page.cfg.dual) await startLowEncoder();
+}
+
+/** The 540p track; also when a second box becomes known while live. */
+export async function startLowEncoder(): Promise<void> {
+  if (stage.lowOn || low.rebuilding) return;
+  const gen = stage.gen;
+  low.rebuilding = true;
+  try {
+    const made = await openEncoder(low, LOW_W, LOW_H, LOW_BITRATE, false, lowBitrateFor(level()));
+    if (gen !== stage.gen) {
+      closeQuietly(made.enc);
+      return;
+    }
+    low.enc = made.enc;
+    low.conf = made.conf;
+    stage.lowOn = true;
+    log(`Zweite Spur 540p für die Bereitschaftsbox: ${made.conf.codec} (${made.conf.hardwareAcceleration})`);
+  } finally {
+    low.rebuilding = false;
+  }
+}
+
+/** Flush and close both encoders; the low track is forgotten. */
+export async function stopEncoders(): Promise<void> {
+  stage.gen++;
+  for (const t of [full, low]) {
+    const enc = t.enc;
+    if (enc && enc.state !== 'closed') {
+      await enc.flush().catch(() => {});
+      closeQuietly(enc);
+    }
+    t.enc = null;
+    if (t.q === 'low') t.conf = null;
+  }
+  stage.lowOn = false;
+}
+
+function queueOf(t: Track): number {
+  return t.enc && t.enc.state === 'configured' ? t.enc.encodeQueueSize : 0;
+}
+
+export function encoderQueue(): number {
+  return queueOf(full);
+}
+
+export function requestKeyFrame(q: TrackName | null): void {
+  if (q === 'full') stage.forceKeyFull = true;
+  else if (q === 'low') stage.forceKeyLow = true;
+  else stage.forceKey = true;
+}
+
+// ---- drop statistics and the overload flag
+
+export const drops: { stats: DropStats } = { stats: newDropStats() };
+
+function dropFrame(backlog: number): void {
+  const now = encEnv.now();
+  const r = recordDrop(drops.stats, now, backlog, !!R.encOverload);
+  R.encDrop = drops.stats;
+  if (r.line) log(r.line);
+  if (r.overload) {
+    R.encOverload = true;
+    log('Hinweis: Rechner kommt nicht hinterher – Bilder werden ausgelassen');
+    render();
+  }
+}
+
+/** Every 2 s: clear the overload flag 10 s after the last skip. */
+export function overloadTick(): void {
+  if (!overloadClears(drops.stats, encEnv.now(), !!R.encOverload)) return;
+  R.encOverload = false;
+  log('Encoder wieder im Takt');
+  render();
+}
+
+// ---- one frame
+
+function applyPendingLadder(): void {
+  const pending = R.net.pending;
+  R.net.pending = null;
+  if (typeof pending !== 'number') return;
+  try {
+    const ch = ladderChange(pending, stage.lowOn, low.conf?.bitrate ?? null);
+    for (const [t, bps] of [
+      [full, ch.full],
+      [low, ch.low],
+    ] as const) {
+      if (bps === undefined || !t.conf) continue;
+      t.conf = { ...t.conf, bitrate: bps };
+      if (t.enc?.state === 'configured') t.enc.configure(t.conf);
+    }
+    log(`Bild jetzt ${ch.res}p mit ${mbit(ch.bps)} Mbit/s`);
+  } catch (e) {
+    log(`Bitrate umstellen: ${errText(e)}`);
+  }
+}
+
+function encodeOn(t: Track, frame: VideoFrame, keyFrame: boolean): void {
+  const enc = t.enc;
+  if (!enc || enc.state !== 'configured') {
+    // it failed and closed: this frame is lost for the track
+    void rebuildEncoder(t.q);
+    return;
+  }
+  try {
+    enc.encode(frame, { keyFrame });
+    if (t.q === 'full') stage.forceKeyFull = false;
+    else stage.forceKeyLow = false;
+  } catch (e) {
+    log(`Encoder${sfx(t.q)}: ${errText(e)}`);
+    void rebuildEncoder(t.q);
+  }
+}
+
+/** Composes, captures and encodes frame k; called in rising order with no number left out. */
+export function encodeFrame(k: number): void {
+  const backlog = Math.max(queueOf(full), stage.lowOn ? queueOf(low) : 0);
+  const decision = skipDecision(k, backlog, P.GOP);
+  if (decision !== 'encode') {
+    // skipped in both tracks and not even composed; the main process drops the sound to match
+    if (decision === 'skip-key') stage.forceKey = true;
+    dropFrame(backlog);
+    return;
+  }
+  encEnv.compose(k);
+  const ts = frameTimestamp(k);
+  const dur = Math.round(FRAME_US);
+  const keyNo = k % P.GOP === 0;
+  // bitrate changes wait for a key frame number so the boxes' segments keep their grid
+  if (keyNo && R.net.pending != null) applyPendingLadder();
+  const keyFull = keyNo || stage.forceKey || stage.forceKeyFull;
+  const keyLow = keyNo || stage.forceKey || stage.forceKeyLow;
+  // a queued frame holds a whole picture: release each one right after handing it over
+  const frame = encEnv.capture(ts, dur);
+  try {
+    encodeOn(full, frame, keyFull);
+  } finally {
+    frame.close();
+  }
+  if (stage.lowOn) {
+    const lf = encEnv.captureLow(ts, dur);
+    try {
+      encodeOn(low, lf, keyLow);
+    } finally {
+      lf.close();
+    }
+  }
+  stage.forceKey = false;
+}
+
+// ---- rebuild
+
+/** Replaces a failed encoder with the same settings; software from the second full-track failure in a row. */
+export async function rebuildEncoder(q: TrackName): Promise<void> {
+  const t = trackOf(q);
+  if (!R.live || t.rebuilding) return;
+  if (q === 'low' && !stage.lowOn) return;
+  const gen = stage.gen;
+  t.rebuilding = true;
+  const before = t.conf?.bitrate;
+  closeQuietly(t.enc);
+  try {
+    let software = false;
+    if (q === 'full') {
+      stage.encoderFails++;
+      software = stage.encoderFails >= 2;
+    }
+    const [w, h, base] = q === 'full' ? [P.W, P.H, P.BITRATE] : [LOW_W, LOW_H, LOW_BITRATE];
+    const made = await openEncoder(t, w, h, base, software, before ?? base);
+    if (!R.live || gen !== stage.gen) {
+      closeQuietly(made.enc);
+      return;
+    }
+    t.enc = made.enc;
+    t.conf = made.conf;
+    requestKeyFrame(q);
+    const pref: Preference = made.conf.hardwareAcceleration;
+    log(`Encoder${sfx(q)} neu gestartet: ${made.conf.codec} (${pref})`);
+    if (q === 'full') {
+      R.encoder = encoderLabel(pref);
+      notice('Der Bild-Encoder ist ausgefallen und wurde neu gestartet. Das Bild läuft weiter.');
+      render();
+    }
+  } catch (e) {
+    log(`Encoder${sfx(q)}: Neustart gescheitert: ${errText(e)}`);
+    setTimeout(() => {
+      if (gen === stage.gen) void rebuildEncoder(q);
+    }, encEnv.retryMs);
+  } finally {
+    t.rebuilding = false;
+  }
+}
+
+/** For tests and the health view: the current configuration of a track. */
+export function trackConfig(q: TrackName): EncConfig | null {
+  return trackOf(q).conf;
+}

@@ -1,0 +1,78 @@
+// What a test broadcast's recording says: formats, frame count against the
+// sound's length, gaps in picture and sound, and the lip-sync offsets of the
+// test flash against the test beep.
+import { beepOnsets, flashOnsets, median, packets, streams, lipSync, type Packet } from './probe.ts';
+
+/** AAC frames hold 1024 samples. */
+const AAC_FRAME_S = 1024 / 48000;
+const FRAME_S = 1 / 30;
+
+export interface Recording {
+  video: { codec: string; width: number; height: number; rate: string } | null;
+  audio: { codec: string; sampleRate: number; channels: number } | null;
+  frames: number;
+  keyFrames: number;
+  /** Video length by packet count, in seconds. */
+  videoS: number;
+  /** Sound length from the first to the last packet's end, in seconds. */
+  audioS: number;
+  /** Timestamp steps of the picture other than one frame. */
+  videoGaps: number[];
+  /** Timestamp steps of the sound longer than one and a half AAC frames, in seconds. */
+  audioGaps: number[];
+  /** Beep minus flash per flash, in seconds (positive: sound late). */
+  sync: number[];
+  syncMedian: number;
+  /** Largest distance of any offset from the median, in seconds. */
+  syncSpread: number;
+}
+
+function gaps(list: Packet[], step: number, tolerance: number): number[] {
+  const sorted = [...list].sort((a, b) => a.pts - b.pts);
+  const out: number[] = [];
+  for (let i = 1; i < sorted.length; i++) {
+    const d = sorted[i]!.pts - sorted[i - 1]!.pts;
+    if (Math.abs(d - step) > tolerance) out.push(Math.round(d * 1000) / 1000);
+  }
+  return out;
+}
+
+export async function analyse(file: string): Promise<Recording> {
+  const s = await streams(file);
+  const v = s.find((x) => x.codec_type === 'video');
+  const a = s.find((x) => x.codec_type === 'audio');
+  const vp = await packets(file, 'v');
+  const ap = await packets(file, 'a');
+  const apSorted = [...ap].sort((x, y) => x.pts - y.pts);
+  // A flash in the last moments after the sound ended has no beep to match.
+  const aFrom = apSorted[0]?.pts ?? 0;
+  const aTo = (apSorted[apSorted.length - 1]?.pts ?? 0) + AAC_FRAME_S;
+  const flashes = (await flashOnsets(file)).filter((t) => t >= aFrom && t <= aTo - 0.15);
+  const sync = lipSync(flashes, await beepOnsets(file));
+  const mid = median(sync);
+  return {
+    video: v ? { codec: v.codec_name, width: v.width ?? 0, height: v.height ?? 0, rate: v.r_frame_rate ?? '' } : null,
+    audio: a ? { codec: a.codec_name, sampleRate: Number(a.sample_rate), channels: a.channels ?? 0 } : null,
+    frames: vp.length,
+    keyFrames: vp.filter((p) => p.key).length,
+    videoS: vp.length * FRAME_S,
+    audioS: apSorted.length ? apSorted[apSorted.length - 1]!.pts + AAC_FRAME_S - apSorted[0]!.pts : 0,
+    videoGaps: gaps(vp, FRAME_S, FRAME_S / 4),
+    audioGaps: gaps(ap, AAC_FRAME_S, AAC_FRAME_S / 2),
+    sync,
+    syncMedian: mid,
+    syncSpread: sync.reduce((m, x) => Math.max(m, Math.abs(x - mid)), 0),
+  };
+}
+
+/** One line of figures for logs and the benchmark. */
+export function summary(r: Recording): string {
+  const ms = (x: number) => `${Math.round(x * 1000)} ms`;
+  return [
+    `Bild ${r.video?.codec} ${r.video?.width}×${r.video?.height} ${r.video?.rate}`,
+    `Ton ${r.audio?.codec} ${r.audio?.sampleRate} Hz ${r.audio?.channels} ch`,
+    `Bilder ${r.frames} (${r.videoS.toFixed(2)} s), Ton ${r.audioS.toFixed(2)} s`,
+    `Lücken Bild ${r.videoGaps.length}, Ton ${r.audioGaps.length}`,
+    `Lippensynchronität Median ${ms(r.syncMedian)}, Streuung ${ms(r.syncSpread)} über ${r.sync.length} Blitze`,
+  ].join('; ');
+}

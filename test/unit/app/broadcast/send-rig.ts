@@ -1,0 +1,150 @@
+// A page without a browser for the sending logic: stand-ins for the bridge,
+// the interface and the control client, and virtual time.
+import { mock } from 'node:test';
+import { stopCheck } from '../../../../app/renderer/app/broadcast/ending.ts';
+import { counters, hooks, pipeline } from '../../../../app/renderer/app/core/hooks.ts';
+import { haltSending } from '../../../../app/renderer/app/broadcast/live.ts';
+import { page, R } from '../../../../app/renderer/app/core/state.ts';
+
+type Rec = Record<string, unknown>;
+type Answer = Rec & { error?: string };
+type Handler = (c: Rec) => Answer | null | Promise<Answer | null>;
+
+const g = globalThis as unknown as Rec;
+g.requestAnimationFrame = (cb: () => void) => {
+  cb();
+  return 0;
+};
+const store = new Map<string, string>();
+g.localStorage = {
+  getItem: (k: string) => store.get(k) ?? null,
+  setItem: (k: string, v: string) => void store.set(k, String(v)),
+  removeItem: (k: string) => void store.delete(k),
+};
+
+export const rig = {
+  logs: [] as string[],
+  notices: [] as { text: string; ms?: number }[],
+  calls: [] as string[],
+  commands: [] as Rec[],
+  handlers: new Map<string, Handler>(),
+  listeners: [] as ((name: string, data?: unknown) => void)[],
+  store,
+  failStart: null as Error | null,
+  /** Uplink tests over the whole file (the page tests once per load). */
+  uplinkTests: 0,
+};
+
+export const bridgeFake = {
+  log: (t: string) => void rig.logs.push(t),
+  start: async (fmt: Rec) => {
+    rig.calls.push(`start ${JSON.stringify(fmt)}`);
+    if (rig.failStart) throw rig.failStart;
+    return true;
+  },
+  stop: async () => (rig.calls.push('stop'), true),
+  slot: async (s: string | null) => (rig.calls.push(`slot ${s}`), true),
+  role: (r: string | null) => void rig.calls.push(`role ${r}`),
+  goHome: async () => (rig.calls.push('goHome'), { ok: false, error: '' }),
+  quit: (r: string) => void rig.calls.push(`quit ${r}`),
+};
+g.regie = bridgeFake;
+g.UI = {
+  render: () => {},
+  notice: (text: string, ms?: number) => void rig.notices.push({ text, ms }),
+};
+
+export const ctl = {
+  state: { room: null as Rec | null, senders: [] as Rec[], endVote: null as Rec | null, program: { layout: 'pip' } as Rec, redirectAfterEnd: false },
+  me: { u: 'mod1', n: 'Moderatorin Eins' },
+  connected: true,
+  outdated: null as { min: string | null } | null,
+  serverNow: () => Date.now(),
+  async cmd(c: Rec): Promise<Answer> {
+    rig.commands.push(c);
+    const h = rig.handlers.get(String(c.cmd));
+    const a = h ? await h(c) : { ok: true };
+    // null: the service never answers; the client gives up after its own limit.
+    return a ?? new Promise<Answer>((ok) => setTimeout(() => ok({ error: 'timeout' }), 8000));
+  },
+  apiAnswer: null as unknown,
+  async api(path: string) {
+    rig.calls.push(`api ${path}`);
+    return { r: { status: 200, ok: true }, data: ctl.apiAnswer };
+  },
+  on(fn: (name: string, data?: unknown) => void) {
+    rig.listeners.push(fn);
+  },
+};
+g.Control = ctl;
+
+export function emit(name: string, data?: unknown): void {
+  for (const fn of rig.listeners) fn(name, data);
+}
+
+for (const name of ['refreshBoxes', 'pollActiveBox', 'startAudio'] as const) {
+  hooks[name] = async () => void rig.calls.push(name);
+}
+hooks.testUplink = async () => void rig.uplinkTests++;
+pipeline.configureEncoders = async () => void rig.calls.push('configureEncoders');
+pipeline.stopEncoders = async () => void rig.calls.push('stopEncoders');
+pipeline.startClock = async () => void rig.calls.push('startClock');
+pipeline.stopClock = async () => void rig.calls.push('stopClock');
+
+const FRESH = structuredClone({ ...R, peers: undefined, visible: undefined });
+
+let base = Date.UTC(2030, 0, 1);
+/** Fresh state and virtual time for one test: a live webinar with token and slots. */
+export function reset(cfg: Rec = {}): void {
+  stopCheck();
+  mock.timers.reset();
+  base += 86_400_000;
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: base });
+  Object.assign(R, structuredClone(FRESH), { peers: new Map(), visible: new Map(), ready: true });
+  for (const k of ['autoNotice', 'paused', 'loadFull', 'revoked', 'leaving', 'debrief', 'box']) delete R[k];
+  page.cfg = { event: 'ev1', source: 'a', lowSource: 'l', claim: true, controlToken: 'tok', hasCredentials: true, ...cfg };
+  rig.logs.length = 0;
+  rig.notices.length = 0;
+  rig.calls.length = 0;
+  rig.commands.length = 0;
+  rig.handlers.clear();
+  rig.failStart = null;
+  store.clear();
+  counters.fullChunks = 0;
+  ctl.state = { room: { event: 'ev1', status: 'live' }, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false };
+  ctl.connected = true;
+  ctl.outdated = null;
+  ctl.apiAnswer = null;
+}
+
+/**
+ * Ends what a test left running. Timer ids of the mock restart with every
+ * test, so a stale id cleared later would cancel a new timer.
+ */
+export async function cleanup(): Promise<void> {
+  if (R.live) await haltSending();
+  stopCheck();
+  mock.timers.reset();
+}
+
+/** Lets promise chains run (real I/O turns are not mocked). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((ok) => setImmediate(ok));
+}
+
+/** Advances virtual time in small steps, letting async work run in between. */
+export async function advance(ms: number, step = 100): Promise<void> {
+  await flush();
+  for (let t = 0; t < ms; t += step) {
+    mock.timers.tick(Math.min(step, ms - t));
+    await flush();
+  }
+}
+
+export function sent(name: string): Rec[] {
+  return rig.commands.filter((c) => c.cmd === name);
+}
+
+export function noticeTexts(): string[] {
+  return rig.notices.map((n) => n.text);
+}

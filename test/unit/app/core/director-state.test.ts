@@ -1,0 +1,77 @@
+// Director state: statistics tick, slate texts, test layout mapping, restart line.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+const logged: string[] = [];
+let stats: Record<string, unknown> = { restarts: 2, droppedFrames: 3, stalls: 1 };
+const g = globalThis as Record<string, unknown>;
+g.regie = { log: (t: string) => logged.push(t), stats: async () => stats };
+g.document = { visibilityState: 'hidden' };
+g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
+
+const { statsTick, avMsOf, statsLine } = await import('../../../../app/renderer/app/core/timers.ts');
+const { R } = await import('../../../../app/renderer/app/core/state.ts');
+const { counters, hooks } = await import('../../../../app/renderer/app/core/hooks.ts');
+const { slateTexts } = await import('../../../../app/renderer/app/core/constants.ts');
+const { testLayoutProgram } = await import('../../../../app/renderer/app/core/start.ts');
+const { restartLine } = await import('../../../../app/renderer/app/core/bridge-events.ts');
+
+test('statistics tick: only live ticks count, the tenth logs one line with every figure', async () => {
+  R.live = false;
+  for (let i = 0; i < 12; i++) await statsTick();
+  assert.equal(logged.length, 0, 'ticks while not live are not counted');
+  R.live = true;
+  hooks.framesScheduled = () => 301;
+  hooks.samplesCounted = () => 300 * 1600;
+  hooks.encoderQueue = () => 4;
+  hooks.linkNote = () => 'gut';
+  for (let i = 0; i < 9; i++) {
+    counters.fullChunks = 30;
+    await statsTick();
+  }
+  assert.equal(logged.length, 0);
+  counters.fullChunks = 29;
+  await statsTick();
+  assert.deepEqual(logged, [
+    'Bilder/s 29, Warteschlange 4, sichtbar hidden, Neustarts 2, Bild vs. Ton 33 ms, ausgelassene Bilder 3 (Ton ausgeglichen), Hänger 1, Leitung gut',
+  ]);
+  assert.equal(R.fps, 29);
+  assert.equal(counters.fullChunks, 0, 'counter reset each tick');
+  stats = {};
+  for (let i = 0; i < 10; i++) await statsTick();
+  assert.match(logged[1]!, /Neustarts 0, .*ausgelassene Bilder 0 .*Hänger 0,/, 'absent figures read 0');
+  R.live = false;
+});
+
+test('picture-minus-sound position', () => {
+  assert.equal(avMsOf(30, 30 * 1600), 0);
+  assert.equal(Math.round(avMsOf(31, 30 * 1600)), 33);
+  assert.equal(Math.round(avMsOf(30, 30 * 1600 + 4800)), -100);
+  assert.match(statsLine(30, 0, 'visible', null, -0.4, ''), /Bild vs\. Ton 0 ms/);
+});
+
+test('slate in the room language; any other language is German', () => {
+  const cases: [unknown, string, string][] = [
+    ['de', "Gleich geht's weiter", 'Die Sendung ist beendet'],
+    ['en', "We'll be right back", 'The broadcast has ended'],
+    ['fr', 'On revient tout de suite', 'La diffusion est terminée'],
+    ['es', "Gleich geht's weiter", 'Die Sendung ist beendet'],
+    [undefined, "Gleich geht's weiter", 'Die Sendung ist beendet'],
+    ['toString', "Gleich geht's weiter", 'Die Sendung ist beendet'],
+  ];
+  for (const [lang, pause, ended] of cases) assert.deepEqual(slateTexts(lang), [pause, ended], String(lang));
+});
+
+test('test layout names map to program changes', () => {
+  assert.deepEqual(testLayoutProgram('gespraech'), { mode: 'auto' });
+  assert.deepEqual(testLayoutProgram('kamera'), { mode: 'manual', layout: 'single' });
+  assert.deepEqual(testLayoutProgram('bildschirm'), { mode: 'manual', layout: 'single' });
+  assert.deepEqual(testLayoutProgram('nebeneinander'), { mode: 'manual', layout: 'side' });
+  assert.deepEqual(testLayoutProgram('grid6'), { mode: 'manual', layout: 'grid6' });
+});
+
+test('restart line names the quality when one was given', () => {
+  assert.equal(restartLine(null), 'neu verbunden — Keyframe angefordert');
+  assert.equal(restartLine('full'), 'neu verbunden — Keyframe angefordert (volle Qualität)');
+  assert.equal(restartLine('low'), 'neu verbunden — Keyframe angefordert (540p)');
+});
