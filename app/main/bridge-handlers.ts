@@ -86,7 +86,6 @@ export function registerBridgeHandlers(): void {
   // Later areas: they answer in their documented shape until their areas
   // exist. The start-screen channels belong to the access store.
   handle('act', (req: unknown) => act(req));
-  handle('pres-list', () => ({ presentations: [] }));
   handle('pres-open', () => {
     throw statusError(notYet);
   });

@@ -4,7 +4,7 @@ import { handle, type StatusError } from '../main/channels.ts';
 import { cfg } from '../main/config.ts';
 import { points } from '../main/handoff/points.ts';
 import { state } from '../main/state.ts';
-import { act, noteAccess, studioSync } from './act.ts';
+import { act, noteAccess, presentations, studioSync } from './act.ts';
 import { account, login, logout, webinars } from './account.ts';
 import { addGuest, guests, peekGuest, removeGuest } from './guests.ts';
 import { parseGuestLink } from './servers.ts';
@@ -31,7 +31,7 @@ export async function homeAnswer(): Promise<Rec> {
   };
 }
 
-/** The open webinar's event for the take collection: only with a moderator token, never the default. */
+/** The open webinar's event for presentations and the take collection: only with a moderator token, never the default. */
 function openEvent(): string | null {
   return cfg.controlToken !== '' && cfg.event !== 'regie' ? cfg.event : null;
 }
@@ -58,6 +58,7 @@ export function registerAccessChannels(profile: string): void {
     await removeGuest(id);
     return {};
   });
+  handle('pres-list', async () => ({ presentations: await presentations(openEvent()) }));
   handle('studio-sync', async () => {
     const event = openEvent();
     const r = event ? await studioSync(event) : { ok: false };

@@ -16,10 +16,10 @@ interface Rig {
   page: Page;
 }
 
-async function withStart(fn: (r: Rig) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
+async function withStart(fn: (r: Rig) => Promise<void>, env: Record<string, string> = {}, args: (p: PlatformSim) => string[] = () => []): Promise<void> {
   const sim = await startSim({ event: 'ev1', minVersion: '0.0.1' });
   const platform = await startPlatformSim({ control: sim });
-  const d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_APP_URL: platform.url, ...env } });
+  const d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_APP_URL: platform.url, ...env }, args: args(platform) });
   try {
     const page = await d.page();
     await page.setViewport({ width: 1300, height: 900 });
@@ -181,4 +181,16 @@ test('the theme button switches to dark and back, the choice survives a reload; 
       assert.equal(await page.$eval('.start-cam .start-note', (e) => e.textContent), 'Noch nicht gestartet');
     },
     { LIVE_FAKE_DEVICES: '1' },
+  ));
+
+test('a guest link of the scheme on the command line is stored in the access store and listed on the start screen', () =>
+  withStart(
+    async (r) => {
+      await r.d.waitLog(/Moderations-Zugang gespeichert: Mitgliederabend/);
+      await press(r.page, '[data-key="nav:mod"]');
+      await r.page.waitForSelector('[data-row^="g:"]');
+      assert.match(await text(r.page, '[data-row^="g:"]'), /Mitgliederabend[\s\S]*Gast bei Verein Süd/);
+    },
+    { LIVE_TEST_CONFIRM: 'ja' },
+    (p) => [`livetamrelo://guest?link=${encodeURIComponent(p.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' }).link)}`],
   ));
