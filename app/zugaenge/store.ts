@@ -239,16 +239,20 @@ function entries(r: unknown): number {
 export function save(): void {
   if (!store.persist || !crypt) return;
   const rec = fileRecord();
-  backupIfNeeded(rec);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
-    chmodSync(dir, 0o700);
-  } catch {
-    // a folder of someone else's keeps its mode; the file is owner-only anyway
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      chmodSync(dir, 0o700);
+    } catch {
+      // a folder of someone else's keeps its mode; the file is owner-only anyway
+    }
+    backupIfNeeded(rec);
+    const tmp = filePath(FILE + NEW_SUFFIX);
+    writePrivate(tmp, JSON.stringify(rec, null, 2));
+    renameSync(tmp, filePath());
+  } catch (err) {
+    throw new Error(`Zugänge ließen sich nicht speichern: ${(err as Error)?.message ?? String(err)}`);
   }
-  const tmp = filePath(FILE + NEW_SUFFIX);
-  writePrivate(tmp, JSON.stringify(rec, null, 2));
-  renameSync(tmp, filePath());
   store.unreadable = false;
 }
 

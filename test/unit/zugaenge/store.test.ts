@@ -176,3 +176,15 @@ test('a key store that forgets what it was given counts as none', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a failed write passes to the caller in German and leaves the old file as it was', () =>
+  withRig(async (r) => {
+    await login(r.platform.user, r.platform.password);
+    const before = r.file();
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(r.dir, 'zugaenge.json.neu', 'blockiert'), { recursive: true });
+    const e = await login(r.platform.user, r.platform.password).catch((x: Error) => x);
+    assert.match((e as Error).message, /^Zugänge ließen sich nicht speichern: /);
+    assert.equal(r.file(), before);
+  }),
+);
