@@ -65,7 +65,9 @@ export const macKeychain: KeyStore = {
     throw new Error(r.err.trim() || `security ${r.code}`);
   },
   async write(key) {
-    const r = await run('security', ['add-generic-password', '-U', '-s', LABEL, '-a', 'regie', '-w', key.toString('base64')]);
+    // the command goes in on standard input, so the key never shows in the process list;
+    // openCrypt reads it back, which also catches a failure the interactive mode does not report
+    const r = await run('security', ['-i'], `add-generic-password -U -s "${LABEL}" -a regie -w ${key.toString('base64')}\n`);
     if (r.code !== 0) throw new Error(r.err.trim() || `security ${r.code}`);
   },
 };
