@@ -88,10 +88,14 @@ test('a date more than 3 hours ahead asks first and "Abbrechen" opens nothing; o
     await press(page, '#startAskNo');
     await page.waitForFunction(() => !document.getElementById('startAsk'));
     assert.equal(moderations(r.platform).length, 0);
+    await press(page, '[data-row="a:d-soon"] [data-menu-opener]');
+    await press(page, '[data-row="a:d-soon"] [role="menuitem"]:nth-child(2)');
+    await page.waitForFunction(() => document.getElementById('startInfo')?.textContent === 'Link kopiert. Er zählt nicht als Teilnahme.');
+    assert.deepEqual(moderations(r.platform).map((m) => m.body), [{ dateId: 'd-soon', action: 'preview' }]);
     await page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
     await press(page, '[data-key="open:a:d-soon"]');
     await page.waitForFunction(() => !(window as unknown as { __mark?: number }).__mark && document.readyState === 'complete', { timeout: 20_000 });
-    assert.deepEqual(moderations(r.platform).map((m) => (m.body as { dateId: string }).dateId), ['d-soon']);
+    assert.deepEqual(moderations(r.platform).at(-1)!.body, { dateId: 'd-soon', action: 'handoff' });
   }));
 
 test('guest link added through the form, its row menu removes it after asking; logout asks and shows the login form again', () =>
@@ -194,3 +198,22 @@ test('a guest link of the scheme on the command line is stored in the access sto
     { LIVE_TEST_CONFIRM: 'ja' },
     (p) => [`livetamrelo://guest?link=${encodeURIComponent(p.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' }).link)}`],
   ));
+
+test('a failed reload keeps the list and marks the note; a 401 on the account list shows its error and the login form', () =>
+  withStart(async (r) => {
+    const { page } = r;
+    await login(r);
+    const refresh = () => page.evaluate(() => (window as unknown as { Start: { refresh(): Promise<void> } }).Start.refresh());
+    r.platform.down(503);
+    await refresh();
+    assert.match(await text(page, '#startStand'), /^Nachladen hat nicht geklappt, Stand \d\d:\d\d$/);
+    assert.ok(await page.$('[data-row="a:d-live"]'), 'the rows stay');
+    r.platform.down(null);
+    await refresh();
+    assert.match(await text(page, '#startStand'), /^Stand \d\d:\d\d$/);
+    r.platform.expireTokens();
+    await refresh();
+    await page.waitForSelector('#startLoginForm');
+    assert.equal(await text(page, '#startError'), 'Bitte melde dich neu an.');
+    assert.equal(await page.$('[data-row="a:d-live"]'), null);
+  }));
