@@ -4,7 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { startDirector, type Director } from '../../support/director.ts';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { newProfile, startDirector, type Director } from '../../support/director.ts';
+import { keyringAvailable, startKeyring } from '../../support/keyring.ts';
 import { key, press, pressAt, pressDown, release, typeInto } from '../../support/input.ts';
 import { startPlatformSim, type PlatformSim } from '../../support/platform-sim/index.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
@@ -19,18 +22,32 @@ interface Rig {
 async function withStart(fn: (r: Rig) => Promise<void>, env: Record<string, string> = {}, args: (p: PlatformSim) => string[] = () => []): Promise<void> {
   const sim = await startSim({ event: 'ev1', minVersion: '0.0.1' });
   const platform = await startPlatformSim({ control: sim });
-  const d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_APP_URL: platform.url, ...env }, args: args(platform) });
+  const d = openStart(platform, env, args(platform));
   try {
-    const page = await d.page();
-    await page.setViewport({ width: 1300, height: 900 });
-    await page.waitForSelector('#login:not([hidden]) [data-key="nav:mod"]', { timeout: 20_000 });
-    await fn({ sim, platform, d, page });
+    await fn({ sim, platform, d, page: await startPage(d) });
   } finally {
     await d.stop();
     d.cleanup();
     await platform.close();
     await sim.close();
   }
+}
+
+function openStart(platform: PlatformSim, env: Record<string, string>, args: string[] = [], profile?: string): Director {
+  return startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_APP_URL: platform.url, ...env }, args, profile });
+}
+
+/** The start screen shown and its first load drawn (that load redraws the navigation once; clicks aim at what stays). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForSelector('#login:not([hidden]) [data-key="nav:mod"]', { timeout: 20_000 });
+  await page.waitForFunction(() => /Stand/.test(document.getElementById('startStand')?.textContent ?? ''), { timeout: 20_000 });
+}
+
+async function startPage(d: Director): Promise<Page> {
+  const page = await d.page();
+  await page.setViewport({ width: 1300, height: 900 });
+  await settled(page);
+  return page;
 }
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).innerText);
@@ -166,7 +183,7 @@ test('the theme button switches to dark and back, the choice survives a reload; 
       await page.waitForFunction(() => document.getElementById('login')!.classList.contains('dark'));
       assert.match(await page.$eval('.start-brand img', (e) => (e as HTMLImageElement).src), /logo-dunkel\.png$/);
       await page.reload();
-      await page.waitForSelector('#login:not([hidden]) [data-key="nav:mod"]');
+      await settled(page);
       assert.equal(await page.$eval('#login', (e) => e.classList.contains('dark')), true);
       await press(page, '#startUser');
       assert.equal(await text(page, '[data-key="user:theme"]'), 'Heller Modus');
@@ -217,3 +234,39 @@ test('a failed reload keeps the list and marks the note; a 401 on the account li
     assert.equal(await text(page, '#startError'), 'Bitte melde dich neu an.');
     assert.equal(await page.$('[data-row="a:d-live"]'), null);
   }));
+
+test('with a Secret Service the login survives a restart of the director; the file holds no token', { skip: keyringAvailable() ? false : 'no Secret Service tools' }, async () => {
+  const kr = await startKeyring();
+  const sim = await startSim({ event: 'ev1', minVersion: '0.0.1' });
+  const platform = await startPlatformSim({ control: sim });
+  const profile = newProfile();
+  const env = { ...kr.env, DISPLAY: '' };
+  try {
+    const first = openStart(platform, env, [], profile);
+    try {
+      const page = await startPage(first);
+      assert.equal(await visible(page, '#startNoKeychain'), false, 'no banner with a key store');
+      await login({ sim, platform, d: first, page });
+    } finally {
+      await first.stop();
+    }
+    const file = readFileSync(join(profile, 'zugaenge.json'), 'utf8');
+    assert.equal(file.includes(platform.tokens()[0]!), false);
+    // the first window's DevTools port is gone with it
+    rmSync(join(profile, 'browser', 'DevToolsActivePort'), { force: true });
+    const second = openStart(platform, env, [], profile);
+    try {
+      const page = await startPage(second);
+      await press(page, '[data-key="nav:mod"]');
+      await page.waitForSelector('[data-row="a:d-live"]', { timeout: 15_000 });
+      assert.equal(await page.$('#startLoginForm'), null);
+    } finally {
+      await second.stop();
+      second.cleanup();
+    }
+  } finally {
+    await platform.close();
+    await sim.close();
+    await kr.close();
+  }
+});
