@@ -216,7 +216,7 @@ test('a guest link of the scheme on the command line is stored in the access sto
     (p) => [`livetamrelo://guest?link=${encodeURIComponent(p.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' }).link)}`],
   ));
 
-test('a failed reload keeps the list and marks the note; a 401 on the account list shows its error and the login form', () =>
+test('a failed reload keeps the list and marks the note; a 401 on the account list shows its error and the login form; "Zurück zum Webinar" closes the screen', () =>
   withStart(async (r) => {
     const { page } = r;
     await login(r);
@@ -233,6 +233,13 @@ test('a failed reload keeps the list and marks the note; a 401 on the account li
     await page.waitForSelector('#startLoginForm');
     assert.equal(await text(page, '#startError'), 'Bitte melde dich neu an.');
     assert.equal(await page.$('[data-row="a:d-live"]'), null);
+
+    // shown over an open webinar after a failed link: the error stays, "Zurück zum Webinar" closes it
+    await page.evaluate(() => (window as unknown as { Start: { show(o: unknown): void } }).Start.show({ closable: true, error: 'Der Link ist ungültig.' }));
+    await settled(page);
+    assert.equal(await text(page, '#startError'), 'Der Link ist ungültig.');
+    await press(page, '#startBack');
+    await page.waitForFunction(() => document.getElementById('login')!.hidden);
   }));
 
 test('with a Secret Service the login survives a restart of the director; the file holds no token', { skip: keyringAvailable() ? false : 'no Secret Service tools' }, async () => {
