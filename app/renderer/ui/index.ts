@@ -23,6 +23,18 @@
  *   texts.ts     the German texts as pure functions of plain inputs (tested in Node)
  *   deps.ts      the only file that reaches into `R`, `Control`, the layout names and the bridge
  *
+ * The director screen built on it: views banners.ts, topbar.ts, health.ts, program-area.ts, footer.ts,
+ * endvote.ts, dialogs.ts, report.ts, updates.ts, wiring.ts (shortcuts, control events, timers); the
+ * decisions behind them are pure: texts.ts, end-texts.ts, health-rules.ts, keys.ts; derive.ts reads
+ * facts off a snapshot; actions.ts is what buttons and keys do.
+ * Points where later screen parts plug in (each does the documented fallback until filled in):
+ *   topbar.ts  moreMenu.sendEntries(s)   send entries at the top of the "more" menu
+ *   footer.ts  liveWithClip.start(clip)  going live with a clip (fallback: plain go-live click)
+ *   actions.ts clipChooser.open()        Alt+7 and the videos button (fallback: videos popover)
+ *   actions.ts tuning.toggle()           Alt+H; answers false for the "choose a background first" notice
+ *   wiring.ts  keyContext                picker open, slides shown, slide steps
+ *   cmd.ts     practiceCommands.answer   commands answered locally in practice mode
+ *
  * `render()` here is one full pass; the director state coalesces its own `render` to one pass per
  * display frame and calls this one.
  */
