@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { key, press, typeInto } from './input.ts';
 import { startSim, type Sim } from './sim/index.ts';
+import { startRun } from './screens-start.ts';
 import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirector } from './ui-director.ts';
 
 interface Shot {
@@ -265,6 +266,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await idleRun(s);
   await accessRun(s);
   await greenRun(s);
+  await startRun(s);
   cleanupOutputs();
   writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));
   console.log(`${s.shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
