@@ -57,6 +57,14 @@ async function login(): Promise<void> {
   await load(false);
 }
 
+/** Enter in a field sends its form: the page's sandbox allows no form submission. */
+const onEnter = (fn: () => void) => (e: Event) => {
+  const k = e as KeyboardEvent;
+  if (k.key !== 'Enter' || k.isComposing) return;
+  k.preventDefault();
+  fn();
+};
+
 function field(id: string, label: string, type: string, value: string, set: (v: string) => void, extra: Record<string, unknown> = {}): Child {
   return h(
     'label',
@@ -68,8 +76,8 @@ function field(id: string, label: string, type: string, value: string, set: (v: 
 
 function guestForm(): Child {
   return h(
-    'form',
-    { cls: 'start-card start-form', id: 'startGuestForm', onsubmit: (e: Event) => (e.preventDefault(), void addGuest()) },
+    'div',
+    { cls: 'start-card start-form', id: 'startGuestForm', role: 'form' },
     h('h2', { text: 'Moderations-Link einfügen' }),
     h('p', { text: 'Den Link findest du in der Einladungs-Mail. Das Webinar erscheint danach hier in der Liste.' }),
     h('input', {
@@ -80,11 +88,12 @@ function guestForm(): Child {
       'aria-label': 'Moderations-Link',
       'data-key': 'field:guest',
       oninput: (e: Event) => (S.guestText = (e.target as HTMLInputElement).value),
+      onkeydown: onEnter(() => void addGuest()),
     }),
     h(
       'div',
       { cls: 'start-buttons' },
-      h('button', { type: 'submit', cls: 'primary', 'data-key': 'guest:add', text: 'Hinzufügen' }),
+      h('button', { type: 'button', cls: 'primary', 'data-key': 'guest:add', text: 'Hinzufügen', onclick: () => void addGuest() }),
       h('button', {
         type: 'button',
         'data-key': 'guest:cancel',
@@ -101,13 +110,13 @@ function guestForm(): Child {
 
 function loginForm(): Child {
   return h(
-    'form',
-    { cls: 'start-card start-form', id: 'startLoginForm', onsubmit: (e: Event) => (e.preventDefault(), void login()) },
+    'div',
+    { cls: 'start-card start-form', id: 'startLoginForm', role: 'form' },
     h('h2', { text: 'Mit deinem Tamrelo-Zugang anmelden' }),
     h('p', { text: 'Danach siehst du hier alle Webinare deiner Konten. Du bleibst auf diesem Rechner angemeldet.' }),
-    field('startEmail', 'E-Mail-Adresse', 'email', S.email, (v) => (S.email = v), { autocomplete: 'username' }),
-    field('startPassword', 'Passwort', 'password', S.password, (v) => (S.password = v), { autocomplete: 'current-password' }),
-    h('div', { cls: 'start-buttons' }, h('button', { type: 'submit', cls: 'primary', 'data-key': 'login:send', text: 'Anmelden' })),
+    field('startEmail', 'E-Mail-Adresse', 'email', S.email, (v) => (S.email = v), { autocomplete: 'username', onkeydown: onEnter(() => void login()) }),
+    field('startPassword', 'Passwort', 'password', S.password, (v) => (S.password = v), { autocomplete: 'current-password', onkeydown: onEnter(() => void login()) }),
+    h('div', { cls: 'start-buttons' }, h('button', { type: 'button', cls: 'primary', 'data-key': 'login:send', text: 'Anmelden', onclick: () => void login() })),
   );
 }
 
