@@ -7,6 +7,10 @@ export const BUILD = {
   defaultControlUrl: 'https://control.tamrelo-live.example',
   /** Origin of the platform's web host (account login, guest links). */
   platformOrigin: 'https://app.tamrelo.example',
+  /** Domain of the preview hosting of the platform's test deployments (unpackaged builds only). */
+  previewDomain: 'tamrelo-preview.example',
+  /** Fixed prefix of the platform's login tokens. */
+  loginTokenPrefix: 'trl_',
   downloadUrl: 'https://tamrelo.example/regie/download',
   maker: 'Tamrelo',
   productName: 'Tamrelo Studio',

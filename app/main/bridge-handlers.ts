@@ -93,18 +93,8 @@ export function registerBridgeHandlers(): void {
     console.log(`${now()} [renderer] ${pageLogText(text)}`);
   });
 
-  // Start-screen and later areas: they answer in their documented shape
-  // until their areas exist.
-  handle('home', () => ({ account: null, accounts: null, guests: [], persist: false, live: state.live, linked: state.login.linked }));
-  handle('login', () => {
-    throw statusError(notYet);
-  });
-  handle('logout', () => ({}));
-  handle('guest-add', () => {
-    throw statusError(notYet);
-  });
-  handle('guest-remove', () => ({}));
-  handle('studio-sync', () => ({ result: null }));
+  // Later areas: they answer in their documented shape until their areas
+  // exist. The start-screen channels belong to the access store.
   handle('act', (req: unknown) => act(req));
   handle('pres-list', () => listPresentations(presEvent(cfg)));
   handle('pres-open', (id: unknown) =>

@@ -26,6 +26,7 @@ import { state } from './state.ts';
 import { registerLogChannels } from './log-channels.ts';
 import { mask, now, status } from './status.ts';
 import { host, linkIn, toFront } from './window-host.ts';
+import { registerAccessChannels } from '../zugaenge/index.ts';
 
 const SHELL_NAME = 'Node';
 
@@ -60,6 +61,7 @@ export async function startMain(argv: string[]): Promise<void> {
 
   // 6. Profile folder. 7. Run log.
   const profile = profileDir(argv);
+  registerAccessChannels(profile);
   try {
     protokoll.start(defaultLogDir(profile));
   } catch {

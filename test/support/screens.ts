@@ -8,6 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { key, press, typeInto } from './input.ts';
 import { startSim, type Sim } from './sim/index.ts';
 import { controlsRun } from './screens-controls.ts';
+import { startRun } from './screens-start.ts';
 import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirector } from './ui-director.ts';
 import { presentationRun } from './screens-pres.ts';
 
@@ -286,6 +287,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await idleRun(s);
   await accessRun(s);
   await greenRun(s);
+  await startRun(s);
   await backgroundRun(s);
   await controlsRun(s);
   cleanupOutputs();

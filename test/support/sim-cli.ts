@@ -1,5 +1,7 @@
-// `./regie sim`: runs the control-service simulator until Ctrl-C and prints
-// what a director needs to connect to it in loopback test mode.
+// `./regie sim`: runs the control-service simulator and the platform
+// simulator until Ctrl-C and prints what a director needs to connect to
+// them in loopback test mode.
+import { startPlatformSim } from './platform-sim/index.ts';
 import { startSim } from './sim/index.ts';
 
 function arg(name: string): string | undefined {
@@ -8,8 +10,13 @@ function arg(name: string): string | undefined {
 }
 
 const port = Number(arg('port') ?? process.env.SIM_PORT ?? 0);
+const appPort = Number(arg('app-port') ?? 0);
 const sim = await startSim({ event: arg('event') ?? 'testevent', port: Number.isInteger(port) && port > 0 ? port : 0, minVersion: arg('min') ?? null });
 if (arg('status')) sim.setRoom({ status: arg('status') });
+const platform = await startPlatformSim({ control: sim, port: Number.isInteger(appPort) && appPort > 0 ? appPort : 0 });
+const dateLink = platform.addGuest({ accountId: 'acc-sued', scope: 'date', webinarId: 'w-sued', dateId: 'd-sued-1' });
+const webinarLink = platform.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' });
+const studioLink = platform.addGuest({ accountId: 'acc-sued', scope: 'studio', studioId: 'st-sued' });
 
 console.log(`Steuerdienst-Simulator läuft auf ${sim.url}`);
 console.log(`Event: ${sim.event}`);
@@ -17,10 +24,18 @@ console.log(`Moderator-Token: ${sim.token}`);
 console.log(`Handoff-Link: livetamrelo://open?c=${sim.addHandoff()}&base=${encodeURIComponent(sim.url)}`);
 console.log('');
 console.log(`LIVE_TEST_LOOPBACK=1 LIVE_CONTROL_URL=${sim.url} LIVE_EVENT=${sim.event} LIVE_CONTROL_TOKEN=${sim.token} ./regie`);
+console.log('');
+console.log(`Plattform-Simulator läuft auf ${platform.url}`);
+console.log(`Anmeldung: ${platform.user} / ${platform.password}`);
+console.log(`Gastmoderation (ein Termin):   ${dateLink.link}`);
+console.log(`Gastmoderation (ganzes Webinar): ${webinarLink.link}`);
+console.log(`Gastmoderation (Aufnahme-Raum): ${studioLink.link}`);
+console.log('Startseite mit diesem Plattform-Simulator:');
+console.log(`LIVE_TEST_LOOPBACK=1 LIVE_APP_URL=${platform.url} ./regie`);
 console.log('Beenden mit Strg+C');
 
 const stop = () => {
-  void sim.close().then(() => process.exit(0));
+  void Promise.all([sim.close(), platform.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

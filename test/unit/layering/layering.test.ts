@@ -162,11 +162,19 @@ describe('layering of app/', () => {
     assert.deepEqual(bad, []);
   });
 
-  it('the page imports nothing of the main process, the shell, the run log or Node; only the channel table’s types', () => {
+  // the build's values (own domains, platform origin) are plain constants that both sides read
+  const BUILD_CONFIG = 'app/build-config.ts';
+  const buildConfigPure = (graph.get(BUILD_CONFIG) ?? []).length === 0;
+
+  it('the build values import nothing, so the page may read them', () => {
+    assert.deepEqual(graph.get(BUILD_CONFIG) ?? [], []);
+  });
+
+  it('the page imports nothing of the main process, the shell, the run log or Node; only the channel table’s types and the build values', () => {
     const bad = [...graph].flatMap(([f, imps]) =>
       isPage(f)
         ? imps
-            .filter((i) => !isPage(i.to) && !(i.to === 'app/shell/channel-table.ts' && i.typeOnly))
+            .filter((i) => !isPage(i.to) && !(i.to === 'app/shell/channel-table.ts' && i.typeOnly) && !(i.to === BUILD_CONFIG && buildConfigPure))
             .filter((i) => i.to.startsWith('app/') || i.to.startsWith('node:'))
             .map((i) => `${f} → ${i.to}${i.typeOnly ? ' (type)' : ''}`)
         : [],
