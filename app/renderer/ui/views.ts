@@ -4,8 +4,10 @@ import { dialogsView } from './dialogs.ts';
 import { endVoteBox } from './endvote.ts';
 import { footerView } from './footer.ts';
 import { healthView } from './health.ts';
+import { panelView } from './panel.ts';
 import { programView } from './program-area.ts';
 import { reportView } from './report.ts';
+import { toastView } from './toast.ts';
 import { topbarView } from './topbar.ts';
 import { updatesView } from './updates.ts';
 import type { View } from './view.ts';
@@ -17,6 +19,8 @@ export const VIEWS: readonly View[] = [
   healthView,
   programView,
   footerView,
+  panelView,
+  toastView,
   endVoteBox,
   dialogsView,
   reportView,
