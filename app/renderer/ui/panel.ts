@@ -4,7 +4,7 @@
 import { redraw, panelActions } from './actions.ts';
 import { cmd } from './cmd.ts';
 import { control } from './deps.ts';
-import { byId, changed, fill, h, setAttr, show, toggleClass } from './dom.ts';
+import { byId, fill, h, setAttr, show, toggleClass } from './dom.ts';
 import { onDocument } from './events.ts';
 import { modeOf, SEES, type Mode } from './audience.ts';
 import { notice } from './notice.ts';
@@ -84,12 +84,17 @@ function contentKey(s: Snapshot): string {
     U.panel, U.qFilter, U.compose, U.menu, U.sure, U.search, U.othersOpen,
     r('snapshot'), r('question'), L.questions.length,
     hands ? [r('hand'), r('user'), L.hands.length] : 0,
-    people ? [r('presence'), L.presence.length, L.viewers, L.viewersHidden] : 0,
+    // the excerpt is at most one page; by content, so a periodic refresh that
+    // brings nothing new never rebuilds under the moderator's press
+    people ? [L.presence, L.presenceTotal, L.presenceMatches, L.viewers, L.viewersHidden] : 0,
     r('state'), L.buttons.length,
     viewOf(mode), mode, L.chat.length, chatNew,
     U.panel === 'buttons' ? r('clicks') : 0,
   ]);
 }
+
+/** Content key of what the body shows now. */
+let shownKey = '';
 
 const TITLES: Record<PanelMode, string> = { fragen: 'Fragen & Chat', teilnehmer: 'Teilnehmer', buttons: 'Buttons' };
 
@@ -115,12 +120,8 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   if (U.panel === null) return;
   const body = byId('panelBody');
   if (!body) return;
-  if (!changed(body, contentKey(s)) && !force) return;
-  if (!force && typingInPanel()) {
-    // the key must be recomputed once typing ends
-    changed(body, '');
-    return;
-  }
+  const key = contentKey(s);
+  if (!force && (key === shownKey || typingInPanel())) return;
   const title = byId('panelTitle');
   if (title) title.textContent = TITLES[U.panel];
   const focused = document.activeElement as HTMLInputElement | null;
@@ -129,7 +130,7 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   fill(body, U.panel === 'fragen' ? fragenBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
   body.scrollTop = top;
   afterFill();
-  changed(body, contentKey(s));
+  shownKey = contentKey(s);
   if (caret !== null) {
     const f = byId<HTMLInputElement>('peopleSearch');
     if (f) {
@@ -149,7 +150,11 @@ export const panelView: View = {
     );
     panelActions.toggle = togglePanel;
     panelActions.interact = openInteract;
-    control()?.on((name) => rev.set(name, r(name) + 1));
+    control()?.on((name) => {
+      rev.set(name, r(name) + 1);
+      // search results replace the list even while the search field has the focus
+      if (name === 'presence' && U.panel === 'teilnehmer' && document.activeElement?.id === 'peopleSearch') renderPanel(true, true);
+    });
     // a click outside every row menu closes the open one
     onDocument('click', (e) => {
       if (U.menu === null) return;

@@ -35,6 +35,12 @@ async function until(fn: () => boolean, what: string, ms = 10_000): Promise<void
   }
 }
 
+/** Waits until the page state holds and one more frame was drawn (the panel rebuilt). */
+async function settled(p: Page, expr: string): Promise<void> {
+  await p.waitForFunction(expr, { timeout: 10_000 });
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 const last = (sim: Sim, name: string) => {
   const all = sim.commands(name);
   return all.length ? (all[all.length - 1]!.record as Record<string, unknown>) : null;
@@ -91,6 +97,7 @@ describe('questions and chat', () => {
         await press(p, '[data-q="q1"] .done');
         await sim.waitCommand('question.set', 2);
         assert.deepEqual(last(sim, 'question.set'), { cmd: 'question.set', id: 'q1', status: 'open' });
+        await waitText(p, '[data-filter="open"]', /^Offen \(1\)$/);
 
         // switching chat on: one command, the notice, the chat tab
         await press(p, '#switch-chat');
@@ -155,6 +162,158 @@ describe('questions and chat', () => {
         sim.push({ type: 'chat', msgs: [{ id: 'new2', user: 'x', n: 'Neu', t: 'neu', at: now + 6 }] });
         await p.waitForSelector('[data-c="new2"]');
         assert.equal(await atBottom(), true);
+      },
+    );
+  });
+});
+
+describe('participants and the hands toast', () => {
+  it('toast with "Später" and "alle ansehen"; groups, search through the service, person menu', async () => {
+    const now = Date.now();
+    await withDirector(
+      (sim) => {
+        sim.state.hands = [
+          { user: '__proto__', name: MARKUP, status: 'waiting', at: now - 2000 },
+          { user: 'v2', name: 'Bo Berg', status: 'waiting', at: now - 1000 },
+        ];
+        sim.state.questions = [{ id: 'q1', user: 'v3', name: 'Cleo', text: 'Frage', at: now, status: 'open' }];
+        sim.state.viewers = null;
+        sim.state.presence = [
+          { user: 'v4', name: 'Zora', first: now - 60_000 },
+          { user: 'v5', name: 'Änne', first: now - 60_000, away: true },
+          { user: 'v6', name: LONG, first: now - 60_000 },
+        ];
+      },
+      async (sim, p) => {
+        await waitText(p, '#handToast .tname', /meldet sich$/);
+        assert.equal(await shownText(p, '#handToast .tname'), `${MARKUP} meldet sich`);
+        await press(p, '#toastLater');
+        await waitText(p, '#handToast .tname', /^Bo Berg meldet sich$/);
+        assert.equal(await shownText(p, '#toastAll'), 'alle 2 ansehen');
+        await press(p, '#toastInvite');
+        await sim.waitCommand('hand.set');
+        assert.deepEqual(last(sim, 'hand.set'), { cmd: 'hand.set', user: 'v2', status: 'invited' });
+        await waitHidden(p, '#toastAll');
+        sim.push({ type: 'hand', h: { user: 'v7', name: 'Dora', status: 'waiting', at: now } });
+        await waitText(p, '#toastAll', /^alle 2 ansehen$/);
+        await press(p, '#toastAll');
+        await waitText(p, '#panelTitle', /^Teilnehmer$/);
+        await waitHidden(p, '#handToast');
+        await sim.waitCommand('presence.list');
+        await waitText(p, '.peopleline', /^2 schauen zu · 2 melden sich · 1 haben gefragt$/);
+        const groupIds = await p.$$eval('#panelBody .group', (e) => e.map((g) => (g as HTMLElement).dataset.group));
+        assert.deepEqual(groupIds, ['hands', 'asked', 'others']);
+        assert.deepEqual(await p.$$eval('[data-group="hands"] .person', (e) => e.map((x) => (x as HTMLElement).dataset.user)), ['__proto__', 'v7']);
+        assert.equal(await p.$$eval('[data-group="others"] .person', (e) => e.length), 0, '"Alle anderen" starts folded');
+        await press(p, '[data-group="others"] .ghead');
+        await p.waitForSelector('[data-group="others"] .person');
+        // German collation: Änne before Bo Berg (stage) … names sorted, the invited one among them
+        const others = await p.$$eval('[data-group="others"] .person', (e) => e.map((x) => (x as HTMLElement).dataset.user));
+        assert.deepEqual(others, ['v5', 'v2', 'v6', 'v4']);
+
+        // the search: each key re-renders at once with the caret kept, one request 300 ms after the last key
+        const before = sim.commands('presence.list').length;
+        await typeInto(p, '#peopleSearch', 'zor');
+        await p.waitForFunction(() => document.activeElement?.id === 'peopleSearch' && (document.activeElement as HTMLInputElement).selectionStart === 3);
+        await until(() => sim.commands('presence.list').length > before, 'search request');
+        await new Promise((r) => setTimeout(r, 500));
+        const sent = sim.commands('presence.list').slice(before).map((c) => c.record);
+        assert.deepEqual(sent, [{ cmd: 'presence.list', limit: 300, q: 'zor' }]);
+        await p.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#panelBody .person')].map((e) => e.dataset.user).join() === 'v4');
+        await typeInto(p, '#peopleSearch', 'xx');
+        await waitText(p, '#panelBody .empty', /^Niemand gefunden\.$/);
+        await p.$eval('#peopleSearch', (e) => (e as HTMLInputElement).select());
+        await key(p, 'Backspace');
+        await p.waitForSelector('[data-user="v2"]');
+
+        // removal needs a second click; a click elsewhere forgets the first
+        await press(p, '[data-user="v4"] .rowbtn');
+        await press(p, '[data-user="v4"] .rowmenu .item:nth-child(2)');
+        await waitText(p, '[data-user="v4"] .rowmenu .item.warn', /^Wirklich entfernen\? Nochmal klicken$/);
+        await pressAt(p, 5, 300);
+        await p.waitForFunction(() => !document.querySelector('.rowmenu'));
+        await press(p, '[data-user="v4"] .rowbtn');
+        await waitText(p, '[data-user="v4"] .rowmenu .item:nth-child(2)', /^Aus dem Webinar entfernen$/);
+        assert.equal(sim.commands('user.remove').length, 0);
+        await press(p, '[data-user="v4"] .rowmenu .item:nth-child(2)');
+        await press(p, '[data-user="v4"] .rowmenu .item:nth-child(2)');
+        await sim.waitCommand('user.remove');
+        assert.deepEqual(last(sim, 'user.remove'), { cmd: 'user.remove', user: 'v4' });
+        await p.waitForFunction(() => !document.querySelector('[data-user="v4"]'));
+
+        // stage actions by status: invite with the name, withdraw an invitation
+        await press(p, '[data-user="v6"] .rowbtn');
+        await press(p, '[data-user="v6"] .rowmenu .item:nth-child(1)');
+        await sim.waitCommand('hand.set', 2);
+        assert.deepEqual(last(sim, 'hand.set'), { cmd: 'hand.set', user: 'v6', status: 'invited', name: LONG });
+        await settled(p, `Control.state.hands.some((h) => h.user === 'v6')`);
+        await press(p, '[data-user="v2"] .rowbtn');
+        await waitText(p, '[data-user="v2"] .rowmenu .item:nth-child(1)', /^Einladung widerrufen$/);
+        await press(p, '[data-user="v2"] .rowmenu .item:nth-child(1)');
+        await sim.waitCommand('hand.set', 3);
+        assert.deepEqual(last(sim, 'hand.set'), { cmd: 'hand.set', user: 'v2', status: 'removed' });
+
+        // participant count switch
+        await press(p, '#viewersHide');
+        await sim.waitCommand('viewers.hide');
+        assert.deepEqual(last(sim, 'viewers.hide'), { cmd: 'viewers.hide', hidden: true });
+        await p.waitForSelector('#viewersHide[aria-checked="true"]');
+        assert.equal(await p.$eval('#viewersHide', (e) => e.getAttribute('title')), 'Die Zuschauer sehen gerade keine Teilnehmerzahl');
+      },
+    );
+  });
+
+  it('only the page the service sends is held, with the note to search', async () => {
+    await withDirector(
+      (sim) => {
+        sim.state.presence = Array.from({ length: 1000 }, (_, i) => ({ user: `v${i}`, name: `Gast ${i}` }));
+      },
+      async (sim, p) => {
+        await press(p, '#pBtn');
+        await waitText(p, '#panelBody p.muted', /^Angezeigt: 300 von 1000 — für weitere Namen die Suche nutzen\.$/);
+        assert.equal(await p.$eval('#peopleSearch', (e) => e.getAttribute('placeholder')), 'Alle 1000 durchsuchen …');
+        assert.equal(await p.evaluate(() => (window as unknown as { Control: { state: { presence: unknown[] } } }).Control.state.presence.length), 300);
+        await press(p, '#pBtn');
+        await waitHidden(p, '#panel');
+        const n = sim.commands('presence.list').length;
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(sim.commands('presence.list').length, n, 'nothing fetched while the panel is closed');
+      },
+    );
+  });
+});
+
+describe('buttons', () => {
+  it('switches by kind, clicks, a countdown that ticks and stops at 0:00', async () => {
+    await withDirector(
+      (sim) => {
+        const t = Date.now();
+        sim.state.buttons = [
+          { id: 'b1', kind: 'side', label: 'Jetzt kaufen', visible: true, durationSec: 300, endsAt: t + 300_000 },
+          { id: 'b2', kind: 'image', label: 'Bild', visible: false },
+          { id: 'b3', label: 'Kurz', visible: true, durationSec: 60, endsAt: t - 5000 },
+          { id: 'b4', kind: 'video', label: 'Im Bild', visible: false, durationSec: 90 },
+        ];
+        sim.state.clicks = { b1: 3 };
+      },
+      async (sim, p) => {
+        await press(p, '#bBtn');
+        await waitText(p, '#panelTitle', /^Buttons$/);
+        assert.deepEqual(await p.$$eval('#panelBody .group', (e) => e.map((g) => (g as HTMLElement).dataset.kind)), ['video', 'side', 'image']);
+        const first = await waitText(p, '[data-button="b1"] .btime', /^noch (4:5\d|5:00)$/);
+        await p.waitForFunction((f) => document.querySelector('[data-button="b1"] .btime')!.textContent !== f, { timeout: 3000 }, first);
+        assert.equal(await shownText(p, '[data-button="b3"] .btime'), 'noch 0:00', 'never below zero');
+        assert.equal(await shownText(p, '[data-button="b2"] .btime'), '', 'no duration, no time');
+        assert.equal(await shownText(p, '[data-button="b4"] .btime'), '1:30');
+        assert.equal(await shownText(p, '[data-button="b1"] [title="Personen, die geklickt haben"]'), '3 geklickt');
+        await press(p, '[data-button="b1"] .switch');
+        await sim.waitCommand('button.hide');
+        assert.deepEqual(last(sim, 'button.hide'), { cmd: 'button.hide', id: 'b1' });
+        await waitText(p, '[data-button="b1"] .btime', /^5:00$/);
+        await press(p, '[data-button="b4"] .switch');
+        await sim.waitCommand('button.show');
+        assert.deepEqual(last(sim, 'button.show'), { cmd: 'button.show', id: 'b4' });
+        await waitText(p, '[data-button="b4"] .btime', /^noch 1:(2\d|30)$/);
       },
     );
   });
