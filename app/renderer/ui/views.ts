@@ -7,6 +7,7 @@ import { healthView } from './health.ts';
 import { panelView } from './panel.ts';
 import { programView } from './program-area.ts';
 import { reportView } from './report.ts';
+import { signalsView } from './signals-view.ts';
 import { toastView } from './toast.ts';
 import { topbarView } from './topbar.ts';
 import { updatesView } from './updates.ts';
@@ -21,6 +22,7 @@ export const VIEWS: readonly View[] = [
   footerView,
   panelView,
   toastView,
+  signalsView,
   endVoteBox,
   dialogsView,
   reportView,

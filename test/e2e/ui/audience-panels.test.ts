@@ -224,6 +224,7 @@ describe('participants and the hands toast', () => {
         await waitText(p, '#panelBody .empty', /^Niemand gefunden\.$/);
         await p.$eval('#peopleSearch', (e) => (e as HTMLInputElement).select());
         await key(p, 'Backspace');
+        await settled(p, `Control.state.presence.length === 3`);
         await p.waitForSelector('[data-user="v2"]');
 
         // removal needs a second click; a click elsewhere forgets the first
@@ -252,6 +253,7 @@ describe('participants and the hands toast', () => {
         await press(p, '[data-user="v2"] .rowmenu .item:nth-child(1)');
         await sim.waitCommand('hand.set', 3);
         assert.deepEqual(last(sim, 'hand.set'), { cmd: 'hand.set', user: 'v2', status: 'removed' });
+        await settled(p, `!Control.state.hands.some((h) => h.user === 'v2')`);
 
         // participant count switch
         await press(p, '#viewersHide');
@@ -314,6 +316,42 @@ describe('buttons', () => {
         await sim.waitCommand('button.show');
         assert.deepEqual(last(sim, 'button.show'), { cmd: 'button.show', id: 'b4' });
         await waitText(p, '[data-button="b4"] .btime', /^noch 1:(2\d|30)$/);
+      },
+    );
+  });
+});
+
+describe('audience signals', () => {
+  it('button preview with countdown, reaction sums and flying emojis, purchase and click banners', async () => {
+    await withDirector(
+      (sim) => {
+        const t = Date.now();
+        sim.state.buttons = [
+          { id: 'b1', kind: 'side', label: MARKUP, visible: true, durationSec: 300, endsAt: t + 300_000 },
+          { id: 'b2', kind: 'image', label: '', visible: true },
+          { id: 'b3', kind: 'video', label: 'Im Video', visible: true },
+        ];
+        sim.state.clicks = { b1: 1, b2: 0 };
+        sim.state.sales = { purchases: 3, revenue: 891, currency: 'EUR' };
+      },
+      async (sim, p) => {
+        assert.deepEqual(await p.$$eval('#btnPreview .bpreview', (e) => e.map((x) => (x as HTMLElement).dataset.preview)), ['b1', 'b2'], 'video buttons are not in the preview');
+        assert.equal(await shownText(p, '[data-preview="b2"] div'), 'Bild: Angebot');
+        assert.equal(await shownText(p, '[data-preview="b1"] div'), MARKUP);
+        await waitText(p, '[data-preview="b1"] [data-ends]', /^noch (4:5\d|5:00)$/);
+        assert.equal(await shownText(p, '#reactLine'), null, 'no reactions, no line');
+
+        const w = Math.floor(Date.now() / 2000);
+        sim.push({ type: 'reactions', windows: [[w, { '\u2764\uFE0F': 12, '👏': 12 }], [w - 200, { '🔥': 99 }]] });
+        await waitText(p, '#reactLine', /❤️ 12👏 12$/);
+        await p.waitForFunction(() => document.querySelectorAll('#flyLayer .flyer').length === 12, { timeout: 5000 });
+        await p.waitForFunction(() => document.querySelectorAll('#flyLayer .flyer').length === 0, { timeout: 8000 });
+
+        sim.push({ type: 'sales', sales: { purchases: 5, revenue: 1485, currency: 'EUR' } });
+        await waitText(p, '#win', /^🎉 2 neue Käufe! Jetzt 5 Käufe · 1\.485\s€$/);
+        sim.push({ type: 'clicks', clicks: { b1: 4, b2: 2 } });
+        await waitText(p, '#win', /^🎉 3 neue Klicks auf „<img/);
+        assert.match((await shownText(p, '#win'))!, / \(\+2 auf andere\)$/);
       },
     );
   });
