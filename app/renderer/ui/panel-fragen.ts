@@ -70,7 +70,20 @@ async function answer(s: Snapshot, q: Rec, pub: boolean): Promise<void> {
   renderPanel(true);
 }
 
+/** Built cards by question record: at webinar scale a rebuild reuses every card whose question and state stayed. */
+const cardCache = new WeakMap<Rec, { key: string; el: HTMLElement }>();
+
 function card(s: Snapshot, q: Rec): HTMLElement {
+  const id = str(q.id);
+  const key = JSON.stringify([U.compose === id, U.menu === `q:${id}`, U.menu === `q:${id}` ? [U.sure, s.live.hands.length] : 0, ago(Number(q.at), s.server)]);
+  const hit = cardCache.get(q);
+  if (hit && hit.key === key && U.compose !== id) return hit.el;
+  const el = buildCard(s, q);
+  cardCache.set(q, { key, el });
+  return el;
+}
+
+function buildCard(s: Snapshot, q: Rec): HTMLElement {
   const id = str(q.id);
   const name = str(q.name) || 'Teilnehmer';
   const composing = U.compose === id;
