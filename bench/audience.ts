@@ -8,6 +8,7 @@ import { press } from '../test/support/input.ts';
 import { faults, runProgram } from '../test/support/program-run.ts';
 import { summary } from '../test/support/recording.ts';
 import { startSim } from '../test/support/sim/index.ts';
+import { cleanupOutputs, feedBox } from '../test/support/ui-director.ts';
 import type { Director } from '../test/support/director.ts';
 
 const DURATION_S = 60;
@@ -40,6 +41,8 @@ export async function run(): Promise<boolean> {
   console.log(`\n== audience: ${DURATION_S}-s-Testsendung mit Publikum in Webinargröße`);
   const sim = await startSim({ event: 'publikum' });
   sim.audience.setPresence(30_000);
+  // the active box reports fresh values, as a real ingest box would
+  const stopBox = feedBox(sim, {});
   let page: Page | null = null;
   let figures = { msgs: [] as number[], renders: [] as number[] };
   let poll: ReturnType<typeof setInterval> | null = null;
@@ -87,6 +90,8 @@ export async function run(): Promise<boolean> {
     console.log((dir as Director | null)?.log().split('\n').slice(-25).join('\n'));
     throw e;
   } finally {
+    stopBox();
+    cleanupOutputs();
     await sim.close();
   }
 }
