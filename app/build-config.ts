@@ -13,4 +13,12 @@ export const BUILD = {
   /** Profile folder name of packaged builds. */
   profileName: 'Pultaro',
   scheme: 'livetamrelo',
+  /** Generic update feed of installed builds (its records are named latest-{platform}-{arch}.json). */
+  updateFeedUrl: 'https://tamrelo.example/regie/updates/',
+  /**
+   * Ed25519 public key (raw 32 bytes, base64) that update files must be
+   * signed with (placeholder: its private key was never kept). `./regie package
+   * --update-key` replaces it in a build.
+   */
+  updatePublicKey: 'hTdvXc3m3H92yXFXSszKapYtNl9U+cBHw68EZT66ED0=',
 };

@@ -12,6 +12,8 @@ export const WINDOW_CLOSED_REASON = 'Fenster geschlossen (X, Alt+F4 oder von au√
 export const quitHooks = {
   /** Close guard: answers false to keep the window open. */
   closeGuard: null as null | (() => Promise<boolean>),
+  /** The update controller decides here whether a ready update installs on this quit. */
+  beforeQuit: () => {},
   killOutputs: () => {},
   stopPractice: () => {},
   quittingRun: (_reason: string) => {},
@@ -31,6 +33,11 @@ export function isQuitting(): boolean {
 function beforeQuit(): void {
   if (!state.quitReason) noteQuit(LAST_RESORT_REASON);
   console.log(`${now()} Beenden angefordert: ${state.quitReason}${state.live ? ' (Sendung l√§uft)' : ''}`);
+  try {
+    quitHooks.beforeQuit();
+  } catch {
+    // nothing may stop the quit
+  }
 }
 
 async function closeWindow(): Promise<void> {

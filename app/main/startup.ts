@@ -6,7 +6,7 @@ import * as protokoll from '../protokoll/index.ts';
 import { setDialogHost } from '../shell/dialogs.ts';
 import { wantHeadless } from '../shell/launch.ts';
 import { takeLock } from '../shell/lock.ts';
-import { defaultLogDir, isPackaged, optionArgs, profileDir, rendererDir } from '../shell/paths.ts';
+import { appRoot, defaultLogDir, isPackaged, optionArgs, profileDir, rendererDir } from '../shell/paths.ts';
 import { openWindow } from '../shell/window.ts';
 import { callable } from '../shell/channel-table.ts';
 import { registerBridgeHandlers } from './bridge-handlers.ts';
@@ -17,10 +17,13 @@ import { installCrashLogging } from './crash.ts';
 import * as outputs from './output/index.ts';
 import { linkArrived, openPendingLink, redeemEarly } from './handoff.ts';
 import { attachCloseGuard, guardQuit, syncCloseGuard } from './close-guard.ts';
-import { registerScheme } from '../shell/scheme.ts';
+import { launchCommand, registerScheme } from '../shell/scheme.ts';
+import { installLayout } from '../app-menu/install.ts';
+import { installMenu, scheduleStartupSearch } from '../app-menu/wire.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './quit.ts';
 import { state } from './state.ts';
+import { registerLogChannels } from './log-channels.ts';
 import { mask, now, status } from './status.ts';
 import { host, linkIn, toFront } from './window-host.ts';
 
@@ -39,7 +42,7 @@ export async function startMain(argv: string[]): Promise<void> {
   outputs.setupOutputs();
   setDualSource(() => outputs.topo.dual);
   registerBridgeHandlers();
-  protokoll.registerLogChannels();
+  registerLogChannels();
   outputs.registerOutputChannels();
   outputs.startWatchdog();
   if (env.LIVE_DIAG === '1') outputs.startDiagTimer();
@@ -79,8 +82,12 @@ export async function startMain(argv: string[]): Promise<void> {
   const prev = protokoll.beginRun(profile, VERSION);
   console.log(`${now()} ${protokoll.previousRunLine(prev)}`);
 
-  // 11. The URL scheme, where the packaged program can register it.
-  if (isPackaged()) void registerScheme((t) => console.warn(t));
+  // 11. The URL scheme, where the packaged program can register it; an
+  // installed program registers its stable launcher, which survives updates.
+  if (isPackaged()) {
+    const installed = installLayout(appRoot());
+    void registerScheme((t) => console.warn(t), process.platform, installed ? [installed.launcher] : launchCommand());
+  }
 
   // 12. Events of the running program.
   installCrashLogging();
@@ -134,9 +141,14 @@ async function ready(profile: string, switches: string[], argv: string[]): Promi
   await macPermissions(pending);
   if (pending) await openPendingLink(pending);
 
+  // 5. The menu and the update controller.
+  const updates = installMenu(argv);
+
   // 9. The page.
   await win.load();
 
   // 10. Test: minimise 8 s after creation.
   if (env.LIVE_MINIMIZE === '1') setTimeout(() => void win.minimize(), 8000);
+  // 11. The start-up update search.
+  scheduleStartupSearch(updates);
 }

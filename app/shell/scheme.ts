@@ -71,8 +71,11 @@ function run(c: SchemeCommand): Promise<void> {
 }
 
 /** Registers the scheme for the current user; failures are logged and do not stop the start. */
-export async function registerScheme(log: (t: string) => void, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const command = launchCommand();
+export async function registerScheme(
+  log: (t: string) => void,
+  platform: NodeJS.Platform = process.platform,
+  command: string[] = launchCommand(),
+): Promise<void> {
   try {
     if (platform === 'linux') {
       const dir = join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'applications');

@@ -1,0 +1,158 @@
+// The generic update feed: a small JSON record naming the version, the file
+// and its SHA-512, with an Ed25519 signature of the file made by the
+// operator's private key. Nothing from the feed is trusted before both match.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+
+export const FEED_TIMEOUT_MS = 10_000;
+/** A download that delivers nothing for this long is given up. */
+export const DOWNLOAD_IDLE_MS = 30_000;
+export const MAX_UPDATE_BYTES = 512 * 1024 * 1024;
+
+export interface FeedEntry {
+  version: string;
+  file: string;
+  /** SHA-512 of the file, base64. */
+  sha512: string;
+  /** Ed25519 signature of the file, base64. */
+  signature: string;
+}
+
+export const VERSION_RE = /^\d{1,5}\.\d{1,5}\.\d{1,5}$/;
+const FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.tar\.gz$/;
+const B64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Name of the feed record for this platform. */
+export function feedFileName(platform: string = process.platform, arch: string = process.arch): string {
+  return `latest-${platform}-${arch}.json`;
+}
+
+/** Feed addresses: HTTPS, or plain HTTP to this computer only. */
+export function feedBase(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error('Ungültige Update-Adresse.');
+  }
+  const ok = u.protocol === 'https:' || (u.protocol === 'http:' && u.hostname === '127.0.0.1');
+  if (!ok || u.username || u.password || u.search || u.hash) throw new Error('Ungültige Update-Adresse.');
+  return u.href.endsWith('/') ? u.href : `${u.href}/`;
+}
+
+/** The feed record, checked field by field; anything else is refused. */
+export function parseFeed(text: string): FeedEntry {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Error('Die Update-Information ist unlesbar.');
+  }
+  const r = v as Record<string, unknown> | null;
+  const str = (k: string) => (r && typeof r[k] === 'string' ? (r[k] as string) : '');
+  const e: FeedEntry = { version: str('version'), file: str('file'), sha512: str('sha512'), signature: str('signature') };
+  if (!VERSION_RE.test(e.version) || !FILE_RE.test(e.file) || !B64_RE.test(e.sha512) || !B64_RE.test(e.signature)) {
+    throw new Error('Die Update-Information ist unvollständig oder ungültig.');
+  }
+  if (Buffer.from(e.sha512, 'base64').length !== 64 || Buffer.from(e.signature, 'base64').length !== 64) {
+    throw new Error('Die Update-Information ist unvollständig oder ungültig.');
+  }
+  return e;
+}
+
+/** Numeric comparison of "a.b.c" versions. */
+export function newer(a: string, b: string): boolean {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    if ((pa[i] ?? 0) !== (pb[i] ?? 0)) return (pa[i] ?? 0) > (pb[i] ?? 0);
+  }
+  return false;
+}
+
+/** The operator's public key: the raw 32 bytes, base64. */
+export function publicKeyFrom(raw: string): KeyObject {
+  const bytes = Buffer.from(raw, 'base64');
+  if (bytes.length !== 32) throw new Error('Kein gültiger Update-Schlüssel in dieser Regie.');
+  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: bytes.toString('base64url') }, format: 'jwk' });
+}
+
+/** Throws unless the file has the feed's hash and a valid signature. */
+export function verifyFile(data: Buffer, entry: FeedEntry, key: KeyObject): void {
+  const sha = createHash('sha512').update(data).digest('base64');
+  if (sha !== entry.sha512) throw new Error('Prüfsumme der Update-Datei stimmt nicht.');
+  if (!verify(null, data, key, Buffer.from(entry.signature, 'base64'))) throw new Error('Signatur der Update-Datei ist ungültig.');
+}
+
+function failText(err: unknown, what: string): Error {
+  const e = err as Error & { cause?: { code?: string; message?: string } };
+  if (e?.name === 'AbortError' || e?.name === 'TimeoutError') return new Error(`${what}: keine Antwort (Zeitgrenze).`);
+  return new Error(`${what}: ${e?.cause?.code ?? e?.cause?.message ?? e?.message ?? String(err)}`);
+}
+
+/** Reads the feed record. */
+export async function fetchFeed(base: string, fetchFn: typeof fetch = fetch): Promise<FeedEntry> {
+  let res: Response;
+  try {
+    res = await fetchFn(new URL(feedFileName(), base), { redirect: 'error', signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+  } catch (err) {
+    throw failText(err, 'Update-Server nicht erreichbar');
+  }
+  if (!res.ok) throw new Error(`Update-Server antwortet mit Fehler ${res.status}.`);
+  const text = await res.text().catch((err: unknown) => {
+    throw failText(err, 'Update-Information nicht vollständig geladen');
+  });
+  return parseFeed(text);
+}
+
+/**
+ * Loads the feed's file into memory with progress; cancelled by `signal`
+ * and by a stall of DOWNLOAD_IDLE_MS.
+ */
+export async function downloadFile(
+  base: string,
+  entry: FeedEntry,
+  onProgress: (pct: number) => void,
+  signal: AbortSignal,
+  fetchFn: typeof fetch = fetch,
+): Promise<Buffer> {
+  const idle = new AbortController();
+  let idleTimer = setTimeout(() => idle.abort(), DOWNLOAD_IDLE_MS);
+  const both = AbortSignal.any([signal, idle.signal]);
+  try {
+    let res: Response;
+    try {
+      res = await fetchFn(new URL(entry.file, base), { redirect: 'error', signal: both });
+    } catch (err) {
+      if (signal.aborted) throw signal.reason;
+      throw failText(err, 'Update-Datei nicht erreichbar');
+    }
+    if (!res.ok || !res.body) throw new Error(`Update-Datei: Fehler ${res.status}.`);
+    const total = Number(res.headers.get('content-length')) || 0;
+    if (total > MAX_UPDATE_BYTES) throw new Error('Die Update-Datei ist zu groß.');
+    const parts: Buffer[] = [];
+    let got = 0;
+    let shown = -1;
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => idle.abort(), DOWNLOAD_IDLE_MS);
+        got += chunk.length;
+        if (got > MAX_UPDATE_BYTES) throw new Error('Die Update-Datei ist zu groß.');
+        parts.push(Buffer.from(chunk));
+        const pct = total ? Math.min(100, Math.floor((got / total) * 100)) : 0;
+        if (pct !== shown) {
+          shown = pct;
+          onProgress(pct);
+        }
+      }
+    } catch (err) {
+      if (signal.aborted) throw signal.reason;
+      if (idle.signal.aborted) throw new Error('Update-Datei: Download hängt (Zeitgrenze).');
+      throw err instanceof Error && err.message.startsWith('Die Update-Datei') ? err : failText(err, 'Update-Datei abgebrochen');
+    }
+    if (total && got !== total) throw new Error('Update-Datei unvollständig geladen.');
+    return Buffer.concat(parts);
+  } finally {
+    clearTimeout(idleTimer);
+  }
+}

@@ -1,0 +1,75 @@
+// The shell scripts of the installed program: the launcher inside each
+// version folder and the per-user install script beside the built tree.
+import { BUILD } from '../../app/build-config.ts';
+
+/** Launcher in a version folder: checks what the system must provide, then runs the pinned runtime. */
+export function launcherScript(): string {
+  return `#!/bin/sh
+# ${BUILD.productName}: starts the installed director with its own Node runtime.
+here=$(dirname "$(readlink -f "$0")")
+have() { command -v "$1" >/dev/null 2>&1; }
+missing=""
+if [ -z "\${REGIE_BROWSER:-}" ] && ! have chromium && ! have chromium-browser && ! have google-chrome && ! have google-chrome-stable && ! have microsoft-edge; then
+  missing="chromium"
+fi
+if [ -z "\${FFMPEG_PATH:-}" ] && ! have ffmpeg && [ ! -x "$here/resources/ffmpeg/ffmpeg" ]; then
+  missing="\${missing:+$missing }ffmpeg"
+fi
+if [ -n "$missing" ]; then
+  echo "Regie: es fehlen Pakete: $missing" >&2
+  echo "Bitte installieren: sudo apt-get install -y $missing" >&2
+  echo "(oder den Browser mit REGIE_BROWSER und ffmpeg mit FFMPEG_PATH angeben)" >&2
+  exit 1
+fi
+exec "$here/runtime/node" "$here/dist/main.js" "$@"
+`;
+}
+
+/**
+ * Per-user install: copies the version folder under the data folder, points
+ * "current" at it, links the launcher into ~/.local/bin, and adds the menu
+ * entry with the icon. No administrator rights; an update replaces
+ * "current" the same way.
+ */
+export function installScript(version: string, tree: string): string {
+  return `#!/bin/sh
+# Installs ${BUILD.productName} ${version} for the current user.
+set -eu
+src="$(dirname "$(readlink -f "$0")")/${tree}"
+data="\${XDG_DATA_HOME:-$HOME/.local/share}"
+root="$data/regie"
+bin="$HOME/.local/bin"
+[ -f "$src/package.json" ] || { echo "Regie: $src fehlt" >&2; exit 1; }
+mkdir -p "$root" "$bin" "$data/applications" "$data/icons/hicolor/256x256/apps"
+rm -rf "$root/.${version}.neu"
+cp -a "$src" "$root/.${version}.neu"
+rm -rf "$root/${version}"
+mv "$root/.${version}.neu" "$root/${version}"
+ln -sfn "${version}" "$root/.current.neu"
+mv -T "$root/.current.neu" "$root/current"
+ln -sfn "$root/current/regie" "$bin/regie"
+cp "$root/${version}/resources/icon.png" "$data/icons/hicolor/256x256/apps/tamrelo-studio.png"
+cat > "$data/applications/tamrelo-studio.desktop" <<DESKTOP
+[Desktop Entry]
+Type=Application
+Name=${BUILD.productName}
+Comment=Webinar-Regie
+Exec="$root/current/regie"
+Icon=tamrelo-studio
+Terminal=false
+Categories=AudioVideo;Video;
+DESKTOP
+command -v update-desktop-database >/dev/null 2>&1 && update-desktop-database "$data/applications" >/dev/null 2>&1 || true
+echo "Regie ${version} installiert: $root/${version}"
+echo "Starten mit: $bin/regie"
+case ":$PATH:" in *":$bin:"*) ;; *) echo "($bin steht nicht im PATH: dort eintragen oder den vollen Pfad nehmen)";; esac
+have() { command -v "$1" >/dev/null 2>&1; }
+missing=""
+have chromium || have chromium-browser || have google-chrome || have google-chrome-stable || have microsoft-edge || missing="chromium"
+have ffmpeg || missing="\${missing:+$missing }ffmpeg"
+have xdg-mime || missing="\${missing:+$missing }xdg-utils"
+if [ -n "$missing" ]; then
+  echo "Die Regie braucht noch: $missing — bitte installieren: sudo apt-get install -y $missing" >&2
+fi
+`;
+}

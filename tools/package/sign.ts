@@ -1,0 +1,37 @@
+// Update files for the generic feed: the feed record with the file's SHA-512
+// and its Ed25519 signature made with the operator's private key (a PEM
+// file that stays with the operator, never in the repository).
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { feedFileName, type FeedEntry } from '../../app/app-menu/feed.ts';
+
+/** The raw public key, base64, as build-config.ts and build.json hold it. */
+export function rawPublicKey(key: KeyObject): string {
+  const pub = key.type === 'private' ? createPublicKey(key) : key;
+  return Buffer.from(pub.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
+}
+
+export function newKeyPair(): { privatePem: string; publicRaw: string } {
+  const { privateKey } = generateKeyPairSync('ed25519');
+  return { privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), publicRaw: rawPublicKey(privateKey) };
+}
+
+export function feedEntry(version: string, file: string, data: Buffer, privatePem: string): FeedEntry {
+  const key = createPrivateKey(privatePem);
+  return {
+    version,
+    file,
+    sha512: createHash('sha512').update(data).digest('base64'),
+    signature: sign(null, data, key).toString('base64'),
+  };
+}
+
+/** Writes the feed record for an update file beside it; returns its path. */
+export function writeFeed(version: string, archive: string, privatePemFile: string, platform = 'linux', arch = 'x64'): string {
+  const entry = feedEntry(version, basename(archive), readFileSync(archive), readFileSync(privatePemFile, 'utf8'));
+  const out = join(dirname(archive), feedFileName(platform, arch));
+  writeFileSync(out, `${JSON.stringify(entry, null, 2)}\n`);
+  return out;
+}
+
