@@ -2,6 +2,7 @@
 //   program, probe, srt, switch   test broadcasts of the director (bench/program.ts)
 //   output-cpu                    the ffmpeg outputs alone (bench/output-cpu.ts)
 //   link                          down the ladder and back on a lossy path (bench/link.ts)
+//   audience                      a live test broadcast under a webinar-scale audience (bench/audience.ts)
 //   background                    the background effect (bench/background.ts)
 //   package                       ./regie package, install and update-file check (bench/package.ts)
 //   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
@@ -12,6 +13,7 @@ import { RUNS, runNamed } from './program.ts';
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'output-cpu': async () => (await import('./output-cpu.ts')).run(),
   link: async () => (await import('./link.ts')).run(),
+  audience: async () => (await import('./audience.ts')).run(),
   background: async () => (await import('./background.ts')).run(),
   package: async () => (await import('./package.ts')).run(),
   presentation: async () => (await import('./presentation.ts')).run(),

@@ -40,6 +40,8 @@ export const C = {
   outdated: null as { min: string | null } | null,
   presenceWanted: (() => false) as () => boolean,
   presenceQuery: '',
+  /** Set by a benchmark: the page time of each socket message, ms. */
+  msgTimes: null as number[] | null,
 };
 
 export interface Pending {

@@ -1,5 +1,6 @@
 // Change messages of the service applied to the live state. Each answers
 // the event to announce, or null when the message is dropped.
+import { dropUserHand, setHand, setQuestion } from './lists.ts';
 import { byAt, CHAT_MAX, counts, isRec, reactionWindows, recList, recOrNull, type LiveState, type Rec } from './state.ts';
 
 export type Emit = [name: string, data?: unknown];
@@ -14,24 +15,39 @@ function ids(v: unknown): Set<string> {
 
 function question(s: LiveState, q: unknown): Emit | null {
   if (!isRec(q) || q.id === undefined) return null;
-  const i = s.questions.findIndex((x) => x.id === q.id);
-  if (i >= 0) s.questions[i] = q;
-  else s.questions.unshift(q);
+  setQuestion(s, q);
   return ['question', q];
 }
 
 function hand(s: LiveState, h: unknown): Emit | null {
   if (!isRec(h) || typeof h.user !== 'string') return null;
-  const rest = s.hands.filter((x) => x.user !== h.user);
-  if (HAND_KEPT.has(h.status as string)) rest.push(h);
-  s.hands = byAt(rest);
+  setHand(s, h as Rec & { user: string }, HAND_KEPT.has(h.status as string));
   return ['hand', h];
+}
+
+function atOf(m: Rec): number {
+  const n = Number(m.at);
+  return Number.isFinite(n) ? n : 0;
 }
 
 function chat(s: LiveState, msgs: unknown): Emit {
   const have = new Set(s.chat.map((m) => String(m.id)));
-  const fresh = recList(msgs).filter((m) => m.id !== undefined && !have.has(String(m.id)));
-  s.chat = byAt([...s.chat, ...fresh]).slice(-CHAT_MAX);
+  const fresh: Rec[] = [];
+  for (const m of recList(msgs)) {
+    if (m.id === undefined || have.has(String(m.id))) continue;
+    have.add(String(m.id));
+    fresh.push(m);
+  }
+  if (fresh.length === 0) return ['chat'];
+  // Messages come in time order nearly always: then they only append.
+  let last = s.chat.length ? atOf(s.chat[s.chat.length - 1]!) : -Infinity;
+  let ordered = true;
+  for (const m of fresh) {
+    if (atOf(m) < last) ordered = false;
+    last = atOf(m);
+  }
+  const all = ordered ? [...s.chat, ...fresh] : byAt([...s.chat, ...fresh]);
+  s.chat = all.length > CHAT_MAX ? all.slice(-CHAT_MAX) : all;
   return ['chat'];
 }
 
@@ -112,7 +128,7 @@ export function applyChange(s: LiveState, m: Rec, now: number = Date.now()): Emi
       return ['speaker', m];
     case 'user':
       if (m.removed === true && typeof m.user === 'string') {
-        s.hands = s.hands.filter((h) => h.user !== m.user);
+        dropUserHand(s, m.user);
         s.presence = s.presence.filter((p) => p.user !== m.user);
       }
       return ['user', m];

@@ -5,10 +5,17 @@ import { recList } from './state.ts';
 
 export const PRESENCE_LIMIT = 300;
 
+/** Number of the newest request, and of the one whose answer is shown. */
+let asked = 0;
+let shown = 0;
+
 export async function refreshPresence(): Promise<void> {
+  const mine = ++asked;
   const a = await cmd({ cmd: 'presence.list', limit: PRESENCE_LIMIT, q: C.presenceQuery });
-  if (!Array.isArray(a.presence)) return;
-  const list = recList(a.presence);
+  // Answers may overtake each other: one for an older request never replaces a newer one.
+  if (!Array.isArray(a.presence) || mine < shown) return;
+  shown = mine;
+  const list = recList(a.presence).slice(0, PRESENCE_LIMIT);
   C.state.presence = list;
   C.state.presenceTotal = typeof a.total === 'number' ? a.total : list.length;
   C.state.presenceMatches = typeof a.matches === 'number' ? a.matches : list.length;

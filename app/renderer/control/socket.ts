@@ -16,6 +16,8 @@ function clearReconnect(): void {
 }
 
 /** Access ended: forget the configuration and stop for good. */
+const MSG_TIMES_MAX = 1_000_000;
+
 export function stopFor(reason: string): void {
   if (!priv.cfg) return;
   priv.cfg = null;
@@ -110,6 +112,7 @@ export function connect(): void {
   };
   ws.onmessage = (ev: MessageEvent) => {
     if (priv.ws !== ws || typeof ev.data !== 'string') return;
+    const t0 = C.msgTimes ? performance.now() : 0;
     let m: unknown;
     try {
       m = JSON.parse(ev.data);
@@ -121,6 +124,8 @@ export function connect(): void {
     } catch {
       // a message that cannot be applied is dropped
     }
+    // a benchmark sets this list to see what each message costs the page
+    if (C.msgTimes && C.msgTimes.length < MSG_TIMES_MAX) C.msgTimes.push(performance.now() - t0);
   };
   ws.onclose = () => onClosed(ws, opened);
 }

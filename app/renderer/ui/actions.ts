@@ -78,10 +78,22 @@ export function togglePauseAudio(): void {
   });
 }
 
+/** The side panel fills these in: `toggle` a panel mode, `interact` the questions or chat view. */
+export const panelActions = {
+  toggle: (panel: 'fragen' | 'teilnehmer' | 'buttons' | null): void => {
+    U.panel = U.panel === panel ? null : panel;
+    redraw();
+  },
+  interact: (view: 'fragen' | 'chat'): void => {
+    U.panel = 'fragen';
+    U.cView = view;
+    redraw();
+  },
+};
+
 export function openPanel(panel: 'fragen' | 'teilnehmer' | 'buttons', view?: 'fragen' | 'chat'): void {
-  U.panel = panel;
-  if (view) U.cView = view;
-  redraw();
+  if (panel === 'fragen' && view) panelActions.interact(view);
+  else panelActions.toggle(panel);
 }
 
 /** Background tuning panel; the camera menu fills this in. */

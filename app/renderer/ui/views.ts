@@ -12,8 +12,11 @@ import { endVoteBox } from './endvote.ts';
 import { footerView } from './footer.ts';
 import { healthView } from './health.ts';
 import { menuBarView } from './menu-bar.ts';
+import { panelView } from './panel.ts';
 import { programView } from './program-area.ts';
 import { reportView } from './report.ts';
+import { signalsView } from './signals-view.ts';
+import { toastView } from './toast.ts';
 import { tuningView } from './tuning.ts';
 import { topbarView } from './topbar.ts';
 import { updatesView } from './updates.ts';
@@ -28,6 +31,9 @@ export const VIEWS: readonly View[] = [
   programView,
   footerView,
   cameraMenuView,
+  panelView,
+  signalsView,
+  toastView,
   tuningView,
   // program controls: they hang their buttons into the top bar and the footer
   layoutView,

@@ -2,7 +2,7 @@
 // Chromium against the simulator.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, openRig, until, type Rig } from './rig.ts';
+import { launchBrowser, openRig, sleep, until, type Rig } from './rig.ts';
 import type { TestBrowser } from '../../support/browser.ts';
 
 let tb: TestBrowser;
@@ -116,6 +116,26 @@ describe('presence', () => {
       r.sim.push({ type: 'user', user: 'v1', removed: true });
       await r.waitEvent('user');
       assert.deepEqual(await ctl(r, 'C.state.presence'), []);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('a late answer for an older search never replaces the newer one', async () => {
+    const r = await connected();
+    try {
+      r.sim.state.presence = [{ user: 'v1', name: 'Ada' }, { user: 'v2', name: 'Bert' }];
+      // the first search is slow, the second quick: their answers cross
+      r.sim.onCommand('presence.list', async (c) => {
+        if (c.q === 'a') await sleep(400);
+        return undefined;
+      });
+      await ctl(r, `(C.presenceQuery = 'a', C.refreshPresence(), C.presenceQuery = 'ber', C.refreshPresence(), 0)`);
+      await r.sim.waitCommand('presence.list', 2);
+      await until(async () => (await r.events()).filter((e) => e[0] === 'presence').length === 1, 5000, 'newer answer');
+      await sleep(600);
+      assert.deepEqual(await ctl(r, 'C.state.presence.map((p) => p.user)'), ['v2']);
+      assert.equal((await r.events()).filter((e) => e[0] === 'presence').length, 1);
     } finally {
       await r.close();
     }

@@ -23,6 +23,12 @@
  *   pushTo(u, msg)                     the same to one moderator's sockets
  *   snapshot()                         the snapshot a new socket would get
  *
+ * Audience (audience.ts)
+ *   audience.question/chat/hand/reactions/counts/onairPref/clips   one message each, kept in state
+ *   audience.setPresence(n)            n generated presence entries (30 000 for webinar scale)
+ *   audience.start(rates), stop()      scripted viewers at given rates per second
+ *   audience.guest(user)               the stage identity of a guest
+ *
  * REST answers
  *   setIngest(answer)                  GET /api/ev/{event}/ingest (box list "hosts"/"allHosts", "active", "user", "pass", "srtPass")
  *   setBoxes(hosts, allHosts?)         only the box list of that answer
@@ -57,6 +63,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { makeToken, type Moderator } from './auth.ts';
+import { makeAudience } from './audience.ts';
 import { handleHttp } from './http.ts';
 import { expireSlots } from './slots.ts';
 import { clipBoxOf, closeClips, moveClip, prepareClip, previewHls, type ClipSpec } from './clips.ts';
@@ -201,6 +208,8 @@ export async function startSim(opts: SimOptions = {}) {
       w.broadcast(stateMessage(w));
     },
     endEvent: () => endEvent(w),
+    /** the simulated audience (audience.ts): viewers, hands, reactions, counts, presence, guests */
+    audience: makeAudience(w),
     push: (msg: Rec | string) => sockets.broadcast(msg),
     pushTo: (u: string, msg: Rec | string) => sockets.sendTo(u, msg),
     snapshot: () => snapshot(w),

@@ -137,3 +137,70 @@ describe('change messages', () => {
     assert.deepEqual(s.takes, []);
   });
 });
+
+describe('hands and questions at webinar scale', () => {
+  // The plain rules, written the slow way: what the indexed upkeep must match.
+  const KEPT = new Set(['waiting', 'invited', 'accepted']);
+  function slowHand(list: Record<string, unknown>[], h: Record<string, unknown>) {
+    const rest = list.filter((x) => x.user !== h.user);
+    if (KEPT.has(h.status as string)) rest.push(h);
+    return rest.map((r, i) => [r, i] as const).sort((x, y) => Number(x[0].at) - Number(y[0].at) || x[1] - y[1]).map((x) => x[0]);
+  }
+  function slowQuestion(list: Record<string, unknown>[], q: Record<string, unknown>) {
+    const i = list.findIndex((x) => x.id === q.id);
+    const out = [...list];
+    if (i >= 0) out[i] = q;
+    else out.unshift(q);
+    return out;
+  }
+
+  it('random hand, question, user and snapshot messages give the same lists as the plain rules', () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const statuses = ['waiting', 'invited', 'accepted', 'removed'];
+    const s = initialState();
+    let hands: Record<string, unknown>[] = [];
+    let questions: Record<string, unknown>[] = [];
+    for (let step = 0; step < 4000; step++) {
+      const r = rnd(100);
+      if (r < 55) {
+        // few distinct times, so equal times (arrival order) are exercised
+        const h = { user: `u${rnd(60)}`, status: statuses[rnd(4)], at: rnd(20), step };
+        applyChange(s, { type: 'hand', h });
+        hands = slowHand(hands, h);
+      } else if (r < 90) {
+        const q = { id: rnd(3) ? rnd(80) : String(rnd(80)), step };
+        applyChange(s, { type: 'question', q });
+        questions = slowQuestion(questions, q);
+      } else if (r < 97) {
+        const user = `u${rnd(60)}`;
+        applyChange(s, { type: 'user', user, removed: true });
+        hands = hands.filter((h) => h.user !== user);
+      } else {
+        // a snapshot hands over unsorted lists; the next message sorts them once
+        const snapHands = [...hands].reverse();
+        const snapQuestions = questions.slice(0, rnd(questions.length + 1));
+        applySnapshot(s, { room: { event: 'e' }, hands: snapHands, questions: snapQuestions });
+        questions = snapQuestions;
+        hands = snapHands;
+        const h = { user: `u${rnd(60)}`, status: 'waiting', at: rnd(20), step };
+        applyChange(s, { type: 'hand', h });
+        hands = slowHand(hands, h);
+      }
+      assert.deepEqual(s.hands, hands, `hands after step ${step}`);
+      assert.deepEqual(s.questions, questions, `questions after step ${step}`);
+    }
+  });
+
+  it('a list replaced from outside is taken as it stands at the next message', () => {
+    const s = initialState();
+    applyChange(s, { type: 'question', q: { id: 1 } });
+    applyChange(s, { type: 'hand', h: { user: 'a', status: 'waiting', at: 5 } });
+    s.questions = [{ id: 9 }, { id: 1, text: 'alt' }];
+    s.hands = [{ user: 'b', status: 'waiting', at: 9 }, { user: 'a', status: 'waiting', at: 1 }];
+    applyChange(s, { type: 'question', q: { id: 1, text: 'neu' } });
+    applyChange(s, { type: 'hand', h: { user: 'c', status: 'waiting', at: 3 } });
+    assert.deepEqual(s.questions, [{ id: 9 }, { id: 1, text: 'neu' }]);
+    assert.deepEqual(s.hands.map((h) => h.user), ['a', 'c', 'b']);
+  });
+});

@@ -1,0 +1,178 @@
+// The side panel on the right: questions and chat, participants, buttons.
+// It is rebuilt only when its content key changes, and never while the
+// moderator types in one of its fields.
+import { redraw, panelActions } from './actions.ts';
+import { cmd } from './cmd.ts';
+import { control } from './deps.ts';
+import { byId, fill, h, setAttr, show, toggleClass } from './dom.ts';
+import { onDocument } from './events.ts';
+import { modeOf, SEES, type Mode } from './audience.ts';
+import { notice } from './notice.ts';
+import { afterFill, fragenBody, renderChatList } from './panel-fragen.ts';
+import { peopleBody, clearSearchTimer } from './panel-people.ts';
+import { buttonsBody, tickButtons } from './panel-buttons.ts';
+import { takeSnapshot, type Snapshot } from './snapshot.ts';
+import { U } from './state.ts';
+import type { View } from './view.ts';
+
+type PanelMode = 'fragen' | 'teilnehmer' | 'buttons';
+
+/** Revision per control event name: the panel's key reads these instead of walking long lists. */
+const rev = new Map<string, number>();
+const r = (name: string) => rev.get(name) ?? 0;
+
+export function togglePanel(mode: PanelMode | null): void {
+  U.panel = mode === null || U.panel === mode ? null : mode;
+  U.menu = null;
+  U.sure = null;
+  if (U.panel === 'teilnehmer') void control()?.refreshPresence?.();
+  if (U.panel !== 'teilnehmer') clearSearchTimer();
+  redraw();
+}
+
+export function openInteract(view: 'fragen' | 'chat'): void {
+  if (U.panel === 'fragen' && viewOf(modeOf(control()?.state.interaction)) === view) {
+    U.panel = null;
+  } else {
+    U.cView = view;
+    U.panel = 'fragen';
+  }
+  U.menu = null;
+  U.sure = null;
+  redraw();
+}
+
+export function viewOf(mode: Mode): 'fragen' | 'chat' {
+  return U.cView ?? (mode === 'chat' ? 'chat' : 'fragen');
+}
+
+export async function setMode(s: Snapshot, mode: Mode): Promise<void> {
+  if (modeOf(s.live.interaction) === mode) return;
+  const a = await cmd({ cmd: 'interaction.set', mode }, s.practice);
+  if (a.error) return;
+  if (mode !== 'off') U.cView = mode === 'chat' ? 'chat' : 'fragen';
+  notice(mode === 'off' ? 'Fragen und Chat sind für die Teilnehmer aus' : `Die Teilnehmer sehen jetzt: ${SEES[mode]}`);
+  renderPanel(true);
+  redraw();
+}
+
+/** Opens or closes one row menu ("p:", "q:" or "c:" key); clears a pending removal. */
+export function toggleMenu(key: string): void {
+  U.menu = U.menu === key ? null : key;
+  U.sure = null;
+  renderPanel(true);
+}
+
+export function closeMenu(): void {
+  U.menu = null;
+  U.sure = null;
+}
+
+function typingInPanel(): boolean {
+  const a = document.activeElement;
+  return !!a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA') && !!byId('panel')?.contains(a);
+}
+
+function contentKey(s: Snapshot): string {
+  const L = s.live;
+  const mode = modeOf(L.interaction);
+  const people = U.panel === 'teilnehmer';
+  // Hands matter to the questions panel only through an open person menu.
+  const hands = people || U.menu !== null;
+  const chatNew = L.chat.filter((m) => !m.mod && Number(m.at) > U.chatSeen).length;
+  return JSON.stringify([
+    U.panel, U.qFilter, U.compose, U.menu, U.sure, U.search, U.othersOpen,
+    r('snapshot'), r('question'), L.questions.length,
+    hands ? [r('hand'), r('user'), L.hands.length] : 0,
+    // the excerpt is at most one page; by content, so a periodic refresh that
+    // brings nothing new never rebuilds under the moderator's press
+    people ? [L.presence, L.presenceTotal, L.presenceMatches, L.viewers, L.viewersHidden] : 0,
+    r('state'), L.buttons.length,
+    viewOf(mode), mode, L.chat.length, chatNew,
+    U.panel === 'buttons' ? r('clicks') : 0,
+  ]);
+}
+
+/** Content key of what the body shows now. */
+let shownKey = '';
+
+const TITLES: Record<PanelMode, string> = { fragen: 'Fragen & Chat', teilnehmer: 'Teilnehmer', buttons: 'Buttons' };
+
+export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): void {
+  const s = snap ?? takeSnapshot();
+  const panel = byId('panel');
+  if (!s || !panel) return;
+  show(panel, U.panel !== null);
+  const mode = modeOf(s.live.interaction);
+  const view = viewOf(mode);
+  for (const [id, on] of [
+    ['pBtn', U.panel === 'teilnehmer'],
+    ['bBtn', U.panel === 'buttons'],
+    ['qBtn', U.panel === 'fragen' && view === 'fragen'],
+    ['cBtn', U.panel === 'fragen' && view === 'chat'],
+  ] as const) {
+    setAttr(byId(id), 'aria-pressed', on ? 'true' : 'false');
+    toggleClass(byId(id), 'on', on);
+  }
+  if (U.panel === 'fragen' && view === 'chat') {
+    for (const m of s.live.chat) if (Number(m.at) > U.chatSeen) U.chatSeen = Number(m.at);
+  }
+  if (U.panel === null) return;
+  const body = byId('panelBody');
+  if (!body) return;
+  const key = contentKey(s);
+  if (!force && (key === shownKey || typingInPanel())) return;
+  const title = byId('panelTitle');
+  if (title) title.textContent = TITLES[U.panel];
+  const focused = document.activeElement as HTMLInputElement | null;
+  const caret = keepCaret && focused && focused.tagName === 'INPUT' ? focused.selectionStart : null;
+  const top = body.scrollTop;
+  fill(body, U.panel === 'fragen' ? fragenBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
+  body.scrollTop = top;
+  afterFill();
+  shownKey = contentKey(s);
+  if (caret !== null) {
+    const f = byId<HTMLInputElement>('peopleSearch');
+    if (f) {
+      f.focus();
+      f.setSelectionRange(caret, caret);
+    }
+  }
+  renderChatList(s);
+}
+
+export const panelView: View = {
+  name: 'Seitenfeld',
+  mount(reg) {
+    reg.panel.append(
+      h('div', { cls: 'panel-head' }, h('h2', { id: 'panelTitle' }), h('button', { id: 'panelClose', cls: 'icon', 'aria-label': 'Seitenfeld schließen', title: 'Seitenfeld schließen', onclick: () => togglePanel(null) }, '×')),
+      h('div', { id: 'panelBody', cls: 'panel-body' }),
+    );
+    panelActions.toggle = togglePanel;
+    panelActions.interact = openInteract;
+    control()?.on((name) => {
+      rev.set(name, r(name) + 1);
+      // search results replace the list even while the search field has the focus
+      if (name === 'presence' && U.panel === 'teilnehmer' && document.activeElement?.id === 'peopleSearch') renderPanel(true, true);
+    });
+    // a click outside every row menu closes the open one
+    onDocument('click', (e) => {
+      if (U.menu === null) return;
+      const t = e.target as Element | null;
+      if (t?.closest?.('.rowmenu, .rowbtn')) return;
+      closeMenu();
+      renderPanel(true);
+    });
+    timer = setInterval(tickButtons, 1000);
+  },
+  render(s) {
+    renderPanel(false, false, s);
+    renderChatList(s);
+  },
+  destroy() {
+    if (timer) clearInterval(timer);
+    timer = null;
+  },
+};
+
+let timer: ReturnType<typeof setInterval> | null = null;

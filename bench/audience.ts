@@ -1,0 +1,97 @@
+// ./regie bench audience: a 60-s live test broadcast while the simulated
+// audience sends 30 000 presence entries, 30 000 hands, 5 000 questions and
+// 20 chat messages per second, with the questions panel open. Prints the
+// skipped frames, the page time per audience message and per render pass,
+// and the lip sync of the recording.
+import type { Page } from 'puppeteer-core';
+import { press } from '../test/support/input.ts';
+import { faults, runProgram } from '../test/support/program-run.ts';
+import { summary } from '../test/support/recording.ts';
+import { startSim } from '../test/support/sim/index.ts';
+import { cleanupOutputs, feedBox } from '../test/support/ui-director.ts';
+import type { Director } from '../test/support/director.ts';
+
+const DURATION_S = 60;
+
+function pct(list: number[], p: number): number {
+  if (!list.length) return NaN;
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
+}
+
+const INSTALL = `(() => {
+  const C = window.Control;
+  C.msgTimes = [];
+  window.__renders = [];
+  const orig = window.UI.render;
+  window.UI.render = (...a) => { const t = performance.now(); try { return orig(...a); } finally { window.__renders.push(performance.now() - t); } };
+  return true;
+})()`;
+
+async function installWhenReady(d: Director): Promise<Page> {
+  const page = await d.page();
+  await page.waitForFunction(() => (window as unknown as { R?: { ready?: boolean } }).R?.ready === true, { timeout: 60_000 });
+  await page.evaluate(INSTALL);
+  // the questions panel open, as the moderator would have it
+  await press(page, '#qBtn');
+  return page;
+}
+
+export async function run(): Promise<boolean> {
+  console.log(`\n== audience: ${DURATION_S}-s-Testsendung mit Publikum in Webinargröße`);
+  const sim = await startSim({ event: 'publikum' });
+  sim.audience.setPresence(30_000);
+  // the active box reports fresh values, as a real ingest box would
+  const stopBox = feedBox(sim, {});
+  let page: Page | null = null;
+  let figures = { msgs: [] as number[], renders: [] as number[] };
+  let poll: ReturnType<typeof setInterval> | null = null;
+  let dir: Director | null = null;
+  try {
+    const r = await runProgram({
+      durationS: DURATION_S,
+      env: { LIVE_TEST_NOISE: '1', LIVE_TEST_LOOPBACK: '1', LIVE_CONTROL_URL: sim.url, LIVE_CONTROL_TOKEN: sim.token, LIVE_EVENT: sim.event },
+      onStart: (d) => {
+        dir = d;
+        void installWhenReady(d).then((p) => {
+          page = p;
+          // 30 000 hands and 5 000 questions over the first 50 s, chat throughout
+          sim.audience.start({ hands: 600, maxHands: 30_000, questions: 100, maxQuestions: 5_000, chat: 20, reactions: 10, countsMs: 5000 });
+          poll = setInterval(() => {
+            void page
+              ?.evaluate(() => ({ msgs: (window as any).Control.msgTimes as number[], renders: (window as any).__renders as number[] }))
+              .then((f) => (figures = f))
+              .catch(() => {});
+          }, 2000);
+        });
+      },
+    });
+    if (poll) clearInterval(poll);
+    sim.audience.stop();
+    try {
+      const rec = r.recording;
+      const skipped = [...r.log.matchAll(/ausgelassene Bilder (\d+)/g)].map((m) => Number(m[1])).pop() ?? 0;
+      const st = sim.audience.stats;
+      console.log(`  gesendet: ${st.hands} Meldungen, ${st.questions} Fragen, ${st.chat} Chat, ${st.reactions} Reaktionen, Präsenz ${sim.state.presence.length}`);
+      console.log(`  ausgelassene Bilder ${skipped}`);
+      console.log(`  Seite je Publikumsnachricht: Median ${pct(figures.msgs, 50).toFixed(3)} ms, p99 ${pct(figures.msgs, 99).toFixed(3)} ms (${figures.msgs.length} Nachrichten)`);
+      console.log(`  Darstellungsdurchlauf: Median ${pct(figures.renders, 50).toFixed(2)} ms, p99 ${pct(figures.renders, 99).toFixed(2)} ms (${figures.renders.length} Durchläufe)`);
+      console.log(`  ${summary(rec)}`);
+      const bad = faults(rec, DURATION_S, 0.1);
+      if (skipped > 0) bad.push(`${skipped} skipped frames`);
+      if (!(pct(figures.msgs, 99) < 1)) bad.push('p99 per audience message not under 1 ms');
+      console.log(bad.length ? `  FEHLER: ${bad.join('; ')}` : '  alle Prüfungen bestanden');
+      return bad.length === 0;
+    } finally {
+      await r.cleanup();
+    }
+  } catch (e) {
+    // what the director said explains a run without a recording
+    console.log((dir as Director | null)?.log().split('\n').slice(-25).join('\n'));
+    throw e;
+  } finally {
+    stopBox();
+    cleanupOutputs();
+    await sim.close();
+  }
+}
