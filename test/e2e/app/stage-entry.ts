@@ -24,7 +24,8 @@ w.calls = [];
 
 w.regie = {
   log: (t: string) => void w.logs.push(t),
-  audio: (b: { data: Uint8Array }) => {
+  audio: (b: { data: Uint8Array; start: number }) => {
+    (w.onBlock as ((b: { data: Uint8Array; start: number }) => void) | undefined)?.(b);
     w.blocks.push(new Int16Array(b.data.buffer.slice(b.data.byteOffset, b.data.byteOffset + b.data.byteLength)));
     if (w.blocks.length > 200) w.blocks.shift();
   },

@@ -29,7 +29,7 @@ test('ffmpeg killed with SIGKILL while live: back within about a second, a key f
   await box.waitBytes(1_500_000, 15000);
   await rig.stop();
   const recs = box.recordings();
-  await checkRecording(recs[0]);
+  await checkRecording(recs[0], { cut: true });
   const again = await checkRecording(recs.at(-1)!);
   assert.ok(again.videoPackets > 30);
 });
