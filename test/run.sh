@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Runs every test: type check, then the tests. Tests that bind the fixed
-# ingest-box addresses (real SRT listeners on 127.0.0.x:8890) run one file
-# at a time after the others. At the end no browser, ffmpeg or SRT listener
-# started by this run may be left.
+# ingest-box port (real SRT listeners on 127.0.0.x:8890) run after the others
+# while this run holds the machine's box lock; each such file has addresses of
+# its own, so two of them run at once. At the end no browser, ffmpeg or SRT
+# listener started by this run may be left.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsc --noEmit -p tsconfig.json
@@ -19,7 +20,7 @@ if [ $# -gt 0 ]; then
     case " ${boxes[*]} " in *" $f "*) bound=1 ;; esac
   done
   if [ $bound = 1 ]; then
-    flock "$box_lock" node --import tsx --test --test-concurrency=1 --test-timeout=300000 "$@" || status=$?
+    flock "$box_lock" node --import tsx --test --test-concurrency=2 --test-timeout=300000 "$@" || status=$?
   else
     run --test-concurrency=4 "$@" || status=$?
   fi
@@ -37,7 +38,7 @@ run --test-concurrency=4 "${units[@]}" || status=$?
 # end-to-end files run real browsers and encoders: fewer at once keeps them in real time
 run --test-concurrency=2 "${e2e[@]}" || status=$?
 if [ ${#boxes[@]} -gt 0 ]; then
-  flock "$box_lock" node --import tsx --test --test-concurrency=1 --test-timeout=300000 "${boxes[@]}" || status=$?
+  flock "$box_lock" node --import tsx --test --test-concurrency=2 --test-timeout=300000 "${boxes[@]}" || status=$?
 fi
 node test/leftovers.mjs "$REGIE_TEST_RUN" || status=1
 exit $status

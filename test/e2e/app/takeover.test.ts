@@ -42,12 +42,12 @@ test('main director killed: the backup sends on to the box without a stall and i
   // the slot of a silent holder frees sooner than the service's 8 s, so the reserve moves up sooner
   sim.claimTimeoutMs = 4000;
   const srtPass = `srt_${Date.now().toString(36)}take`;
-  sim.setIngest({ hosts: { a: '127.0.0.41', b: '127.0.0.42' }, active: 'a', user: 'publisher', pass: 'pub_take', srtPass });
+  sim.setIngest({ hosts: { a: '127.0.0.51', b: '127.0.0.52' }, active: 'a', user: 'publisher', pass: 'pub_take', srtPass });
   const pools: BoxPool[] = [];
   const ds: Director[] = [];
   try {
-    pools.push(await startBoxPool('127.0.0.41', srtPass, (i) => `127.1.1.${i + 1}`));
-    pools.push(await startBoxPool('127.0.0.42', srtPass, (i) => `127.1.2.${i + 1}`));
+    pools.push(await startBoxPool('127.0.0.51', srtPass, (i) => `127.1.1.${i + 1}`));
+    pools.push(await startBoxPool('127.0.0.52', srtPass, (i) => `127.1.2.${i + 1}`));
     const [boxA] = pools as [BoxPool];
     const director = (token: string, autostart: boolean) => {
       const d = startDirector({
