@@ -38,7 +38,8 @@ run --test-concurrency=4 "${units[@]}" || status=$?
 # end-to-end files run real browsers and encoders: fewer at once keeps them in real time
 run --test-concurrency=2 "${e2e[@]}" || status=$?
 if [ ${#boxes[@]} -gt 0 ]; then
-  flock "$box_lock" node --import tsx --test --test-concurrency=2 --test-timeout=300000 "${boxes[@]}" || status=$?
+  waited=$(date +%s)
+  flock "$box_lock" bash -c 'echo "# box lock taken after $(( $(date +%s) - $0 )) s"; exec node --import tsx --test --test-concurrency=2 --test-timeout=300000 "$@"' "$waited" "${boxes[@]}" || status=$?
 fi
 node test/leftovers.mjs "$REGIE_TEST_RUN" || status=1
 exit $status
