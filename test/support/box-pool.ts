@@ -46,7 +46,10 @@ export async function startBoxPool(address: string, passphrase: string, backend:
         up.on('message', (back) => front.send(back, from.port, from.address));
         l.up = up;
         list.push({ port: from.port, box });
-      })().catch(() => {});
+      })().catch((e: Error) => {
+        // the sender finds no box; the test's wait for it says so
+        console.error(`box pool ${address}: ${e.message}`);
+      });
       return;
     }
     link.up?.send(msg, BOX_PORT, list.find((p) => p.port === from.port)!.box.address);

@@ -151,7 +151,7 @@ function beepCode(pcm: Buffer, onset: number): number {
   return Math.abs(beepHz(code) - hz) < 40 && code >= 0 && code < BEEP_CODES ? code : -1;
 }
 
-/** The beep onsets, each the first loud sample after at least 0.5 s of quiet, with the second its pitch names. */
+/** The beep onsets, each the first loud sample after at least 0.5 s of quiet or after a quiet start, with the second its pitch names. */
 export async function beepOnsets(file: string): Promise<Beep[]> {
   const t0 = await firstAudioTime(file);
   const { stdout } = await run(
@@ -161,12 +161,13 @@ export async function beepOnsets(file: string): Promise<Beep[]> {
   );
   const pcm = stdout as Buffer;
   const onsets: Beep[] = [];
-  // a recording that begins inside a beep has not heard its onset
   let quiet = 0;
   for (let i = 0; i * 2 + 2 <= pcm.length; i++) {
     const loud = Math.abs(pcm.readInt16LE(i * 2)) > 3000;
     if (loud) {
-      if (quiet >= 24000) onsets.push({ t: t0 + i / 48000, code: beepCode(pcm, i) });
+      // after half a second of quiet, or after nothing but quiet at the start (the coder's priming);
+      // a recording that begins inside a beep has not heard its onset
+      if (quiet >= 24000 || (quiet === i && i > 0)) onsets.push({ t: t0 + i / 48000, code: beepCode(pcm, i) });
       quiet = 0;
     } else {
       quiet += 1;

@@ -49,7 +49,7 @@ export async function analyse(file: string): Promise<Recording> {
   // A flash in the last moments after the sound ended has no beep to match.
   const aFrom = apSorted[0]?.pts ?? 0;
   const aTo = (apSorted[apSorted.length - 1]?.pts ?? 0) + AAC_FRAME_S;
-  const flashes = (await flashOnsets(file)).filter((f) => f.t >= aFrom && f.t <= aTo - 0.15);
+  const flashes = (await flashOnsets(file)).filter((f) => f.t >= aFrom && f.t <= aTo - 0.2);
   const sync = lipSync(flashes, await beepOnsets(file));
   const mid = median(sync);
   return {

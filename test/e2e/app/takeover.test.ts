@@ -56,6 +56,8 @@ test('main director killed: the backup sends on to the box without a stall and i
           LIVE_CONTROL_URL: sim.url,
           LIVE_CONTROL_TOKEN: token,
           LIVE_EVENT: event,
+          LIVE_INGEST_HOST: '127.0.0.51',
+          LIVE_INGEST_HOST_B: '127.0.0.52',
           LIVE_PUBLISH_PASS: 'pub_take',
           LIVE_SRT_PASSPHRASE: srtPass,
           ...(autostart ? { LIVE_AUTOSTART: '1' } : {}),

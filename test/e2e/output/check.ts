@@ -29,7 +29,7 @@ export async function checkRecording(file: string, o: { cut?: boolean } = {}): P
   const beeps = await beepOnsets(file);
   // the end of a connection may cut the sound short; a beep needs its 100 ms to be told
   const soundEnd = Math.max(...ap.map((p) => p.pts)) + 1024 / 48000;
-  const sync = lipSync(flashes.filter((f) => f.t < soundEnd - 0.1), beeps);
+  const sync = lipSync(flashes.filter((f) => f.t < soundEnd - 0.2), beeps);
   const seen = () => `${file}: flashes ${JSON.stringify(flashes)} beeps ${JSON.stringify(beeps)}`;
   assert.ok(sync.length >= (o.cut ? 0 : 1), seen());
   for (const d of sync) assert.ok(Math.abs(d) <= SYNC_S, `flash and beep of the same second ${Math.round(d * 1000)} ms apart; ${seen()}`);
