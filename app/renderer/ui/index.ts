@@ -1,44 +1,85 @@
-// Minimal director frame: status pill, notice line, status bar. Its last
-// statement starts the director.
-interface RLike {
-  live?: boolean;
-  start?: () => Promise<void>;
+/**
+ * The director interface: publishes `UI`, then starts the director.
+ *
+ * Skeleton shared by every screen (other modules build on it; keep it stable):
+ *
+ *   state.ts     `U`, the interface's own state (one record, lives as long as the page)
+ *   view.ts      `View` { name, mount(regions), render(snapshot), destroy() }; `Regions` are the
+ *                fixed areas of index.html (banners, top, left, stage, program, panel, bar, floats)
+ *   views.ts     `VIEWS`, the one ordered list of views: mounted and rendered in that order.
+ *                A new screen part is a View appended there.
+ *   snapshot.ts  `Snapshot` { R, C, live, cfg, U, now, server, practice, token, me }, taken once
+ *                per render pass; views read only from it
+ *   dom.ts       `h(tag, attrs, ...children)` and `fill(el, ...children)` (texts only as text, never
+ *                markup; `onX` handlers go to the delegated handler), `changed(el, key)` (rebuild a
+ *                region only when its key changed, so a press and release never lose their click),
+ *                `setText`, `setAttr`, `show`, `toggleClass`, `byId`
+ *   icons.ts     `icon(name)`, `setIcon(el, name)` (swapped only when the name changes)
+ *   events.ts    the one delegated event handler: `handle(el, type, fn)`, `onDocument(type, fn)`
+ *   popover.ts   one popover at a time: `POPS`, `setPop(key)`, `onPopOpen`, `onPopChange`, `popAnchors`
+ *   notice.ts    `notice(text, ms = 4500)`
+ *   cmd.ts       `cmd(record, practice)`: control-service commands with the failure notice
+ *   format.ts    `hhmm`, `ago`, `initials`, `mss`, `de` (pure)
+ *   texts.ts     the German texts as pure functions of plain inputs (tested in Node)
+ *   deps.ts      the only file that reaches into `R`, `Control`, the layout names and the bridge
+ *
+ * The director screen built on it: views banners.ts, topbar.ts, health.ts, program-area.ts, footer.ts,
+ * endvote.ts, dialogs.ts, report.ts, updates.ts, wiring.ts (shortcuts, control events, timers); the
+ * decisions behind them are pure: texts.ts, end-texts.ts, health-rules.ts, keys.ts; derive.ts reads
+ * facts off a snapshot; actions.ts is what buttons and keys do.
+ * Points where later screen parts plug in (each does the documented fallback until filled in):
+ *   topbar.ts  moreMenu.sendEntries(s)   send entries at the top of the "more" menu
+ *   footer.ts  liveWithClip.start(clip)  going live with a clip (fallback: plain go-live click)
+ *   actions.ts clipChooser.open()        Alt+7 and the videos button (fallback: videos popover)
+ *   actions.ts tuning.toggle()           Alt+H; answers false for the "choose a background first" notice
+ *   wiring.ts  keyContext                picker open, slides shown, slide steps
+ *   cmd.ts     practiceCommands.answer   commands answered locally in practice mode
+ *
+ * `render()` here is one full pass; the director state coalesces its own `render` to one pass per
+ * display frame and calls this one.
+ */
+import { byId } from './dom.ts';
+import { director } from './deps.ts';
+import { notice } from './notice.ts';
+import { installPopovers, syncPops } from './popover.ts';
+import { takeSnapshot } from './snapshot.ts';
+import { mountViews, regions, renderViews } from './view.ts';
+import { VIEWS } from './views.ts';
+
+export function render(): void {
+  const s = takeSnapshot();
+  if (!s) return;
+  renderViews(s);
+  syncPops();
 }
 
-const NOTICE_MS = 4500;
-let noticeTimer: ReturnType<typeof setTimeout> | null = null;
-
-function el(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function render(): void {
-  const R = (globalThis as unknown as { R?: RLike }).R;
-  const pill = el('pill');
-  if (pill) {
-    pill.textContent = R?.live ? 'LIVE' : 'VORSCHAU';
-    pill.classList.toggle('live', !!R?.live);
+function levels(): void {
+  for (const v of VIEWS) {
+    try {
+      v.levels?.();
+    } catch {
+      // a meter that fails must not stop the speaker tick
+    }
   }
 }
 
-function notice(text: string, ms = NOTICE_MS): void {
-  const n = el('notice');
-  if (!n) return;
-  n.textContent = text;
-  n.hidden = false;
-  if (noticeTimer) clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(() => {
-    n.hidden = true;
-  }, ms);
+/** True while the camera popover is open (the background effect keeps computing for its preview). */
+function camMenuOpen(): boolean {
+  const m = byId('camMenu');
+  return !!m && !m.hidden;
 }
 
-const UI = { render, notice, levels: () => {}, camMenuOpen: () => false };
-(globalThis as unknown as { UI: typeof UI }).UI = UI;
+export const UI = { render, notice, levels, camMenuOpen };
+export type UiApi = typeof UI;
 
-(globalThis as unknown as { regie?: { onStatus(cb: (t: string) => void): void } }).regie?.onStatus((t) => {
-  const s = el('status');
-  if (s) s.textContent = t;
-});
+function boot(): void {
+  mountViews(VIEWS, regions());
+  installPopovers();
+  (globalThis as unknown as { UI: UiApi }).UI = UI;
+  render();
+  director()
+    ?.start()
+    .catch((e: unknown) => console.error(e));
+}
 
-const R = (globalThis as unknown as { R?: RLike }).R;
-R?.start?.().catch((e: unknown) => console.error(e));
+boot();

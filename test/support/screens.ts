@@ -1,0 +1,272 @@
+// `./regie screens [DIR]`: drives real directors against the simulator
+// through the states of the director screen and writes one PNG per state at
+// the window size, plus an index.html that shows them with their names.
+// Later screens add their own runs beside the ones below.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { key, press, typeInto } from './input.ts';
+import { startSim, type Sim } from './sim/index.ts';
+import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirector } from './ui-director.ts';
+
+interface Shot {
+  file: string;
+  name: string;
+}
+
+export interface Shooter {
+  shots: Shot[];
+  take(page: Page, name: string): Promise<void>;
+}
+
+function shooter(dir: string): Shooter {
+  const shots: Shot[] = [];
+  return {
+    shots,
+    async take(page, name) {
+      const file = `${String(shots.length + 1).padStart(2, '0')}-${name.toLowerCase().replace(/[^a-z0-9äöüß]+/g, '-').replace(/^-|-$/g, '')}.png`;
+      // let the last render pass and the pulse settle into the picture
+      await new Promise((r) => setTimeout(r, 250));
+      await page.screenshot({ path: join(dir, file) });
+      shots.push({ file, name });
+      console.log(`  ${file}  ${name}`);
+    },
+  };
+}
+
+function esc(t: string): string {
+  return t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+}
+
+function indexHtml(shots: Shot[]): string {
+  const items = shots
+    .map((s) => `<figure><figcaption>${esc(s.name)}</figcaption><a href="${esc(s.file)}"><img src="${esc(s.file)}" alt="${esc(s.name)}" loading="lazy"></a></figure>`)
+    .join('\n');
+  return `<!doctype html><meta charset="utf-8"><title>Regie – Bildschirme</title>
+<style>body{font:14px system-ui;background:#111;color:#eee;margin:20px}figure{display:inline-block;margin:0 16px 24px 0;vertical-align:top}img{width:620px;border:1px solid #444}figcaption{margin-bottom:6px}</style>
+<h1>Regie – Bildschirme (${shots.length})</h1>
+${items}
+`;
+}
+
+const until = async (fn: () => Promise<boolean> | boolean, ms: number, what: string) => {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+/** The webinar of the main director: preview, going live, live, pause, health, link, report, end. */
+async function mainRun(sim: Sim, s: Shooter): Promise<void> {
+  const stopBox = feedBox(sim, {});
+  const one = await openDirector(sim, sim.token);
+  let two: UiDirector | null = null;
+  let release: (() => void) | null = null;
+  try {
+    const p = one.page;
+    await s.take(p, 'Vorschau');
+    await press(p, '#healthBtn');
+    await waitText(p, '#healthLabel', /^Hinweis: /);
+    await s.take(p, 'Zustand gelb (Bühne getrennt)');
+    await press(p, '#healthBtn');
+
+    await press(p, '#micBtn');
+    await waitText(p, '#micBtnLabel', /^Stumm$/);
+    await press(p, '#liveBtn');
+    await waitText(p, '#micConfirm p', /Dein Mikro ist aus/);
+    await s.take(p, 'Live gehen: Mikro-Frage');
+    await press(p, '#micConfirmOn');
+    await waitText(p, '#role', /^HAUPT-REGIE$/, 40_000);
+    await waitText(p, '#status', /^LIVE$/);
+    await s.take(p, 'Live als Haupt-Regie');
+
+    await key(p, 'Digit3', ['Alt']);
+    await waitText(p, '#layoutBtnLabel', /^Nebeneinander$/);
+    await key(p, 'KeyP', ['Alt']);
+    await waitText(p, '#pauseText', /^Pause/);
+    await s.take(p, 'Pause-Tafel');
+    await key(p, 'KeyP', ['Alt']);
+    await waitText(p, '#layoutBtnLabel', /^Nebeneinander$/);
+
+    // red: the active box reports a disturbance
+    stopBox();
+    const stopSick = feedBox(sim, {}, { sick: { a: { what: 'Paketverlust am Eingang' } } });
+    await waitText(p, '#healthLabel', /^Störung: Server gestört/);
+    await press(p, '#healthBtn');
+    await s.take(p, 'Zustand rot (Server gestört)');
+    await press(p, '#healthBtn');
+    stopSick();
+
+    // the box loses packets of this director's stream: the link adaptation steps down
+    const stopLoss = feedBox(sim, { [`${sim.event}/a`]: { lossPct: 6, rtt: 40 } });
+    await waitText(p, '#healthLabel', /Leitung schwankt/, 30_000);
+    await press(p, '#healthBtn');
+    await s.take(p, 'Leitungshinweis (Leitung schwankt)');
+    await press(p, '#healthBtn');
+    stopLoss();
+    const stopGood = feedBox(sim, { [`${sim.event}/a`]: { lossPct: 0, rtt: 40 } });
+
+    await press(p, '#moreBtn');
+    await s.take(p, 'Menü „Mehr“');
+    await press(p, '#moreReport');
+    await typeInto(p, '#reportText', 'Ton weg seit 14:05');
+    await s.take(p, 'Problem melden');
+    await press(p, '#reportSend');
+    await waitText(p, '#notice', /^Danke! Deine Meldung ist bei uns angekommen\.$/);
+    await s.take(p, 'Problem gesendet');
+
+    // a second moderator's director becomes the backup
+    two = await openDirector(sim, sim.addModerator('mod2', 'Moderator Zwei'));
+    const q = two.page;
+    await press(q, '#liveBtn');
+    await waitText(q, '#role', /^ERSATZ-REGIE$/, 40_000);
+    await s.take(q, 'Live als Ersatz-Regie');
+    await press(q, '#moreBtn');
+    await press(q, '#moreLeave');
+    await waitText(q, '#homeConfirmText', /^Diese Regie ist die Ersatz-Regie/);
+    await s.take(q, 'Verlassen: Frage an die Ersatz-Regie');
+    await press(q, '#homeConfirmStay');
+    // slot b taken by a third director: this one becomes a reserve
+    release = holdSlot(sim, 'b');
+    await waitText(q, '#role', /^RESERVE$/, 20_000);
+    await s.take(q, 'Live als Reserve');
+    release();
+    release = null;
+    await waitText(q, '#role', /^ERSATZ-REGIE$/, 20_000);
+
+    // the end with the vote
+    await press(p, '#liveBtn');
+    await waitText(p, '#endConfirmText', /^Sendung wirklich beenden\?/);
+    await s.take(p, 'Beenden: Rückfrage');
+    await press(p, '#endConfirmYes');
+    await waitText(q, '#endVoteBold', /^Moderatorin Eins möchte das Webinar beenden\.$/);
+    await s.take(q, 'Abstimmung in der Ersatz-Regie');
+    await waitText(p, '#liveLabel', /^Wird beendet …$/);
+    await s.take(p, 'Wird beendet (eigene Abstimmung)');
+    await press(q, '#endVoteAgree');
+    await waitText(p, '#endedTitle', /^Webinar beendet$/, 30_000);
+    await s.take(p, 'Beendet mit Nachbesprechung');
+    await press(p, '#debriefGo');
+    await waitText(p, '#debriefBar', /Nachbesprechung:/);
+    await s.take(p, 'Nachbesprechung');
+    stopGood();
+  } finally {
+    release?.();
+    await two?.stop();
+    await one.stop();
+  }
+}
+
+/** A webinar that runs while nobody sends, one with another director on air, one not yet open. */
+async function idleRun(s: Shooter): Promise<void> {
+  const sim = await startSim({ event: 'laeuft' });
+  sim.setRoom({ status: 'live' });
+  let stopBox = feedBox(sim, {});
+  try {
+    // a fixed send source: no send slots, so no automatic sending either
+    const d = await openDirector(sim, sim.token, { LIVE_SOURCE: 'a' });
+    try {
+      const p = d.page;
+      await waitText(p, '#rejoinAsk h3', /jetzt wieder senden\?$/, 20_000);
+      await s.take(p, 'Webinar läuft: wieder senden?');
+      await press(p, '#rejoinNo');
+      await waitText(p, '#idleBar', /^Du sendest nicht/);
+      await s.take(p, 'Niemand sendet');
+      stopBox();
+      stopBox = feedBox(sim, { 'laeuft/b': { lossPct: 0, rtt: 30 } });
+      await waitText(p, '#liveLabel', /^Beenden$/);
+      await s.take(p, 'Andere Regie sendet');
+      stopBox();
+      stopBox = feedBox(sim, {});
+      const now = sim.world.now();
+      sim.setRoom({ status: 'scheduled', startAllowedAt: now + 10 * 60_000, startsAt: now + 11 * 60_000 });
+      await waitText(p, '#liveLabel', /^Start ab \d\d:\d\d möglich$/);
+      await s.take(p, 'Start noch nicht möglich');
+    } finally {
+      await d.stop();
+    }
+  } finally {
+    stopBox();
+    await sim.close();
+  }
+}
+
+/** Access ends: revoked, expired, deleted; and an outdated director. */
+async function accessRun(s: Shooter): Promise<void> {
+  const sim = await startSim({ event: 'zugang' });
+  const stopBox = feedBox(sim, {});
+  try {
+    for (const [why, re, name] of [
+      ['revoked', /Moderator-Zugang für dieses Webinar wurde entzogen/, 'Zugang entzogen'],
+      ['expired', /Anmeldung für dieses Webinar ist abgelaufen/, 'Anmeldung abgelaufen'],
+    ] as const) {
+      const token = sim.addModerator(`m-${why}`, 'Moderatorin Drei');
+      const d = await openDirector(sim, token);
+      try {
+        await until(() => sim.online().has(`m-${why}`), 10_000, 'socket');
+        sim.revoke(token, why);
+        await waitText(d.page, '#notice', re);
+        await s.take(d.page, name);
+      } finally {
+        await d.stop();
+      }
+    }
+    const d = await openDirector(sim, sim.token);
+    try {
+      await until(() => sim.online().has('mod1'), 10_000, 'socket');
+      sim.deleteEvent();
+      await waitText(d.page, '#notice', /in Tamrelo gelöscht/);
+      await s.take(d.page, 'Termin gelöscht');
+    } finally {
+      await d.stop();
+    }
+  } finally {
+    stopBox();
+    await sim.close();
+  }
+  const old = await startSim({ event: 'alt', minVersion: '99.0.0' });
+  try {
+    const d = await openDirector(old, old.token);
+    try {
+      await waitText(d.page, '#outdatedText', /^Bitte Regie aktualisieren/);
+      await s.take(d.page, 'Regie zu alt');
+    } finally {
+      await d.stop();
+    }
+  } finally {
+    await old.close();
+  }
+}
+
+/** Without a control service: the health light all green. */
+async function greenRun(s: Shooter): Promise<void> {
+  const d = await openDirector(null, '', { LIVE_EVENT: 'probe' });
+  try {
+    await waitText(d.page, '#healthLabel', /^Alles in Ordnung$/);
+    await press(d.page, '#healthBtn');
+    await s.take(d.page, 'Zustand grün (ohne Live-Dienst)');
+  } finally {
+    await d.stop();
+  }
+}
+
+export async function runScreens(dir: string): Promise<Shot[]> {
+  mkdirSync(dir, { recursive: true });
+  const s = shooter(dir);
+  const started = Date.now();
+  const sim = await startSim({ event: 'screens' });
+  sim.voteMs = 60_000;
+  try {
+    await mainRun(sim, s);
+  } finally {
+    await sim.close();
+  }
+  await idleRun(s);
+  await accessRun(s);
+  await greenRun(s);
+  cleanupOutputs();
+  writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));
+  console.log(`${s.shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
+  return s.shots;
+}
