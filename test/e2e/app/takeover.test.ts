@@ -37,6 +37,8 @@ function stallMeter(bytes: () => number): { stop(): number } {
       since = now;
     }
   }, 50);
+  // a failed test must not be kept alive by the meter
+  iv.unref();
   return {
     stop() {
       clearInterval(iv);
