@@ -41,6 +41,14 @@ export function viewerLinkAllowed(link: unknown, controlUrl: string): link is st
   return EXTERNAL_RE.test(link) || link.startsWith(`${controlUrl}/room?`);
 }
 
+/** Longest text of one page log line. */
+export const PAGE_LOG_MAX = 2000;
+
+/** A page log text as one line: masked whole, line breaks and control characters as blanks, then cut. */
+export function pageLogText(text: unknown): string {
+  return mask(String(text)).replace(/[\x00-\x1f\x7f\u2028\u2029]+/g, ' ').slice(0, PAGE_LOG_MAX);
+}
+
 let updateNowHook: (() => boolean) | null = null;
 /** Installed by the update controller in packaged builds. */
 export function setUpdateNowHook(fn: (() => boolean) | null): void {
@@ -80,7 +88,7 @@ export function registerBridgeHandlers(): void {
     requestQuit(0);
   });
   handle('log', (text: unknown) => {
-    console.log(`${now()} [renderer] ${mask(String(text))}`);
+    console.log(`${now()} [renderer] ${pageLogText(text)}`);
   });
 
   // Start-screen and later areas: they answer in their documented shape

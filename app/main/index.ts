@@ -8,6 +8,9 @@ import { startMain } from './startup.ts';
 void cfg;
 protokoll.capture(mask);
 startMain(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(`Start fehlgeschlagen: ${mask((err as Error)?.message ?? String(err))}`);
+  const reason = `Start fehlgeschlagen: ${mask((err as Error)?.message ?? String(err))}`;
+  console.error(reason);
+  // a deliberate end: the next start must not report a crash
+  protokoll.endRun(reason, 1);
   process.exit(1);
 });

@@ -4,6 +4,7 @@
 // macOS in packaged builds.
 import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { endRun } from '../protokoll/index.ts';
 import { showMessageBox, type MessageBox } from '../shell/dialogs.ts';
 import { appRoot, isPackaged } from '../shell/paths.ts';
 import { env } from './config.ts';
@@ -112,6 +113,8 @@ export async function offerMoveToApplications(pendingLink: string | null): Promi
     return;
   }
   spawn('open', ['-n', target], { detached: true, stdio: 'ignore' }).unref();
+  // a deliberate end: the copy in the Applications folder takes over
+  endRun('In den Programme-Ordner verschoben', 0);
   process.exit(0);
 }
 

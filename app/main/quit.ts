@@ -16,11 +16,13 @@ export const quitHooks = {
   stopPractice: () => {},
   quittingRun: (_reason: string) => {},
   endRun: (_reason: string, _code: number) => {},
-  exit: (code: number) => process.exit(code),
+  exit: (code: number): void => process.exit(code),
 };
 
 let quitting = false;
 let closingWindow = false;
+/** Resolves the quit question's wait when the window goes away meanwhile. */
+let windowLost: (() => void) | null = null;
 
 export function isQuitting(): boolean {
   return quitting;
@@ -61,11 +63,18 @@ export async function requestQuit(exitCode = 0): Promise<void> {
   beforeQuit();
   if (quitHooks.closeGuard && host.win && !host.win.closed) {
     let go = true;
+    // without a window nobody can keep the broadcast: a lost window ends the
+    // program even while its question is open or fell back to "Weiter senden"
+    const lost = new Promise<'lost'>((ok) => (windowLost = () => ok('lost')));
     try {
-      go = await quitHooks.closeGuard();
+      const answer = await Promise.race([quitHooks.closeGuard(), lost]);
+      go = answer === 'lost' || answer || !!host.win?.closed;
     } catch {
       go = true;
     }
+    windowLost = null;
+    // a guard that stopped the quit took its reason back
+    if (host.win?.closed) goneWindow();
     if (!go) {
       quitting = false;
       state.quitReason = null;
@@ -82,11 +91,9 @@ export async function requestQuit(exitCode = 0): Promise<void> {
   finalQuit(exitCode);
 }
 
-/** The window went away (closed by the user or from outside). */
-export function windowClosed(): void {
-  if (closingWindow || quitting) return;
+/** window-all-closed: the broadcast is over, the sequence goes on to the end. */
+function goneWindow(): void {
   noteQuit(WINDOW_CLOSED_REASON);
-  // window-all-closed
   state.live = false;
   unblockSleep();
   try {
@@ -94,5 +101,22 @@ export function windowClosed(): void {
   } catch {
     // see above
   }
+}
+
+/** The window went away (closed by the user or from outside). */
+export function windowClosed(): void {
+  if (closingWindow) return;
+  if (quitting) {
+    // a quit waits for its question: it must not wait for a window that is gone
+    windowLost?.();
+    return;
+  }
+  goneWindow();
   void requestQuit(0);
+}
+
+/** For tests: back to a running program. */
+export function resetQuit(): void {
+  quitting = false;
+  closingWindow = false;
 }

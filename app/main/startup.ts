@@ -6,7 +6,7 @@ import * as protokoll from '../protokoll/index.ts';
 import { setDialogHost } from '../shell/dialogs.ts';
 import { wantHeadless } from '../shell/launch.ts';
 import { takeLock } from '../shell/lock.ts';
-import { defaultLogDir, isPackaged, profileDir, rendererDir } from '../shell/paths.ts';
+import { defaultLogDir, isPackaged, optionArgs, profileDir, rendererDir } from '../shell/paths.ts';
 import { openWindow } from '../shell/window.ts';
 import { callable } from '../shell/channel-table.ts';
 import { registerBridgeHandlers } from './bridge-handlers.ts';
@@ -15,7 +15,7 @@ import { dispatch, setSender } from './channels.ts';
 import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './config.ts';
 import { installCrashLogging } from './crash.ts';
 import * as outputs from './output/index.ts';
-import { linkArrived, openPendingLink } from './handoff.ts';
+import { linkArrived, openPendingLink, redeemEarly } from './handoff.ts';
 import { attachCloseGuard, guardQuit, syncCloseGuard } from './close-guard.ts';
 import { registerScheme } from '../shell/scheme.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
@@ -27,7 +27,7 @@ import { host, linkIn, toFront } from './window-host.ts';
 const SHELL_NAME = 'Node';
 
 function secondInstance(argv: string[]): void {
-  const installer = argv.includes('--updated') ? ' vom Installationsprogramm' : '';
+  const installer = optionArgs(argv).includes('--updated') ? ' vom Installationsprogramm' : '';
   const link = linkIn(argv);
   status(`Zweiter Start${installer}${link ? ' mit Link aus Tamrelo' : ''} — diese Regie läuft weiter${link ? '' : ', Fenster nach vorn'}`);
   if (link) void linkArrived(link);
@@ -64,7 +64,7 @@ export async function startMain(argv: string[]): Promise<void> {
   }
 
   // 8. Single-instance lock.
-  const updated = argv.includes('--updated');
+  const updated = optionArgs(argv).includes('--updated');
   const link = linkIn(argv);
   const lock = await takeLock(profile, argv, secondInstance);
   if (!lock) {
@@ -93,6 +93,10 @@ export async function startMain(argv: string[]): Promise<void> {
 async function ready(profile: string, switches: string[], argv: string[]): Promise<void> {
   // 6. The window, with the version header (1.) installed on its network layer.
   const headless = wantHeadless(env);
+  // A one-time code on the command line is used up before the browser starts;
+  // on macOS the offer to move the program comes first (the moved copy needs the code).
+  const early = state.macLink ?? linkIn(argv);
+  if (early && process.platform !== 'darwin') await redeemEarly(early);
   const dir = rendererDir();
   if (!existsSync(join(dir, 'index.html'))) throw new Error(`Oberfläche fehlt (${dir}) — bitte mit ./regie starten`);
   const win = await openWindow({

@@ -23,4 +23,6 @@ export const state = {
   closeAllowed: false,
   macLink: null as string | null,
   initialActive: null as BoxKey | null,
+  /** Counts the changes of the open webinar: an answer asked for under an older count is stale. */
+  webinarGen: 0,
 };

@@ -3,18 +3,34 @@ import { cfg } from './config.ts';
 import { emit } from './channels.ts';
 import { state } from './state.ts';
 
-function secrets(): string[] {
-  const out = new Set<string>();
-  for (const s of [cfg.pass, cfg.srtPass]) {
+/**
+ * Every secret seen during the run: a late line of a replaced ffmpeg or of
+ * an old request still names the previous webinar's secrets.
+ */
+const seenSecrets = new Set<string>();
+let sorted: string[] = [];
+
+/** Notes the current configuration's secrets; called before cfg changes and by every mask. */
+export function rememberSecrets(): void {
+  let added = false;
+  for (const s of [cfg.pass, cfg.srtPass, cfg.controlToken]) {
     if (!s) continue;
-    out.add(s);
-    out.add(encodeURIComponent(s));
+    for (const form of [s, encodeURIComponent(s)]) {
+      if (seenSecrets.has(form)) continue;
+      seenSecrets.add(form);
+      added = true;
+    }
   }
   // longest first, so a secret contained in another is not half-replaced
-  return [...out].sort((a, b) => b.length - a.length);
+  if (added) sorted = [...seenSecrets].sort((a, b) => b.length - a.length);
 }
 
-/** Replaces the publish password and SRT passphrase (also URL-encoded) by "***". */
+function secrets(): string[] {
+  rememberSecrets();
+  return sorted;
+}
+
+/** Replaces every publish password, SRT passphrase and moderator token of the run (also URL-encoded) by "***". */
 export function mask(text: string): string {
   let t = String(text);
   for (const s of secrets()) t = t.split(s).join('***');

@@ -93,7 +93,8 @@ export function createLog(opts: LogOptions = {}): LogWriter {
   return {
     write(text: string): void {
       try {
-        const s = String(text);
+        // a line break inside a text (a name, a service answer) must not start a line of its own
+        const s = String(text).replace(/\r?\n|[\r\u2028\u2029]/g, ' ⏎ ');
         const line = (LEADING_TIME_RE.test(s) ? s : `${new Date(now()).toISOString()} ${s}`) + '\n';
         if (folder === null) {
           if (early.length < earlyMax) early.push(line);
@@ -106,7 +107,8 @@ export function createLog(opts: LogOptions = {}): LogWriter {
     },
     start(dir: string): void {
       try {
-        mkdirSync(dir, { recursive: true });
+        // the run log names events and people: only this user may read it
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
       } catch {
         // opening the file below fails quietly then
       }

@@ -17,13 +17,21 @@ export interface Bridge {
   emit(channel: string, value: unknown): void;
 }
 
-function decode(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(decode);
+/** Largest message the page may send: a key frame of the program is far below. */
+export const MAX_PAYLOAD_CHARS = 16 * 1024 * 1024;
+/** Deepest nesting of a message's arguments; the channels need a handful of levels. */
+export const MAX_DEPTH = 32;
+
+class TooDeep extends Error {}
+
+function decode(v: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new TooDeep();
+  if (Array.isArray(v)) return v.map((x) => decode(x, depth + 1));
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
     if (typeof o.__b64 === 'string' && Object.keys(o).length === 1) return Buffer.from(o.__b64, 'base64');
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(o)) out[k] = decode(o[k]);
+    for (const k of Object.keys(o)) out[k] = decode(o[k], depth + 1);
     return out;
   }
   return v;
@@ -51,18 +59,25 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
   session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => trusted.delete(e.executionContextId));
   session.on('Runtime.executionContextsCleared', () => trusted.clear());
 
-  const call = (expr: string) => {
-    session.send('Runtime.evaluate', { expression: expr }).catch(() => {});
+  const call = (expr: string, contextId?: number) => {
+    session.send('Runtime.evaluate', contextId === undefined ? { expression: expr } : { expression: expr, contextId }).catch(() => {});
   };
-  const reply = (id: number, value: unknown, error?: string) => {
+  // Request ids start again with every document: a reply goes only into the
+  // context that asked, and not at all once that context is gone.
+  const reply = (ctx: number, id: number, value: unknown, error?: string) => {
+    if (!trusted.has(ctx)) return;
     const m = error !== undefined ? { id, error } : { id, value: value === undefined ? null : value };
-    call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`);
+    call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`, ctx);
   };
 
   session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
     if (e.name !== BINDING) return;
     if (!trusted.has(e.executionContextId)) {
       hooks.refused('fremder Kontext');
+      return;
+    }
+    if (typeof e.payload !== 'string' || e.payload.length > MAX_PAYLOAD_CHARS) {
+      hooks.refused('zu groß');
       return;
     }
     let m: Incoming;
@@ -77,14 +92,22 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
       return;
     }
     const ch = typeof m.ch === 'string' ? m.ch : '';
-    const args = Array.isArray(m.args) ? (decode(m.args) as unknown[]) : [];
+    let args: unknown[];
+    try {
+      args = Array.isArray(m.args) ? (decode(m.args) as unknown[]) : [];
+    } catch (err) {
+      if (!(err instanceof TooDeep)) throw err;
+      hooks.refused('zu tief verschachtelt');
+      return;
+    }
+    const ctx = e.executionContextId;
     hooks
       .dispatch(ch, args)
       .then((value) => {
-        if (typeof m.id === 'number') reply(m.id, value);
+        if (typeof m.id === 'number') reply(ctx, m.id, value);
       })
       .catch((err: unknown) => {
-        if (typeof m.id === 'number') reply(m.id, undefined, (err as Error)?.message ?? String(err));
+        if (typeof m.id === 'number') reply(ctx, m.id, undefined, (err as Error)?.message ?? String(err));
       });
   });
 

@@ -1,12 +1,12 @@
 // Launching the browser as the program's window, over a pipe.
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { accessSync, constants, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { BUILD } from '../build-config.ts';
 import { BROWSER_MISSING, findBrowser } from './find-browser.ts';
-import { headerRules, writeHeaderExtension } from './header-extension.ts';
+import { headerHosts, headerRules, writeHeaderExtension } from './header-extension.ts';
+import { PAGE_ORIGIN } from './page-files.ts';
 
 export interface LaunchOptions {
   profile: string;
@@ -54,25 +54,36 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
   return args;
 }
 
+/**
+ * The window's own profile: "browser" in the profile folder, else (an
+ * unwritable profile must not keep the director from opening) a fresh folder
+ * with a random name that only this user can enter; the window then keeps
+ * its storage only for this run. A predictable name in the shared temporary
+ * folder could be prepared by another user.
+ */
+export function windowProfile(profile: string): string {
+  const own = join(profile, 'browser');
+  try {
+    mkdirSync(own, { recursive: true, mode: 0o700 });
+    accessSync(own, constants.W_OK);
+    return own;
+  } catch {
+    const fresh = mkdtempSync(join(tmpdir(), 'regie-fenster-'));
+    console.warn(`Profilordner nicht beschreibbar (${profile}) — Fenster nutzt ${fresh}`);
+    return fresh;
+  }
+}
+
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(BROWSER_MISSING);
-  let browserProfile = join(o.profile, 'browser');
-  try {
-    mkdirSync(browserProfile, { recursive: true });
-    accessSync(browserProfile, constants.W_OK);
-  } catch {
-    // an unwritable profile must not keep the director from opening;
-    // the window then keeps its storage only for this computer session
-    browserProfile = join(tmpdir(), `regie-fenster-${process.getuid?.() ?? 'u'}-${createHash('sha256').update(o.profile).digest('hex').slice(0, 12)}`);
-    mkdirSync(browserProfile, { recursive: true });
-    console.warn(`Profilordner nicht beschreibbar (${o.profile}) — Fenster nutzt ${browserProfile}`);
-  }
+  const browserProfile = windowProfile(o.profile);
   let extension: string | undefined;
   if (o.wsHeader) {
     try {
       const rules = headerRules(o.wsHeader.name, o.wsHeader.value, BUILD.ownDomains, o.wsHeader.loopback);
-      extension = writeHeaderExtension(browserProfile, o.wsHeader.value, rules);
+      const hosts = headerHosts(BUILD.ownDomains, o.wsHeader.loopback, PAGE_ORIGIN);
+      extension = writeHeaderExtension(browserProfile, o.wsHeader.value, rules, hosts);
     } catch {
       console.warn('Fenster: Versionskopf für WebSockets nicht eingerichtet');
     }

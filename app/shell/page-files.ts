@@ -24,6 +24,14 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * On top of the page's own policy: no other base address, no form target,
+ * and a sandbox without popups, which holds for every frame inside the page
+ * too (an about:blank frame gets no bridge script, so its window.open is the
+ * browser's own).
+ */
+export const PAGE_POLICY = "base-uri 'none'; form-action 'none'; sandbox allow-scripts allow-same-origin allow-modals allow-downloads allow-pointer-lock allow-presentation";
+
 export interface FileAnswer {
   status: number;
   headers: { name: string; value: string }[];
@@ -65,6 +73,7 @@ export function answerFile(root: string, url: string, rangeHeader?: string, tran
     { name: 'Cache-Control', value: 'no-cache' },
     { name: 'Cross-Origin-Opener-Policy', value: 'same-origin' },
   ];
+  if (type.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: PAGE_POLICY });
   const m = rangeHeader ? /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim()) : null;
   if (m && (m[1] || m[2])) {
     const size = body.length;

@@ -29,9 +29,15 @@ export function rendererDir(): string {
   return join(appRoot(), 'dist', 'renderer');
 }
 
+/** The arguments that may be options: those before "--" (after it come links only). */
+export function optionArgs(argv: readonly string[]): string[] {
+  const end = argv.indexOf('--');
+  return end < 0 ? [...argv] : argv.slice(0, end);
+}
+
 /** --user-data-dir=DIR from the arguments, if given. */
 export function userDataArg(argv: readonly string[]): string | null {
-  for (const a of argv) {
+  for (const a of optionArgs(argv)) {
     if (a.startsWith('--user-data-dir=')) return resolve(a.slice('--user-data-dir='.length));
   }
   return null;

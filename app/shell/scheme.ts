@@ -44,8 +44,10 @@ export function xdgMimeCommand(scheme = BUILD.scheme, file = DESKTOP_FILE): Sche
 
 /** A Windows command line of the program with the link as last argument. */
 export function windowsOpenCommand(command: readonly string[]): string {
-  // the registry value is parsed by Windows when a link is opened; "%1" is the link
-  return [...command.map((a) => `"${a.replace(/"/g, '')}"`), '"%1"'].join(' ');
+  // the registry value is parsed by Windows when a link is opened; "%1" is the
+  // link. A quote inside the link would end its argument: after "--" nothing
+  // counts as an option any more.
+  return [...command.map((a) => `"${a.replace(/"/g, '')}"`), '--', '"%1"'].join(' ');
 }
 
 export function regCommands(command: readonly string[], scheme = BUILD.scheme, name = BUILD.productName): SchemeCommand[] {

@@ -3,9 +3,9 @@
 import { cfg, env, outdatedText, SAFE, type BoxKey } from '../config.ts';
 import { parseHosts, setupOutputs } from '../output/index.ts';
 import { state } from '../state.ts';
-import { status } from '../status.ts';
+import { rememberSecrets, status } from '../status.ts';
 import { host, toFront } from '../window-host.ts';
-import { fetchIngest, fetchState, isOk, isOutdated, redeem } from './calls.ts';
+import { fetchIngest, fetchState, isOk, isOutdated, redeem, type Answer } from './calls.ts';
 import { confirmed, guestQuestion, guestTitle, openQuestion, testConfirm, titleOf } from './confirm.ts';
 import { linkBaseOk, moderationLink, parseLink } from './grammar.ts';
 import { points } from './points.ts';
@@ -48,8 +48,33 @@ export async function openLink(link: string, ask = true): Promise<boolean> {
   }
 }
 
+/** Codes of a cold start's link redeemed before the browser was launched. */
+const early = new Map<string, Promise<Answer>>();
+
+/**
+ * Redeems the one-time code of a link given on the command line at once: the
+ * code stands in the process list until it is used up. The questions about
+ * it follow once the browser is there.
+ */
+export async function redeemEarly(link: string): Promise<void> {
+  const p = parseLink(link);
+  if (p.kind !== 'open' || !linkBaseOk(p.base) || p.code === '') return;
+  const key = `${p.base}\n${p.code}`;
+  const answer = redeem(p.base, p.code);
+  early.set(key, answer);
+  await answer.catch(() => {});
+}
+
+function redeemOnce(base: string, code: string): Promise<Answer> {
+  const key = `${base}\n${code}`;
+  const got = early.get(key);
+  if (!got) return redeem(base, code);
+  early.delete(key);
+  return got;
+}
+
 async function openChecked(base: string, code: string, ask: boolean): Promise<boolean> {
-  const r = await redeem(base, code);
+  const r = await redeemOnce(base, code);
   if (isOutdated(r)) return fail(outdatedText(r.body.min));
   if (!isOk(r)) return fail(r.body.error === 'expired' ? T_EXPIRED : T_LOGIN);
   const event = r.body.event;
@@ -61,7 +86,8 @@ async function openChecked(base: string, code: string, ask: boolean): Promise<bo
   if (isOutdated(ing)) return fail(outdatedText(ing.body.min));
   if (!isOk(ing)) return fail(ing.body.error === 'revoked' ? T_REVOKED : T_NO_SEND);
 
-  if (ask && (!state.login.linked || event !== cfg.event)) {
+  // another base or token is another webinar for the program, even under the same event key
+  if (ask && (!state.login.linked || event !== cfg.event || base !== cfg.controlUrl || token !== cfg.controlToken)) {
     const first = !state.login.linked;
     const title = titleOf(await fetchState(base, event, token), event);
     if (!(await confirmed(openQuestion(title, first, attached())))) return cancelled();
@@ -75,6 +101,8 @@ async function openChecked(base: string, code: string, ask: boolean): Promise<bo
   if (state.live) return fail(T_LIVE);
 
   const active = ing.body.active;
+  rememberSecrets();
+  state.webinarGen += 1;
   Object.assign(cfg, {
     controlUrl: base,
     controlToken: token,
@@ -101,6 +129,8 @@ async function openChecked(base: string, code: string, ask: boolean): Promise<bo
 /** Forgets the open webinar so that the start screen shows; also used by go-home. */
 export function forgetWebinar(extra: Partial<typeof cfg> = {}): void {
   if (cfg.practice) points.stopPractice();
+  rememberSecrets();
+  state.webinarGen += 1;
   Object.assign(cfg, {
     controlToken: '',
     event: env.LIVE_EVENT || 'regie',

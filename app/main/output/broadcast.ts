@@ -5,7 +5,8 @@ import { cfg, claim, SAFE } from '../config.ts';
 import { emit } from '../channels.ts';
 import { state, type AudioFormat } from '../state.ts';
 import { status } from '../status.ts';
-import { ffmpegVersion } from './command-line.ts';
+import { secretsFromFiles } from './command-line.ts';
+import { outputDeps } from './output.ts';
 import type { SoundBlock, VideoChunk } from './gate.ts';
 import { outputHooks } from './hooks.ts';
 import { stats } from './stats.ts';
@@ -13,6 +14,8 @@ import { cancelTopologyTimers, outputs, startEveryOutput, stopEveryOutput, topo 
 
 /** From stop to emptying the practice folder: by then ffmpeg has ended. */
 export const PRACTICE_CLEAR_MS = 3500;
+
+let warnedCommandLine = false;
 
 function positiveInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0;
@@ -38,7 +41,13 @@ export function startBroadcast(format: unknown): true {
   const checked = remote ? [cfg.event, cfg.source, cfg.pass, cfg.srtPass] : [cfg.event, cfg.source];
   if (!checked.every((s) => SAFE.test(s))) throw new Error('Ungültige Zeichen in Event/Quelle/Zugangsdaten');
   // throws the German text naming FFMPEG_PATH when ffmpeg cannot be started
-  ffmpegVersion();
+  const v = outputDeps.version();
+  if (remote && !secretsFromFiles(v) && !warnedCommandLine) {
+    warnedCommandLine = true;
+    console.warn(
+      `ffmpeg ${v.text} bekommt Sende-Passwort und SRT-Passphrase auf der Befehlszeile: andere Benutzer dieses Computers können sie lesen (ab ffmpeg 7.1 nicht mehr)`,
+    );
+  }
   state.audioFormat = fmt;
   state.live = true;
   if (claim()) state.sending = false;

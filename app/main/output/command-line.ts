@@ -56,12 +56,34 @@ export function inputBsfSupported(v: FfVersion = ffmpegVersion()): boolean {
   return v.major > 7 || (v.major === 7 && v.minor >= 1);
 }
 
+/** The stream id with the publish password. */
+export function streamId(source: string = cfg.source): string {
+  return `publish:live/${cfg.event}/${source}:${cfg.user}:${cfg.pass}`;
+}
+
 /** Nothing is URL-encoded: the ingest box rejects an encoded stream id. */
 export function srtUrl(host: string = cfg.host, source: string = cfg.source): string {
-  return (
-    `srt://${host}:8890?streamid=publish:live/${cfg.event}/${source}:${cfg.user}:${cfg.pass}` +
-    `&latency=800000&pkt_size=1316&passphrase=${cfg.srtPass}&pbkeylen=16`
-  );
+  return `srt://${host}:8890?streamid=${streamId(source)}&latency=800000&pkt_size=1316&passphrase=${cfg.srtPass}&pbkeylen=16`;
+}
+
+/** The SRT address without stream id and passphrase; those come from files then. */
+export function srtUrlWithoutSecrets(host: string): string {
+  return `srt://${host}:8890?latency=800000&pkt_size=1316&pbkeylen=16`;
+}
+
+/**
+ * From 7.1 on ffmpeg loads an option's value from a file ("-/name FILE"),
+ * also for the SRT protocol's options: the secrets then stay out of the
+ * process list, which every user of the computer can read.
+ */
+export function secretsFromFiles(v: FfVersion = ffmpegVersion()): boolean {
+  return v.major > 7 || (v.major === 7 && v.minor >= 1);
+}
+
+/** Paths of the files that hold the stream id and the passphrase. */
+export interface SecretFiles {
+  streamid: string;
+  passphrase: string;
 }
 
 export interface ArgsInput {
@@ -74,6 +96,15 @@ export interface ArgsInput {
   practice: PracticePaths | null;
   outputFile: string;
   recordFile: string;
+  /** Given: the SRT secrets are read from these files (ffmpeg 7.1 and later). */
+  secretFiles?: SecretFiles | null;
+}
+
+/** Whether this output sends plain SRT, whose secrets can come from files (the tee names its targets inline). */
+export function sendsPlainSrt(o: Pick<ArgsInput, 'box' | 'practice' | 'outputFile' | 'recordFile'>): boolean {
+  const boxA = o.box === 'a';
+  if (o.practice || (o.outputFile && boxA)) return false;
+  return !(o.recordFile && !o.outputFile && boxA);
 }
 
 export function ffmpegArgs(o: ArgsInput): string[] {
@@ -91,6 +122,8 @@ export function ffmpegArgs(o: ArgsInput): string[] {
     // a failing send does not stop the recording
     output = ['-f', 'tee', `[f=mpegts:onfail=ignore]${target}|[f=mpegts]${o.recordFile.replace(/\\/g, '/')}`];
     muxerTicks = false;
+  } else if (o.secretFiles && sendsPlainSrt(o)) {
+    output = ['-/streamid', o.secretFiles.streamid, '-/passphrase', o.secretFiles.passphrase, '-f', 'mpegts', srtUrlWithoutSecrets(o.host)];
   } else {
     output = ['-f', 'mpegts', target];
   }

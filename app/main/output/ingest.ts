@@ -5,7 +5,8 @@ import { emit } from '../channels.ts';
 import { state } from '../state.ts';
 import { status } from '../status.ts';
 import { Output } from './output.ts';
-import { addOutput, cancelTopologyTimers, otherBox, outputs, replaceOutput, stopEveryOutput, topo } from './topology.ts';
+import { switchActive } from './slots.ts';
+import { addOutput, cancelTopologyTimers, findOutput, otherBox, outputs, replaceOutput, stopEveryOutput, topo } from './topology.ts';
 
 export type BoxState = 'up' | 'down' | 'degraded';
 
@@ -121,11 +122,14 @@ export async function refreshIngest(): Promise<RefreshAnswer> {
   // nothing but SAFE characters reaches a URL path
   if (!SAFE.test(cfg.event)) return { dual: topo.dual, refreshed: false, error: 'Ungültige Zeichen in Event/Quelle/Zugangsdaten' };
   let got: { status: number; body: unknown };
+  const gen = state.webinarGen;
   try {
     got = await fetchIngest();
   } catch (err) {
     return { dual: topo.dual, refreshed: false, error: (err as Error).message };
   }
+  // the answer belongs to a webinar that is no longer open
+  if (gen !== state.webinarGen) return { dual: topo.dual, refreshed: false };
   const body = rec(got.body) ?? {};
   if (got.status === 426 || body.error === 'regie_outdated') {
     return { dual: topo.dual, refreshed: false, outdated: true, min: body.min ?? null };
@@ -148,8 +152,14 @@ export async function refreshIngest(): Promise<RefreshAnswer> {
   }
   if (!topo.dual && topo.hosts.a !== undefined && topo.hosts.b !== undefined) {
     topo.dual = true;
-    const standby = otherBox(topo.activeBox);
-    if (topo.lowWanted && !outputs.some((o) => o.box === standby)) addOutput(standby, 'low');
+    const active = topo.activeBox;
+    if (!findOutput(active, topo.activeLow ? 'low' : 'full')) {
+      // the page chose this box while it was not yet known: it gets the full stream now
+      switchActive(active);
+    } else {
+      const standby = otherBox(active);
+      if (topo.lowWanted && !outputs.some((o) => o.box === standby)) addOutput(standby, 'low');
+    }
   }
   if (changed.length > 0) {
     const list = changed.map((b) => `Box ${b} → ${topo.hosts[b]}`).join(', ');

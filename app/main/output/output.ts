@@ -6,7 +6,8 @@ import { cfg, lowSource, type BoxKey } from '../config.ts';
 import { emit } from '../channels.ts';
 import { state, type AudioFormat } from '../state.ts';
 import { mask, status } from '../status.ts';
-import { ffmpegArgs, ffmpegVersion, inputBsfSupported } from './command-line.ts';
+import { ffmpegArgs, ffmpegVersion, inputBsfSupported, secretsFromFiles, sendsPlainSrt, streamId, type FfVersion } from './command-line.ts';
+import { writeSecretFiles, type SecretFolder } from './secret-files.ts';
 import { closedFlow, flowAudio, flowAudioGated, flowAudioSkip, flowVideo, type Flow, type FlowSink, type Gate, type SoundBlock, type VideoChunk } from './gate.ts';
 import { outputHooks } from './hooks.ts';
 import { outputs } from './list.ts';
@@ -23,6 +24,7 @@ const LINE_MAX = 300;
 export const outputDeps = {
   spawn: (cmd: string, args: string[]): ChildProcess =>
     spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], windowsHide: true }),
+  version: (): FfVersion => ffmpegVersion(),
 };
 
 /** Every ffmpeg process that has not ended yet, also those finishing after stop. */
@@ -81,20 +83,30 @@ export class Output implements Flow {
     if (!state.sending || this.ff) return;
     const practice = cfg.practice ? outputHooks.practicePaths() : null;
     if (cfg.practice && !practice) return;
+    const v = outputDeps.version();
+    const where = { box: this.box, practice, outputFile: cfg.outputFile, recordFile: cfg.recordFile };
+    let secrets: SecretFolder | null = null;
+    if (secretsFromFiles(v) && sendsPlainSrt(where)) {
+      try {
+        secrets = writeSecretFiles(streamId(this.source), cfg.srtPass);
+      } catch (err) {
+        status(`ffmpeg ${this.box}: Zugangsdaten-Dateien nicht anlegbar: ${(err as Error).message}`);
+        return;
+      }
+    }
     const args = ffmpegArgs({
-      box: this.box,
+      ...where,
       host: this.host,
       source: this.source,
       format: fmt(),
-      inputBsf: inputBsfSupported(ffmpegVersion()),
-      practice,
-      outputFile: cfg.outputFile,
-      recordFile: cfg.recordFile,
+      inputBsf: inputBsfSupported(v),
+      secretFiles: secrets,
     });
     let p: ChildProcess;
     try {
       p = outputDeps.spawn(cfg.ffmpeg, args);
     } catch (err) {
+      secrets?.remove();
       status(`ffmpeg ${this.box}: ${(err as Error).message}`);
       return;
     }
@@ -108,6 +120,8 @@ export class Output implements Flow {
     pipe(p, 4)?.on('error', () => {});
     p.stdout?.setEncoding('utf8');
     p.stdout?.on('data', (text: string) => {
+      // progress means ffmpeg read its files and connected
+      secrets?.remove();
       if (this.ff !== p) return;
       this.lastProgress = Date.now();
       if (this.openedPending) {
@@ -127,6 +141,7 @@ export class Output implements Flow {
     const end = (code: number | null, signal: string | null): void => {
       if (ended) return;
       ended = true;
+      secrets?.remove();
       running.delete(p);
       this.exited(p, code, signal);
     };

@@ -63,6 +63,22 @@ test('a cold start with a link opens the webinar before the window: the page sta
   }),
 );
 
+test('a cold start redeems the link\'s one-time code before it launches the browser', () =>
+  withSim(async (sim) => {
+    const { redeem } = await import('../../../app/main/handoff/calls.ts');
+    const code = sim.addHandoff();
+    // the browser cannot start: what was redeemed by then happened before its launch
+    const d = startDirector({ env: { ...base, REGIE_BROWSER: '/nonexistent/chromium' }, args: [link(sim.url, code)] });
+    try {
+      assert.notEqual(await d.exited, 0);
+      assert.equal((await redeem(sim.url, code)).status, 410, 'the code was used up by the start');
+    } finally {
+      await d.stop();
+      d.cleanup();
+    }
+  }),
+);
+
 test('a cold start without an answer to the question opens nothing (headless takes "Abbrechen")', () =>
   withSim(async (sim) => {
     const d = startDirector({ env: base, args: [link(sim.url, sim.addHandoff())] });

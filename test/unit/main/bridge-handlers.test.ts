@@ -56,3 +56,21 @@ test('reply channels never reject: failures carry error and status', async () =>
   await assert.rejects(dispatch('exec', []), /Kanal nicht erlaubt/);
   await assert.rejects(dispatch('status', []), /Kanal nicht erlaubt/, 'events cannot be called');
 });
+
+test('the page\'s log lines: one line each, cut to a fixed length, so no run-log line can be forged', async () => {
+  const { registerBridgeHandlers } = await import('../../../app/main/bridge-handlers.ts');
+  registerBridgeHandlers();
+  const lines: string[] = [];
+  const orig = console.log;
+  console.log = (t: string) => void lines.push(String(t));
+  try {
+    await dispatch('log', ['Gast Eva\n2026-01-01T00:00:00.000Z Regie 9.9 beendet: gefälscht\r\u2028x']);
+    await dispatch('log', ['y'.repeat(100_000)]);
+  } finally {
+    console.log = orig;
+  }
+  assert.equal(lines.length, 2);
+  assert.ok(lines.every((l) => !/[\r\n\u2028\u2029]/.test(l)), JSON.stringify(lines[0]));
+  assert.match(lines[0]!, /\[renderer\] Gast Eva .*gefälscht/);
+  assert.ok(lines[1]!.length < 3000, String(lines[1]!.length));
+});

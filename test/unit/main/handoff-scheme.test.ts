@@ -32,12 +32,27 @@ test('xdg-mime and reg get their values as separate arguments', () => {
   assert.deepEqual(regCommands([exe]), [
     { cmd: 'reg', args: ['add', 'HKCU\\Software\\Classes\\livetamrelo', '/ve', '/d', 'URL:Tamrelo Studio', '/f'] },
     { cmd: 'reg', args: ['add', 'HKCU\\Software\\Classes\\livetamrelo', '/v', 'URL Protocol', '/d', '', '/f'] },
-    { cmd: 'reg', args: ['add', 'HKCU\\Software\\Classes\\livetamrelo\\shell\\open\\command', '/ve', '/d', `"${exe}" "%1"`, '/f'] },
+    { cmd: 'reg', args: ['add', 'HKCU\\Software\\Classes\\livetamrelo\\shell\\open\\command', '/ve', '/d', `"${exe}" -- "%1"`, '/f'] },
   ]);
-  assert.equal(windowsOpenCommand(['C:\\p\\node.exe', 'C:\\p\\"main".js']), '"C:\\p\\node.exe" "C:\\p\\main.js" "%1"');
+  assert.equal(windowsOpenCommand(['C:\\p\\node.exe', 'C:\\p\\"main".js']), '"C:\\p\\node.exe" "C:\\p\\main.js" -- "%1"');
 });
 
 test('the start command names the script only for a script runtime', () => {
   assert.deepEqual(launchCommand('/usr/bin/node', '/opt/regie/dist/main.js'), ['/usr/bin/node', '/opt/regie/dist/main.js']);
   assert.deepEqual(launchCommand('/opt/Tamrelo Studio/regie', undefined), ['/opt/Tamrelo Studio/regie']);
+});
+
+test('options count only before "--": a link that breaks out of its quotes cannot set the profile folder', async () => {
+  const { optionArgs, userDataArg } = await import('../../../app/shell/paths.ts');
+  const cases: [string[], string | null, string[]][] = [
+    [['--user-data-dir=/p'], '/p', ['--user-data-dir=/p']],
+    [['--', 'livetamrelo://open?c=1'], null, []],
+    // Windows splits a link with a quote in it into more arguments after "--"
+    [['--', 'livetamrelo://open?c=1', '--user-data-dir=/evil', '--updated'], null, []],
+    [['--user-data-dir=/p', '--', '--user-data-dir=/evil'], '/p', ['--user-data-dir=/p']],
+  ];
+  for (const [argv, dir, opts] of cases) {
+    assert.equal(userDataArg(argv), dir, argv.join(' '));
+    assert.deepEqual(optionArgs(argv), opts, argv.join(' '));
+  }
 });

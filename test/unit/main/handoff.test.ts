@@ -362,3 +362,59 @@ test('guest links: not accepted, question text, stored with forgetting the webin
   assert.equal(await h.openLink(g), false);
   assert.equal(state.login.error, 'Link nicht gefunden.');
 });
+
+test('a link for the open event with another base or another token asks as for a switch; cancelling keeps everything', async () => {
+  const sim3 = await startSim({ event: 'ev1', minVersion: '0.0.1' });
+  try {
+    const other = sim.addModerator('mod9', 'Jemand Anderes');
+    const cases: [string, () => string][] = [
+      ['another base', () => link(sim3.url, sim3.addHandoff())],
+      ['another token', () => link(sim.url, sim.addHandoff(other))],
+    ];
+    for (const [what, make] of cases) {
+      Object.assign(cfg, structuredClone(baseline));
+      state.login = { linked: false, error: '' };
+      answer = 0;
+      assert.equal(await h.openLink(link(sim.url, sim.addHandoff())), true);
+      const before = structuredClone(cfg);
+      asked = [];
+      answer = 1;
+      assert.equal(await h.openLink(make()), false, what);
+      assert.equal(asked.length, 1, what);
+      assert.equal(asked[0]!.buttons[0], 'Wechseln', what);
+      assert.deepEqual(cfg, before, what);
+    }
+  } finally {
+    await sim3.close();
+  }
+});
+
+test('a box-list answer for the previous webinar that arrives after a switch changes nothing', async () => {
+  const { createServer } = await import('node:http');
+  const { refreshIngest } = await import('../../../app/main/output/index.ts');
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  const slow = createServer((req, res) => {
+    if (req.url?.includes('/ingest')) {
+      void held.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ hosts: { a: 'alt.example' } })));
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((ok) => slow.listen(0, '127.0.0.1', ok));
+  try {
+    const port = (slow.address() as { port: number }).port;
+    Object.assign(cfg, { controlUrl: `http://127.0.0.1:${port}`, controlToken: 'tok-alt', event: 'alt' });
+    state.login = { linked: true, error: '' };
+    const pending = refreshIngest();
+    // the switch to ev2 while the old answer is on its way
+    answer = 0;
+    assert.equal(await h.openLink(link(sim2.url, sim2.addHandoff())), true);
+    const hosts = { ...topo.hosts };
+    release();
+    const r = await pending;
+    assert.deepEqual(topo.hosts, hosts);
+    assert.equal(r.refreshed, false);
+    assert.equal(cfg.event, 'ev2');
+  } finally {
+    slow.close();
+  }
+});

@@ -118,6 +118,19 @@ describe('refreshIngest against the control service', () => {
     assert.equal(req.user, 'mod1');
   });
 
+  test('failover to a box not yet known: once the list names it, the active box gets the full stream and the other one 540p', async () => {
+    const { setActiveBox } = await import('../../../app/main/output/slots.ts');
+    setupOutputs();
+    startBroadcast(FORMAT);
+    setSlot('a');
+    assert.equal(setActiveBox('b'), 'b');
+    sim.setIngest({ hosts: { a: 'box-a.example', b: 'box-b.example' } });
+    assert.equal((await refreshIngest()).dual, true);
+    assert.ok(list().includes('b/full/box-b.example'), list().join(', '));
+    assert.ok(list().includes('a/low/box-a.example'), list().join(', '));
+    assert.ok(!list().includes('a/full/box-a.example'), list().join(', '));
+  });
+
   test('a new host name replaces the outputs to that box in place; a box left out stays', async () => {
     cfg.hostB = 'box-b.example';
     setupOutputs();

@@ -116,3 +116,29 @@ test('a folder that cannot be used leaves logging off without throwing', (t) => 
   assert.doesNotThrow(() => log.write('geht ins Leere'));
   assert.equal(existsSync(join(blocker, 'logs')), false);
 });
+
+test('every run-log line is one line: line breaks inside a text stay inside its line', async () => {
+  const { mkdtempSync, readFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { createLog } = await import('../../../app/protokoll/writer.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'regie-oneline-'));
+  const log = createLog();
+  log.start(dir);
+  log.write('Gast „Eva\n2026-01-01T00:00:00.000Z Regie beendet“\r\nweiter');
+  log.close();
+  const text = readFileSync(log.file()!, 'utf8');
+  assert.equal(text.split('\n').filter(Boolean).length, 1, text);
+});
+
+test('the log folder and a profile folder it creates are private to this user', async () => {
+  const { mkdtempSync, statSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { createLog } = await import('../../../app/protokoll/writer.ts');
+  const profile = join(mkdtempSync(join(tmpdir(), 'regie-private-')), 'profil');
+  const log = createLog();
+  log.start(join(profile, 'logs'));
+  log.close();
+  for (const d of [profile, join(profile, 'logs')]) assert.equal(statSync(d).mode & 0o777, 0o700, d);
+});

@@ -23,3 +23,29 @@ test('WebSocket header rules: secure sockets to the own domains, loopback only i
   }
   assert.ok(plain.every((r) => r.condition.resourceTypes[0] === 'websocket' && r.action.requestHeaders[0]!.value === '1.2.3'));
 });
+
+test('the extension is written into its own folder only, never through a link, and asks for only the hosts its rules need', async () => {
+  const { mkdtempSync, mkdirSync, readdirSync, readFileSync, symlinkSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { headerHosts, writeHeaderExtension } = await import('../../../app/shell/header-extension.ts');
+  const rules = headerRules('X-Regie-Version', '1.2.3', ['tamrelo.example'], false);
+  const hosts = headerHosts(['tamrelo.example'], false, 'https://regie.invalid');
+  assert.deepEqual(hosts, ['https://regie.invalid/*', 'wss://*.tamrelo.example/*']);
+  assert.deepEqual(headerHosts(['tamrelo.example'], true, 'https://regie.invalid').at(-1), 'ws://127.0.0.1/*');
+
+  const ok = mkdtempSync(join(tmpdir(), 'regie-ext-'));
+  const manifest = JSON.parse(readFileSync(join(writeHeaderExtension(ok, '1.2.3', rules, hosts), 'manifest.json'), 'utf8'));
+  assert.deepEqual(manifest.host_permissions, hosts);
+
+  // a link as the extension folder, and a link as one of its files
+  const elsewhere = mkdtempSync(join(tmpdir(), 'regie-elsewhere-'));
+  const linkedDir = mkdtempSync(join(tmpdir(), 'regie-ext-'));
+  symlinkSync(elsewhere, join(linkedDir, 'regie-version-header'));
+  assert.throws(() => writeHeaderExtension(linkedDir, '1.2.3', rules, hosts));
+  const linkedFile = mkdtempSync(join(tmpdir(), 'regie-ext-'));
+  mkdirSync(join(linkedFile, 'regie-version-header'));
+  symlinkSync(join(elsewhere, 'stolen.json'), join(linkedFile, 'regie-version-header', 'manifest.json'));
+  assert.throws(() => writeHeaderExtension(linkedFile, '1.2.3', rules, hosts));
+  assert.deepEqual(readdirSync(elsewhere), []);
+});

@@ -35,3 +35,93 @@ test('a stale socket left by a killed run does not block the next start', async 
   assert.ok(lock, 'lock taken over the stale socket');
   lock.release();
 });
+
+// Another local user, played by "nobody" (the tests run as root here).
+const asRoot = process.getuid?.() === 0;
+const OTHER = 65534;
+
+/** A process of another user that listens at `addr` and prints what it receives. */
+function squatter(addr: string): Promise<{ listening: boolean; received: () => string; stop: () => void }> {
+  const code = `const s=require('net').createServer((c)=>c.on('data',(d)=>process.stdout.write('GOT'+d)));
+s.on('error',(e)=>{console.log('REFUSED '+e.code);});
+s.listen(${JSON.stringify(addr)},()=>console.log('UP'));`;
+  const p = spawn(process.execPath, ['-e', code], { uid: OTHER, gid: OTHER, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  p.stdout.on('data', (d) => (out += d));
+  return new Promise((ok) => {
+    const check = setInterval(() => {
+      if (/UP|REFUSED/.test(out)) {
+        clearInterval(check);
+        ok({ listening: out.includes('UP'), received: () => out, stop: () => p.kill('SIGKILL') });
+      }
+    }, 10);
+  });
+}
+
+test('another local user cannot receive the arguments: its socket is never reached', { skip: !asRoot && 'needs root to act as a second user' }, async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'regie-lock-'));
+  const env = { ...process.env, XDG_RUNTIME_DIR: '' };
+  const s = await squatter(lockAddress(profile, env));
+  try {
+    const lock = await takeLock(profile, ['livetamrelo://open?code=EINMALCODE'], () => {}, env);
+    assert.ok(lock, 'the real start takes its lock instead of handing over');
+    lock.release();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.ok(!s.received().includes('EINMALCODE'), s.received());
+  } finally {
+    s.stop();
+  }
+});
+
+test('a lock socket that belongs to another user is refused, not handed over', { skip: !asRoot && 'needs root to chown' }, async () => {
+  const { chownSync } = await import('node:fs');
+  const { createServer } = await import('node:net');
+  const profile = mkdtempSync(join(tmpdir(), 'regie-lock-'));
+  const env = { ...process.env, XDG_RUNTIME_DIR: '' };
+  const addr = lockAddress(profile, env);
+  const got: string[] = [];
+  const srv = createServer((c) => c.on('data', (d) => got.push(String(d))));
+  await new Promise<void>((ok) => srv.listen(addr, ok));
+  chownSync(addr, OTHER, OTHER);
+  try {
+    await assert.rejects(takeLock(profile, ['livetamrelo://open?code=EINMALCODE'], () => {}, env), /anderen Benutzer/);
+    assert.deepEqual(got, []);
+  } finally {
+    srv.close();
+  }
+});
+
+test('a runtime folder of another user or open to others is not used', { skip: !asRoot && 'needs root to chown' }, async () => {
+  const { chmodSync, chownSync, statSync } = await import('node:fs');
+  const { dirname } = await import('node:path');
+  const profile = mkdtempSync(join(tmpdir(), 'regie-lock-'));
+  const foreign = mkdtempSync(join(tmpdir(), 'regie-run-'));
+  chownSync(foreign, OTHER, OTHER);
+  const open = mkdtempSync(join(tmpdir(), 'regie-run-'));
+  chmodSync(open, 0o777);
+  const own = mkdtempSync(join(tmpdir(), 'regie-run-'));
+  for (const [runtime, used] of [[foreign, false], [open, false], [own, true]] as const) {
+    const addr = lockAddress(profile, { ...process.env, XDG_RUNTIME_DIR: runtime });
+    assert.equal(dirname(addr) === runtime, used, runtime);
+    const folder = statSync(dirname(addr));
+    assert.equal(folder.uid, process.getuid!());
+    assert.equal(folder.mode & 0o077, 0, 'the lock folder is private');
+  }
+});
+
+test('a lock that cannot be set up is an error naming the cause, not a hand-over', async () => {
+  const { writeFileSync } = await import('node:fs');
+  const base = mkdtempSync(join(tmpdir(), 'regie-lock-'));
+  const file = join(base, 'file');
+  writeFileSync(file, '');
+  // no runtime folder, a profile below a file, and a temporary folder below a file
+  const env = { ...process.env, XDG_RUNTIME_DIR: '', TMPDIR: join(file, 'tmp') };
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = env.TMPDIR;
+  try {
+    await assert.rejects(takeLock(join(file, 'profile'), [], () => {}, env), /Einzelstart-Sperre nicht möglich/);
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+});

@@ -46,3 +46,20 @@ test('Range requests answer 206 with the slice, 416 outside the file', () => {
   assert.equal(full.status, 200);
   assert.equal(full.headers.find((h) => h.name === 'Content-Type')?.value, 'video/mp4');
 });
+
+test('the page is served with a policy that forbids other base addresses, form targets and popups', async () => {
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const root = mkdtempSync(join(tmpdir(), 'regie-csp-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html>');
+  writeFileSync(join(root, 'a.js'), '');
+  const csp = (url: string) => answerFile(root, url).headers.find((h) => h.name === 'Content-Security-Policy')?.value;
+  const policy = csp('https://regie.invalid/index.html')!;
+  assert.match(policy, /^base-uri 'none'; form-action 'none'; sandbox /);
+  // the sandbox keeps what the page needs, and no popups
+  const flags = policy.split('sandbox ')[1]!.split(' ');
+  for (const f of ['allow-scripts', 'allow-same-origin', 'allow-modals']) assert.ok(flags.includes(f), f);
+  assert.ok(!flags.some((f) => f.startsWith('allow-popups') || f.startsWith('allow-top-navigation')), policy);
+  assert.equal(csp('https://regie.invalid/a.js'), undefined);
+});
