@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 const out = 'dist';
 const rendererOut = join(out, 'renderer');
@@ -39,3 +40,9 @@ for (const d of ['hintergruende', 'uebung']) {
 // Libraries the page loads ahead of its own modules.
 cpSync('node_modules/livekit-client/dist/livekit-client.umd.js', join(rendererOut, 'vendor/livekit-client.js'));
 cpSync('node_modules/hls.js/dist/hls.min.js', join(rendererOut, 'vendor/hls.js'));
+
+// Background effect: the segmentation runner with its model, and the stock
+// pictures drawn from code (cached between builds). Nothing is fetched at run time.
+const bgAssets = await tsImport('./app/renderer/hintergrund/assets/generate.ts', import.meta.url);
+bgAssets.runnerFiles(rendererOut);
+bgAssets.stockImages(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');

@@ -2,11 +2,13 @@
 //   program, probe, srt, switch   test broadcasts of the director (bench/program.ts)
 //   output-cpu                    the ffmpeg outputs alone (bench/output-cpu.ts)
 //   link                          down the ladder and back on a lossy path (bench/link.ts)
+//   background                    the background effect (bench/background.ts)
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'output-cpu': async () => (await import('./output-cpu.ts')).run(),
   link: async () => (await import('./link.ts')).run(),
+  background: async () => (await import('./background.ts')).run(),
 };
 
 async function runOne(name: string): Promise<boolean> {

@@ -1,6 +1,5 @@
 // Handlers of the bridge channels that belong to no other area.
 import QRCode from 'qrcode';
-import { BUILD } from '../build-config.ts';
 import { openExternal } from '../shell/os-open.ts';
 import { handle, statusError } from './channels.ts';
 import { cfg, DOWNLOAD_URL } from './config.ts';
@@ -10,6 +9,7 @@ import { state, type Role } from './state.ts';
 import { mask, noteQuit, now } from './status.ts';
 import { requestQuit } from './quit.ts';
 import { act, goHome } from './handoff.ts';
+import { EXTERNAL_RE } from './own-domains.ts';
 import { host } from './window-host.ts';
 
 /** Quit reasons the page may name; only the table's own keys count. */
@@ -32,9 +32,6 @@ export async function qrDataUrl(text: unknown): Promise<string> {
   return QRCode.toDataURL(text, { margin: 1, width: 240, errorCorrectionLevel: 'M' });
 }
 
-const domainAlt = BUILD.ownDomains.map((d) => d.replace(/[.]/g, '\\.')).join('|');
-/** HTTPS to one of the own domains or a subdomain, followed by a slash. */
-export const EXTERNAL_RE = new RegExp(`^https://([A-Za-z0-9-]+\\.)*(${domainAlt})/`);
 
 export function viewerLinkAllowed(link: unknown, controlUrl: string): link is string {
   if (typeof link !== 'string') return false;

@@ -1,10 +1,10 @@
 // Main-process side of the bridge: handlers by channel, checked against the
 // channel table. The shell's bridge calls `dispatch`; `emit` sends events.
-import { CHANNELS, callable, isEvent } from '../shell/channel-table.ts';
+import { CHANNELS, callable, isEvent, type CallableName, type EventName, type EventValue, type Handler } from '../shell/channel-table.ts';
 
-type Handler = (...args: unknown[]) => unknown;
+type AnyHandler = (...args: unknown[]) => unknown;
 
-const handlers = new Map<string, Handler>();
+const handlers = new Map<string, AnyHandler>();
 let sender: ((channel: string, payload: unknown) => void) | null = null;
 
 /** An error that carries an HTTP status for the reply convention. */
@@ -19,9 +19,9 @@ export function statusError(message: string, status: number | null = null): Stat
 }
 
 /** Registers the handler of a request, reply or one-way channel. */
-export function handle(channel: string, fn: Handler): void {
+export function handle<C extends CallableName>(channel: C, fn: Handler<C>): void {
   if (!callable(channel)) throw new Error(`unknown channel ${channel}`);
-  handlers.set(channel, fn);
+  handlers.set(channel, fn as AnyHandler);
 }
 
 export function hasHandler(channel: string): boolean {
@@ -58,7 +58,7 @@ export function setSender(fn: ((channel: string, payload: unknown) => void) | nu
 }
 
 /** Sends an event to the page, if a window exists. */
-export function emit(channel: string, payload?: unknown): void {
+export function emit<C extends EventName>(channel: C, payload: EventValue<C>): void {
   if (!isEvent(channel)) throw new Error(`unknown event ${channel}`);
   try {
     sender?.(channel, payload);

@@ -28,6 +28,7 @@ export function configAnswer(i: ConfigAnswerInput): Record<string, unknown> {
     testLayout: c.testLayout,
     testScreen: c.testScreen,
     realScreen: c.realScreen,
+    testBg: c.testBg,
     duration: c.duration,
     hasCredentials: c.practice || c.outputFile !== '' || (c.pass !== '' && c.srtPass !== ''),
     practice: c.practice,

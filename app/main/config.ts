@@ -32,6 +32,8 @@ export interface Cfg {
   testLayout: boolean;
   testScreen: boolean;
   realScreen: boolean;
+  /** background effect at start for test broadcasts (unpackaged builds only) */
+  testBg: string;
   duration: number;
   ffmpeg: string;
   outputFile: string;
@@ -94,6 +96,7 @@ export function readCfg(env: Env, packaged = isPackaged()): Cfg {
     testLayout: env.LIVE_TEST_LAYOUT === '1',
     testScreen: env.LIVE_TEST_SCREEN !== '0',
     realScreen: env.LIVE_REAL_SCREEN === '1' && env.LIVE_REAL_SCREEN_OK === 'ja',
+    testBg: packaged ? '' : (env.LIVE_TEST_BG ?? ''),
     duration: seconds(env.LIVE_DURATION),
     ffmpeg: ffmpegFrom(env),
     outputFile: env.LIVE_OUTPUT_FILE ?? '',

@@ -21,6 +21,7 @@ import { registerScheme } from '../shell/scheme.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './quit.ts';
 import { state } from './state.ts';
+import { registerLogChannels } from './log-channels.ts';
 import { mask, now, status } from './status.ts';
 import { host, linkIn, toFront } from './window-host.ts';
 
@@ -39,7 +40,7 @@ export async function startMain(argv: string[]): Promise<void> {
   outputs.setupOutputs();
   setDualSource(() => outputs.topo.dual);
   registerBridgeHandlers();
-  protokoll.registerLogChannels();
+  registerLogChannels();
   outputs.registerOutputChannels();
   outputs.startWatchdog();
   if (env.LIVE_DIAG === '1') outputs.startDiagTimer();

@@ -3,5 +3,4 @@ export { capture, start, dir, file } from './capture.ts';
 export { beginRun, previousRunLine, quittingRun, endRun, type PrevRun } from './run-marker.ts';
 export { openLog, type OpenLogAnswer } from './open-log.ts';
 export { logTail } from './tail.ts';
-export { registerLogChannels } from './channels.ts';
 export { KEEP_DAYS, MAX_DAY_BYTES, MAX_TOTAL_BYTES } from './names.ts';

@@ -1,20 +1,17 @@
 // "Protokoll öffnen": today's file selected in the file manager, else the folder.
 import { existsSync } from 'node:fs';
 import { openPath, showItemInFolder } from '../shell/os-open.ts';
-import { status } from '../main/status.ts';
+import type { OpenLogAnswer } from '../shell/channel-table.ts';
 import { dir, file } from './capture.ts';
 
-export interface OpenLogAnswer {
-  file: string | null;
-  dir: string | null;
-  error?: string;
-}
+export type { OpenLogAnswer };
 
-export async function openLog(env: Record<string, string | undefined> = process.env): Promise<OpenLogAnswer> {
+/** `report` prints a status line (the main process passes its own). */
+export async function openLog(report: (line: string) => void, env: Record<string, string | undefined> = process.env): Promise<OpenLogAnswer> {
   const f = file();
   const d = dir();
   if (env.LIVE_TEST_LOG_OPEN === 'melden') {
-    status(`Protokoll: ${f ?? ''}`);
+    report(`Protokoll: ${f ?? ''}`);
     return { file: f, dir: d };
   }
   if (f && existsSync(f)) {

@@ -1,62 +1,162 @@
 // The one table of bridge channels, shared by the bridge script (page side)
-// and the main process. Order is the order in which `window.regie` defines
-// its functions.
+// and the main process, with each channel's argument and answer types: the
+// page's `RegieApi` and the main side's handlers are derived from it. Order
+// is the order in which `window.regie` defines its functions. Pure: no
+// imports, so the page may use its types.
 export type ChannelKind = 'request' | 'oneway' | 'event' | 'reply';
 
-export interface ChannelEntry {
-  /** Function name on `window.regie`. */
-  fn: string;
-  channel: string;
-  kind: ChannelKind;
+/** Answer convention of reply channels. */
+export type Reply<T = Record<string, unknown>> = ({ ok: true } & T) | { ok: false; error: string; status: number | null };
+
+export interface VideoChunk {
+  data: Uint8Array;
+  key: boolean;
+  idx: number;
+  q?: 'low';
 }
 
-export const CHANNELS: readonly ChannelEntry[] = [
-  { fn: 'config', channel: 'config', kind: 'request' },
-  { fn: 'sources', channel: 'sources', kind: 'request' },
-  { fn: 'qr', channel: 'qr', kind: 'request' },
-  { fn: 'start', channel: 'start', kind: 'request' },
-  { fn: 'stop', channel: 'stop', kind: 'request' },
-  { fn: 'stats', channel: 'stats', kind: 'request' },
-  { fn: 'activeBox', channel: 'active-box', kind: 'request' },
-  { fn: 'lowEnabled', channel: 'low-enabled', kind: 'request' },
-  { fn: 'activeLow', channel: 'active-low', kind: 'request' },
-  { fn: 'slot', channel: 'slot', kind: 'request' },
-  { fn: 'video', channel: 'video', kind: 'oneway' },
-  { fn: 'audio', channel: 'audio', kind: 'oneway' },
-  { fn: 'log', channel: 'log', kind: 'oneway' },
-  { fn: 'logOpen', channel: 'log-open', kind: 'request' },
-  { fn: 'logTail', channel: 'log-tail', kind: 'request' },
-  { fn: 'quit', channel: 'quit', kind: 'oneway' },
-  { fn: 'onStatus', channel: 'status', kind: 'event' },
-  { fn: 'onRestart', channel: 'restart', kind: 'event' },
-  { fn: 'refreshIngest', channel: 'refresh-ingest', kind: 'request' },
-  { fn: 'restartOutputs', channel: 'restart-outputs', kind: 'request' },
-  { fn: 'role', channel: 'role', kind: 'oneway' },
-  { fn: 'updateNow', channel: 'update-now', kind: 'request' },
-  { fn: 'onReleaseAndQuit', channel: 'release-and-quit', kind: 'event' },
-  { fn: 'practice', channel: 'practice', kind: 'request' },
-  { fn: 'practiceOpen', channel: 'practice-open', kind: 'request' },
-  { fn: 'openViewer', channel: 'open-viewer', kind: 'request' },
-  { fn: 'onUpdateUi', channel: 'update-ui', kind: 'event' },
-  { fn: 'updateState', channel: 'update-state', kind: 'request' },
-  { fn: 'updateInstall', channel: 'update-install', kind: 'request' },
-  { fn: 'onUpdateState', channel: 'update-state', kind: 'event' },
-  { fn: 'home', channel: 'home', kind: 'reply' },
-  { fn: 'goHome', channel: 'go-home', kind: 'request' },
-  { fn: 'login', channel: 'login', kind: 'reply' },
-  { fn: 'logout', channel: 'logout', kind: 'reply' },
-  { fn: 'guestAdd', channel: 'guest-add', kind: 'reply' },
-  { fn: 'guestRemove', channel: 'guest-remove', kind: 'reply' },
-  { fn: 'act', channel: 'act', kind: 'reply' },
-  { fn: 'studioSync', channel: 'studio-sync', kind: 'reply' },
-  { fn: 'onEndAndQuit', channel: 'end-and-quit', kind: 'event' },
-  { fn: 'presList', channel: 'pres-list', kind: 'reply' },
-  { fn: 'presOpen', channel: 'pres-open', kind: 'reply' },
-  { fn: 'presLocal', channel: 'pres-local', kind: 'reply' },
-];
+export interface SoundBlock {
+  data: Uint8Array;
+  start: number;
+}
+
+export interface SoundFormat {
+  sampleRate: number;
+  channels: number;
+  samplesPerFrame: number;
+}
+
+export interface OpenLogAnswer {
+  file: string | null;
+  dir: string | null;
+  error?: string;
+}
+
+/** Answer of a box-list refresh. */
+export interface IngestRefresh {
+  dual: boolean;
+  refreshed: boolean;
+  error?: string;
+  outdated?: boolean;
+  min?: unknown;
+  /** Boxes whose address changed. */
+  changed?: string[];
+  state?: Record<string, unknown>;
+}
+
+type Camel<S extends string> = S extends `${infer A}-${infer B}` ? `${A}${Capitalize<Camel<B>>}` : S;
+/** Function name on `window.regie`: the channel in camel case, events with "on" in front. */
+export type FnName<C extends string, K extends ChannelKind> = K extends 'event' ? `on${Capitalize<Camel<C>>}` : Camel<C>;
+
+export function fnName(channel: string, kind: ChannelKind): string {
+  const camel = channel.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+  return kind === 'event' ? `on${camel[0]!.toUpperCase()}${camel.slice(1)}` : camel;
+}
+
+/** One channel; `args` and `answer` exist for their types only. */
+export interface Channel<C extends string = string, K extends ChannelKind = ChannelKind, A extends unknown[] = unknown[], R = unknown> {
+  fn: FnName<C, K>;
+  channel: C;
+  kind: K;
+  args: A;
+  answer: R;
+}
+
+const entry =
+  <K extends ChannelKind>(kind: K) =>
+  <C extends string>(channel: C) =>
+  <A extends unknown[] = [], R = void>(): Channel<C, K, A, R> =>
+    ({ fn: fnName(channel, kind), channel, kind }) as Channel<C, K, A, R>;
+/** Answers with a value, or fails with a message. */
+const request = entry('request');
+/** Sent without an answer. */
+const oneway = entry('oneway');
+/** From the main process to the page; `R` is the value. */
+const event = entry('event');
+/** Never fails: answers `{ ok: true, ...R }` or `{ ok: false, error, status }`. */
+const reply = entry('reply');
+
+type Rec = Record<string, unknown>;
+
+export const CHANNELS = [
+  request('config')<[], Rec>(),
+  request('sources')<[opts: { thumbnails: boolean }], unknown[]>(),
+  request('qr')<[text: string], string>(),
+  request('start')<[fmt: SoundFormat], boolean>(),
+  request('stop')<[], boolean>(),
+  request('stats')<[], Rec>(),
+  request('active-box')<[box: 'a' | 'b'], string>(),
+  request('low-enabled')<[on: boolean], boolean>(),
+  request('active-low')<[on: boolean], boolean>(),
+  request('slot')<[slot: 'a' | 'b' | null], boolean>(),
+  oneway('video')<[chunk: VideoChunk]>(),
+  oneway('audio')<[block: SoundBlock]>(),
+  oneway('log')<[text: string]>(),
+  request('log-open')<[], OpenLogAnswer>(),
+  request('log-tail')<[], string>(),
+  oneway('quit')<[reason: string]>(),
+  event('status')<[], string>(),
+  event('restart')<[], 'full' | 'low' | null>(),
+  request('refresh-ingest')<[], IngestRefresh>(),
+  request('restart-outputs')<[], boolean>(),
+  oneway('role')<[role: string | null]>(),
+  request('update-now')<[], boolean>(),
+  event('release-and-quit')<[], null>(),
+  request('practice')<[on: boolean], boolean>(),
+  request('practice-open')<[], void>(),
+  request('open-viewer')<[link: string], { ok?: true; error?: string }>(),
+  event('update-ui')<[], unknown>(),
+  request('update-state')<[], unknown>(),
+  request('update-install')<[], { ok: boolean; error?: string }>(),
+  event('update-state')<[], unknown>(),
+  reply('home')<[], Rec>(),
+  request('go-home')<[], { ok: boolean; error?: string }>(),
+  reply('login')<[email: string, password: string], Rec>(),
+  reply('logout')<[], Rec>(),
+  reply('guest-add')<[link: string], Rec>(),
+  reply('guest-remove')<[id: string], Rec>(),
+  reply('act')<[req: Rec], Rec>(),
+  reply('studio-sync')<[], Rec>(),
+  event('end-and-quit')<[], null>(),
+  reply('pres-list')<[], Rec>(),
+  reply('pres-open')<[id: string], Rec>(),
+  reply('pres-local')<[], Rec>(),
+] as const;
+
+export type AnyChannel = (typeof CHANNELS)[number];
+type PageFn<E> =
+  E extends Channel<string, 'request', infer A, infer R>
+    ? (...args: A) => Promise<R>
+    : E extends Channel<string, 'oneway', infer A>
+      ? (...args: A) => void
+      : E extends Channel<string, 'event', unknown[], infer R>
+        ? (cb: (value: R) => void) => void
+        : E extends Channel<string, 'reply', infer A, infer R>
+          ? (...args: A) => Promise<Reply<R>>
+          : never;
+
+/** `window.regie` as the page sees it. */
+export type RegieApi = { [E in AnyChannel as E['fn']]: PageFn<E> };
+
+/** Channels the page may call, by name. */
+export type CallableName = Exclude<AnyChannel, { kind: 'event' }>['channel'];
+/** Events the main process may send, by name. */
+export type EventName = Extract<AnyChannel, { kind: 'event' }>['channel'];
+type CallableOf<C extends string> = Extract<Exclude<AnyChannel, { kind: 'event' }>, { channel: C }>;
+/** What the page sends is unchecked input: the main side sees each argument as unknown. */
+type Untrusted<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
+/** The main side's handler of a channel: the answer as typed, the arguments to be checked. */
+export type Handler<C extends CallableName> =
+  CallableOf<C> extends Channel<C, infer K, infer A, infer R>
+    ? (...args: Untrusted<A>) => K extends 'oneway' ? unknown : K extends 'reply' ? R | void | Promise<R | void> : R | Promise<R>
+    : never;
+
+/** The value an event carries. */
+export type EventValue<C extends EventName> = Extract<AnyChannel, { channel: C; kind: 'event' }>['answer'];
 
 /** Channels the page may call (request, reply, one-way), by name. */
-export function callable(channel: string): ChannelEntry | undefined {
+export function callable(channel: string): AnyChannel | undefined {
   return CHANNELS.find((c) => c.channel === channel && c.kind !== 'event');
 }
 

@@ -52,6 +52,14 @@ export async function bundle(entry: string): Promise<string> {
   return r.outputFiles[0]!.text;
 }
 
+/** Module scripts and WebAssembly are refused under any other type. */
+function typeOf(path: string): string {
+  if (/\.m?js$/.test(path)) return 'text/javascript';
+  if (path.endsWith('.wasm')) return 'application/wasm';
+  if (path.endsWith('.jpg')) return 'image/jpeg';
+  return 'application/octet-stream';
+}
+
 export interface TestPage {
   page: Page;
   url: string;
@@ -73,7 +81,7 @@ export async function openPage(
     '/': { body: `<!doctype html><meta charset="utf-8"><body>${tags}</body>`, type: 'text/html' },
   };
   scripts.forEach((s, i) => (routes[`/s${i}.js`] = { body: s, type: 'text/javascript' }));
-  for (const [p, body] of Object.entries(files)) routes[p] = { body, type: p.endsWith('.js') ? 'text/javascript' : 'application/octet-stream' };
+  for (const [p, body] of Object.entries(files)) routes[p] = { body, type: typeOf(p) };
   const server = createServer((req, res) => {
     const r = routes[(req.url ?? '/').split('?')[0]!];
     if (!r) {

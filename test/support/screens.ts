@@ -251,6 +251,24 @@ async function greenRun(s: Shooter): Promise<void> {
   }
 }
 
+/** A background chosen at start that this machine cannot run: the band, the camera menu, the tuning panel. */
+async function backgroundRun(s: Shooter): Promise<void> {
+  const d = await openDirector(null, '', { LIVE_EVENT: 'probe', LIVE_TEST_BG: 'blur' });
+  try {
+    const p = d.page;
+    await waitText(p, '#bgBar', /^Hintergrund-Effekt ausgefallen/, 30_000);
+    await s.take(p, 'Hintergrund ausgefallen');
+    await press(p, '#camCaret');
+    await waitText(p, '#bgList', /Nochmal prüfen/);
+    await s.take(p, 'Kamera-Menü (Hintergrund nicht verfügbar)');
+    await key(p, 'KeyH', ['Alt']);
+    await waitText(p, '#bgTuneInfo', /^Rand: /);
+    await s.take(p, 'Feineinstellung Hintergrund');
+  } finally {
+    await d.stop();
+  }
+}
+
 export async function runScreens(dir: string): Promise<Shot[]> {
   mkdirSync(dir, { recursive: true });
   const s = shooter(dir);
@@ -265,6 +283,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await idleRun(s);
   await accessRun(s);
   await greenRun(s);
+  await backgroundRun(s);
   cleanupOutputs();
   writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));
   console.log(`${s.shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);

@@ -1,12 +1,12 @@
 // Handoff links of the program's own scheme: parsing and the allowed bases.
 import { BUILD } from '../../build-config.ts';
 import { LOOPBACK, LOOPBACK_RE } from '../config.ts';
+import { DOMAIN_ALT } from '../own-domains.ts';
 
 export const SCHEME = BUILD.scheme;
 
-const domainAlt = BUILD.ownDomains.map((d) => d.replace(/[.]/g, '\\.')).join('|');
 /** HTTPS to one of the own domains or a subdomain; no port, path or trailing slash; lower case. */
-export const LINK_BASE_RE = new RegExp(`^https://([a-z0-9-]+\\.)*(${domainAlt})$`);
+export const LINK_BASE_RE = new RegExp(`^https://([a-z0-9-]+\\.)*(${DOMAIN_ALT})$`);
 
 /** A base that a link may send the director to. */
 export function linkBaseOk(base: unknown, loopback: boolean = LOOPBACK): base is string {

@@ -2,7 +2,7 @@
 // screen's actions on webinars, rehearsals and recording rooms.
 import { BUILD } from '../../build-config.ts';
 import { openExternal } from '../../shell/os-open.ts';
-import { EXTERNAL_RE } from '../bridge-handlers.ts';
+import { EXTERNAL_RE } from '../own-domains.ts';
 import { statusError, type StatusError } from '../channels.ts';
 import { env } from '../config.ts';
 import { state } from '../state.ts';

@@ -1,6 +1,6 @@
 // Program production: publishes the director state `R`.
 import { P, SLATE } from './core/constants.ts';
-import { installBridgeEvents } from './core/bridge-events.ts';
+import { installBridgeEvents } from './broadcast/bridge-events.ts';
 import { installEncoder } from './encode/install-encoder.ts';
 import { installLink } from './link/install-link.ts';
 import { log } from './core/log.ts';
@@ -11,10 +11,10 @@ import { render } from './core/render.ts';
 import { installBroadcast } from './broadcast/install-broadcast.ts';
 import { installStage } from './stage/install-stage.ts';
 import { start } from './core/start.ts';
-import { page, R } from './core/state.ts';
+import { addOps, page, R, type Director } from './core/state.ts';
 import { startTimers } from './core/timers.ts';
 
-Object.assign(R, {
+addOps({
   render,
   log,
   start,
@@ -22,7 +22,8 @@ Object.assign(R, {
   P,
   SLATE,
 });
-(globalThis as unknown as { R: typeof R }).R = R;
+// published before the areas install their operations: all of them are in place before anything runs
+globalThis.R = R as Director;
 installBridgeEvents();
 installSources();
 installSound();

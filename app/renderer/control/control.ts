@@ -5,6 +5,7 @@ import { C, DEFAULT_TUNING, markOutdated, priv, type ControlConfig, type Listene
 import { api, bytes, put } from './http.ts';
 import { phoneLink, report, viewerLink } from './links.ts';
 import { presenceWanted, refreshPresence } from './presence.ts';
+import { refreshRoom } from './room.ts';
 import { connect, reconnect } from './socket.ts';
 import { isRec } from './state.ts';
 import { parseToken } from './token.ts';
@@ -81,6 +82,7 @@ export const Control = Object.assign(C, {
   cmd,
   reconnect,
   refreshPresence,
+  refreshRoom,
   viewerLink,
   report,
   phoneLink,

@@ -1,4 +1,4 @@
 // Control client: publishes `Control`.
 import { Control } from './control.ts';
 
-(globalThis as unknown as { Control: typeof Control }).Control = Control;
+globalThis.Control = Control;

@@ -14,8 +14,8 @@ export interface Feed extends FeedRef {
   /** owner identity, "mod:{user}" or "guest:{user}" */
   who: string;
   label: string;
-  /** the picture to draw; absent where feeds are published without it */
-  el?: HTMLVideoElement | HTMLCanvasElement;
+  /** the picture to draw, opaque to the layout logic; absent where feeds are published without it */
+  el?: unknown;
 }
 
 export type LayoutKey = 'single' | 'pip' | 'side' | 'grid' | 'grid6' | 'slate' | 'video' | 'audio';

@@ -63,10 +63,11 @@ function levels(): void {
   }
 }
 
-/** True while the camera popover is open (the background effect keeps computing for its preview). */
+/** True while the camera popover or the background tuning panel is open (the effect keeps computing for their previews). */
 function camMenuOpen(): boolean {
   const m = byId('camMenu');
-  return !!m && !m.hidden;
+  const t = byId('bgTune');
+  return (!!m && !m.hidden) || (!!t && !t.hidden);
 }
 
 export const UI = { render, notice, levels, camMenuOpen };

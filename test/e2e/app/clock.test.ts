@@ -25,7 +25,7 @@ const snap = (page: Page) =>
 const goLive = (page: Page) =>
   page.evaluate(async () => {
     const T = (globalThis as unknown as { T: Record<string, any> }).T;
-    await T.hooks.initSources();
+    await T.initSources();
     await T.startAudio();
     T.R.live = true;
     await T.startClock();
@@ -165,7 +165,7 @@ describe('program clock', { timeout: 60_000 }, () => {
     const { page: primary } = await rig.open({ testPattern: true, fakeDevices: true, controlToken: 't', source: 'a' }, stubs);
     await primary.evaluate(async () => {
       const T = (globalThis as unknown as Any).T;
-      await T.hooks.initSources();
+      await T.initSources();
       await T.startAudio();
     });
     // the artificial microphone beeps: its level shows, and the own camera becomes the speaker

@@ -3,12 +3,13 @@
 // and the stage. `boot(cfg)` sets the configuration and installs the media.
 import { rebuildAudio, sound, startAudio, startClock, stopClock, syncProgramAudio, watchdogTick } from '../../../app/renderer/app/sound/audio.ts';
 import { clock } from '../../../app/renderer/app/sound/clock.ts';
-import { onDeviceChange } from '../../../app/renderer/app/sources/devices.ts';
+import { initSources, onDeviceChange } from '../../../app/renderer/app/sources/devices.ts';
 import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
 import { installSound } from '../../../app/renderer/app/sound/install-sound.ts';
 import { installSources } from '../../../app/renderer/app/sources/install-sources.ts';
 import { media } from '../../../app/renderer/app/core/media-state.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
+import { fakeBridge, fakeUi, installFakes } from '../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
 const w = globalThis as unknown as Rec & { ev: unknown[][]; logs: string[]; notices: string[]; stage: unknown[][] };
@@ -17,12 +18,14 @@ w.logs = [];
 w.notices = [];
 w.stage = [];
 
-w.regie = {
-  audio: (b: { data: Uint8Array; start: number }) => void w.ev.push(['a', b.start, b.data.byteLength]),
-  log: (t: string) => void w.logs.push(t),
-  sources: async () => [{ id: 'screen:0:0', name: 'Bildschirm 1', type: 'screen', regie: true }],
-};
-w.UI = { render: () => {}, notice: (t: string) => void w.notices.push(t), levels: () => {} };
+installFakes({
+  bridge: fakeBridge({
+    audio: (b) => void w.ev.push(['a', b.start, b.data.byteLength]),
+    log: (t) => void w.logs.push(t),
+    sources: async () => [{ id: 'screen:0:0', name: 'Bildschirm 1', type: 'screen', regie: true }],
+  }),
+  ui: fakeUi({ notice: (t) => void w.notices.push(t) }),
+});
 
 w.boot = (cfg: Rec) => {
   page.cfg = cfg;
@@ -33,4 +36,4 @@ w.boot = (cfg: Rec) => {
   installSound();
 };
 
-w.T = { R, page, hooks, pipeline, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange };
+w.T = { R, page, hooks, pipeline, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange, initSources };

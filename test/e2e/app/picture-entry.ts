@@ -5,6 +5,7 @@ import * as enc from '../../../app/renderer/app/encode/encoder.ts';
 import { media } from '../../../app/renderer/app/core/media-state.ts';
 import { setProgram } from '../../../app/renderer/app/picture/program.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
+import { fakeBridge, installFakes } from '../../support/page-fakes.ts';
 
 interface Chunk {
   key: boolean;
@@ -66,13 +67,14 @@ enc.encEnv.makeEncoder = (init) => {
   return e;
 };
 
-(globalThis as unknown as { regie: unknown }).regie = {
-  log: (t: string) => void PIC.logs.push(t),
-  video: (m: { data: Uint8Array; key: boolean; idx: number; q?: string }) => {
+const bridge = fakeBridge({
+  log: (t) => void PIC.logs.push(t),
+  video: (m) => {
     const d = m.data;
     const annexB = d[0] === 0 && d[1] === 0 && (d[2] === 1 || (d[2] === 0 && d[3] === 1));
     PIC.chunks.push({ key: m.key, idx: m.idx, q: m.q, nals: nalTypes(d), annexB });
   },
-};
+});
+installFakes({ bridge });
 (globalThis as unknown as { PIC: typeof PIC }).PIC = PIC;
 export type PictureTest = typeof PIC;

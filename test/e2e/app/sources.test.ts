@@ -55,7 +55,7 @@ describe('sources and devices', { timeout: 90_000 }, () => {
       const { page } = await rig.open({}, c.before);
       await page.evaluate(async () => {
         const T = (globalThis as unknown as Any).T;
-        await T.hooks.initSources();
+        await T.initSources();
         await T.startAudio();
       });
       const s = await state(page);
@@ -95,7 +95,7 @@ describe('sources and devices', { timeout: 90_000 }, () => {
     const { page } = await rig.open({ testPattern: true, fakeDevices: true, fakeCamera: true });
     await page.evaluate(async () => {
       const T = (globalThis as unknown as Any).T;
-      await T.hooks.initSources();
+      await T.initSources();
       await T.startAudio();
     });
     const off = await page.evaluate(async () => {
@@ -133,7 +133,7 @@ describe('sources and devices', { timeout: 90_000 }, () => {
     const { page } = await rig.open({ testPattern: true, fakeDevices: true });
     const r = await page.evaluate(async () => {
       const T = (globalThis as unknown as Any).T;
-      await T.hooks.initSources();
+      await T.initSources();
       await T.startAudio();
       T.R.live = true;
       await T.startClock();
@@ -163,7 +163,7 @@ describe('sources and devices', { timeout: 90_000 }, () => {
     const { page } = await rig.open({ testPattern: true, testScreen: true });
     const r = await page.evaluate(async () => {
       const T = (globalThis as unknown as Any).T;
-      await T.hooks.initSources();
+      await T.initSources();
       const cam = await T.R.setCamera('abc').then(() => 'ok', (e: Error) => e.message);
       const mic = await T.R.setMic('abc').then(() => 'ok', (e: Error) => e.message);
       return { cam, mic, sources: await T.R.sources(), cams: T.R.devices.cams };
@@ -181,7 +181,7 @@ describe('sources and devices', { timeout: 90_000 }, () => {
     const { page } = await rig.open({});
     await page.evaluate(async () => {
       const T = (globalThis as unknown as Any).T;
-      await T.hooks.initSources();
+      await T.initSources();
       await T.startAudio();
     });
     const lostId = (await state(page)).micDevice;

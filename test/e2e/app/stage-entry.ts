@@ -11,9 +11,11 @@ import { installSources } from '../../../app/renderer/app/sources/install-source
 import { media } from '../../../app/renderer/app/core/media-state.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
 import { installStage } from '../../../app/renderer/app/stage/install-stage.ts';
-import { st } from '../../../app/renderer/app/stage/stage.ts';
+import { initStage, st } from '../../../app/renderer/app/stage/stage.ts';
 import { stageEnv } from '../../../app/renderer/app/stage/room.ts';
 import { FakeRoom } from './stage-fake.ts';
+import type { IngestRefresh } from '../../../app/shell/channel-table.ts';
+import { fakeBridge, fakeUi, installFakes } from '../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
 const w = globalThis as unknown as Rec & { logs: string[]; notices: string[]; blocks: Int16Array[]; calls: string[] };
@@ -22,21 +24,22 @@ w.notices = [];
 w.blocks = [];
 w.calls = [];
 
-w.regie = {
-  log: (t: string) => void w.logs.push(t),
-  audio: (b: { data: Uint8Array; start: number }) => {
+const bridge = fakeBridge({
+  log: (t) => void w.logs.push(t),
+  audio: (b) => {
     (w.onBlock as ((b: { data: Uint8Array; start: number }) => void) | undefined)?.(b);
     w.blocks.push(new Int16Array(b.data.buffer.slice(b.data.byteOffset, b.data.byteOffset + b.data.byteLength)));
     if (w.blocks.length > 200) w.blocks.shift();
   },
-  activeBox: async (box: string) => (w.calls.push(`activeBox ${box}`), 'ok'),
-  refreshIngest: async () => (w.calls.push('refreshIngest'), {}),
+  activeBox: async (box) => (w.calls.push(`activeBox ${box}`), 'ok'),
+  // an answer without the box-list fields, as an older main process gives
+  refreshIngest: async () => (w.calls.push('refreshIngest'), {} as IngestRefresh),
   restartOutputs: async () => (w.calls.push('restartOutputs'), true),
   lowEnabled: async () => true,
   activeLow: async () => true,
   sources: async () => [],
-};
-w.UI = { render: () => {}, notice: (t: string) => void w.notices.push(t), levels: () => {} };
+});
+installFakes({ bridge, ui: fakeUi({ notice: (t) => void w.notices.push(t) }) });
 
 stageEnv.makeRoom = (opts) => new FakeRoom(opts);
 pipeline.produceFrame = () => {};
@@ -78,4 +81,4 @@ w.boot = async (cfg: Rec) => {
   if (cfg.link) installLink();
 };
 
-w.T = { R, page, hooks, pipeline, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock };
+w.T = { R, page, hooks, pipeline, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock, initStage };

@@ -87,7 +87,7 @@ describe('stage', { timeout: 120_000 }, () => {
   it('a participant joins: camera in the program in side with the medium layer, high full frame; sound in the program sound; leaving removes both', async () => {
     const s = await open();
     await openSources(s, { cam: true, mic: false });
-    await s.run('await T.hooks.joinStage()');
+    await s.run('await T.initStage()');
     const joined = await s.run(`return { opts: room().opts, connected: room().connected, ok: T.R.stageOk, err: T.R.stageError }`);
     assert.deepEqual(joined.opts, { adaptiveStream: false, dynacast: true, stopLocalTrackOnUnpublish: false });
     assert.deepEqual(joined.connected, { url: ACCESS.url, token: ACCESS.token });
@@ -191,7 +191,7 @@ describe('stage', { timeout: 120_000 }, () => {
   it('own publications: copies of the own tracks with their layers, muted while off without touching the own sources, track handover, screen share published and withdrawn', async () => {
     const s = await open();
     await openSources(s, { cam: false, mic: true });
-    await s.run('await T.hooks.joinStage()');
+    await s.run('await T.initStage()');
     const pubs = await s.run(`return room().published.map((p) => ({ kind: p.track.kind, opts: JSON.parse(JSON.stringify(p.opts)), muted: p.muted }))`);
     assert.equal(pubs.length, 2);
     const [cam, mic] = pubs;
@@ -239,7 +239,7 @@ describe('stage', { timeout: 120_000 }, () => {
   it('mute events: another moderator closes the microphone at once, the own switch-off does not count; others, quality, guests after the end', async () => {
     const s = await open();
     await openSources(s, { cam: true, mic: true });
-    await s.run('await T.hooks.joinStage()');
+    await s.run('await T.initStage()');
     const byMod = 'von einem anderen Moderator stummgeschaltet';
 
     await s.run(`room().serverMute('microphone'); await new Promise((ok) => setTimeout(ok, 100));`);
@@ -286,7 +286,7 @@ describe('stage', { timeout: 120_000 }, () => {
     const s = await open({ link: true });
     sim.setActive({ active: 'a' });
     await openSources(s, { cam: true, mic: true });
-    await s.run('await T.hooks.joinStage()');
+    await s.run('await T.initStage()');
     await s.run(`room().addRemote('guest:g4', 'Gast Vier', { cam: '#0000ff', tone: 400 })`);
 
     await s.run('room().kick(3)');
@@ -322,7 +322,7 @@ describe('stage', { timeout: 120_000 }, () => {
     const s = await open({ link: true });
     sim.setStage(503, {});
     await openSources(s, { cam: true, mic: true });
-    await s.run('await T.hooks.joinStage()');
+    await s.run('await T.initStage()');
     assert.ok((await s.logs()).includes('Bühne: kein Zugang (503)'));
     assert.deepEqual(await s.run('return w.notices.slice()'), []);
 
@@ -353,7 +353,7 @@ describe('stage', { timeout: 120_000 }, () => {
   it('a first connect that fails leaves the stage not connected, and the poll joins once the room server answers', async () => {
     const s = await open({ link: true });
     await openSources(s, { cam: true, mic: true });
-    const failed = await s.run(`T.FakeRoom.failConnect = 'Signalverbindung abgelehnt'; try { await T.hooks.joinStage(); return 'joined'; } catch (e) { return e.message; }`);
+    const failed = await s.run(`T.FakeRoom.failConnect = 'Signalverbindung abgelehnt'; try { await T.initStage(); return 'joined'; } catch (e) { return e.message; }`);
     assert.equal(failed, 'Signalverbindung abgelehnt', 'the failure reaches the start-up, which logs it');
     assert.deepEqual(await s.run('return { ok: T.R.stageOk, err: T.R.stageError, box: T.hooks.stageBox() }'), { ok: false, err: 'Signalverbindung abgelehnt', box: null });
     sim.setActive({ active: 'a' });
@@ -366,7 +366,7 @@ describe('stage', { timeout: 120_000 }, () => {
     const s = await open({ link: true });
     sim.setActive({ active: 'a' });
     await openSources(s, { cam: true, mic: true });
-    await s.run('await T.hooks.joinStage()');
+    await s.run('await T.initStage()');
     await s.run(`room().addRemote('guest:g5', 'Gast Fünf', { cam: '#00ff00', tone: 440 })`);
 
     sim.setStage(200, { url: 'wss://stage-b.example.invalid', token: 'room-token-b', box: 'b' });

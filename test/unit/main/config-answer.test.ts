@@ -5,7 +5,7 @@ import { readCfg } from '../../../app/main/config.ts';
 
 const FIELDS = [
   'event', 'source', 'lowSource', 'host', 'autostart',
-  'testPattern', 'testNoise', 'fakeDevices', 'fakeCamera', 'testSwitch', 'testLayout', 'testScreen', 'realScreen', 'duration',
+  'testPattern', 'testNoise', 'fakeDevices', 'fakeCamera', 'testSwitch', 'testLayout', 'testScreen', 'realScreen', 'testBg', 'duration',
   'hasCredentials', 'practice', 'practiceUrl', 'dual', 'claim', 'controlUrl', 'controlToken', 'layout',
   'needsLogin', 'linked', 'loginError', 'version', 'platform',
 ];

@@ -3,13 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dir, file, openLog, registerLogChannels, start } from '../../../app/protokoll/index.ts';
+import { dir, file, openLog, start } from '../../../app/protokoll/index.ts';
+import { registerLogChannels } from '../../../app/main/log-channels.ts';
+import { status } from '../../../app/main/status.ts';
 import { dispatch } from '../../../app/main/channels.ts';
 
 // one process-wide run log: these steps run in order
 test('log-open and log-tail before and after the log folder is known', async (t) => {
   registerLogChannels();
-  assert.deepEqual(await openLog({}), { file: null, dir: null });
+  assert.deepEqual(await openLog(status, {}), { file: null, dir: null });
   assert.equal(await dispatch('log-tail', []), '');
 
   const folder = join(mkdtempSync(join(tmpdir(), 'protokoll-open-')), 'logs');
@@ -21,7 +23,7 @@ test('log-open and log-tail before and after the log folder is known', async (t)
 
   const printed: string[] = [];
   t.mock.method(console, 'log', (line: string) => void printed.push(line));
-  assert.deepEqual(await openLog({ LIVE_TEST_LOG_OPEN: 'melden' }), { file: today, dir: folder });
+  assert.deepEqual(await openLog(status, { LIVE_TEST_LOG_OPEN: 'melden' }), { file: today, dir: folder });
   assert.equal(printed.length, 1);
   assert.match(printed[0]!, new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+Z Protokoll: ${today.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
 

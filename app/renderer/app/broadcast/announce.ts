@@ -5,6 +5,7 @@ import { finishEnd } from './ending.ts';
 import { log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { R } from '../core/state.ts';
+import { broadcastLoop, finishing } from './session.ts';
 
 export const RETRY_MS = 2000;
 
@@ -18,6 +19,7 @@ export function cancelAnnounce(reset = false): void {
   timer = null;
   if (reset) fails = 0;
 }
+broadcastLoop(() => cancelAnnounce(true));
 
 function retry(): void {
   render();
@@ -29,7 +31,8 @@ function retry(): void {
 
 export async function announceLive(): Promise<void> {
   cancelAnnounce();
-  if (!R.live || !hasToken() || R.roomLive || R.ending) return;
+  // an end in progress stops the retries; its halt forgets the failures
+  if (!R.live || !hasToken() || R.roomLive || R.ending || finishing.on) return;
   const a = await cmd({ cmd: 'event.start' });
   if (!R.live || R.ending) return;
   if (!a.error) {

@@ -2,7 +2,8 @@
 // leaving the broadcast and going back to the overview.
 import { bridge } from '../../regie-api.ts';
 import { control, hasToken, practice, room, slotsInUse } from '../core/control-link.ts';
-import { goLive, haltSending, noSendKey } from './live.ts';
+import { goLive, noSendKey } from './live.ts';
+import { haltSending } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { releaseSlot } from './roles.ts';

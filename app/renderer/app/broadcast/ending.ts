@@ -1,12 +1,10 @@
 // Ending a webinar: the end request with its vote, the grace time after the
 // end, and the waits of closing the window and going to the overview.
-import { cancelAnnounce } from './announce.ts';
 import { cmd, control, hasToken, practice, roomStatus, SID, sleep } from '../core/control-link.ts';
 import { END_GRACE_MS } from '../core/constants.ts';
-import { haltSending } from './live.ts';
+import { finishing, haltSending } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
-import { pollRoom } from './room-sync.ts';
 import { R } from '../core/state.ts';
 
 export const CONFIRM_CHECK_MS = 1500;
@@ -17,8 +15,6 @@ export const QUIT_WAIT_MS = 22000;
 const FOR_ALL_POLL_MS = 500;
 
 let checkTimer: ReturnType<typeof setTimeout> | null = null;
-/** The end is being carried out (grace time and halt run once). */
-export const finishing = { on: false };
 
 export function stopCheck(): void {
   if (checkTimer) clearTimeout(checkTimer);
@@ -30,7 +26,6 @@ export async function finishEnd(grace = true): Promise<void> {
   finishing.on = true;
   try {
     stopCheck();
-    cancelAnnounce();
     if (grace) {
       // The box learns of the end through its heartbeat meanwhile; a picture
       // that stopped first would look like a failure and show the pause board.
@@ -65,7 +60,7 @@ async function confirmCheck(deadline: number): Promise<void> {
     return;
   }
   // Neither the vote nor the end arrives as a message without a connection.
-  if (!control()?.connected) await pollRoom();
+  if (!control()?.connected) await control()?.refreshRoom();
   if (!R.ending || !R.live || finishing.on) return;
   if (Date.now() > deadline && !control()?.state.endVote) {
     R.ending = false;
@@ -147,7 +142,7 @@ export async function endForAll(): Promise<void> {
   log(a.ended || a.error === 'ended' ? 'Webinar für alle beendet (diese Regie sendete nicht)' : 'Beenden beantragt — warte auf die anderen Moderatoren');
   const until = Date.now() + END_WAIT_MS;
   while (R.ending && roomStatus() !== 'ended' && Date.now() < until) {
-    if (!control()?.connected) await pollRoom();
+    if (!control()?.connected) await control()?.refreshRoom();
     if (roomStatus() === 'ended') break;
     await sleep(FOR_ALL_POLL_MS);
   }

@@ -1,18 +1,16 @@
-// Going live and stopping to send: encoders, sound clock and the main
-// process's outputs, in the order the outputs rely on.
+// Going live: encoders, sound clock and the main process's outputs, in the
+// order the outputs rely on. Halting belongs to the broadcast session.
 import { bridge } from '../../regie-api.ts';
-import { announceLive, cancelAnnounce } from './announce.ts';
+import { announceLive } from './announce.ts';
 import { CHANNELS, SAMPLE_RATE, SAMPLES_PER_FRAME } from '../core/constants.ts';
 import { clockText, control, eventKey, hasToken, practice, room, serverNow, slotsInUse } from '../core/control-link.ts';
 import { hooks, pipeline } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
-import { claimLoop, setRole, stopClaiming } from './roles.ts';
+import { claimLoop } from './roles.ts';
+import { broadcast, haltSending } from './session.ts';
 import { page, R } from '../core/state.ts';
-import { startTestPlans, stopTestPlans } from '../test-mode/test-plans.ts';
-
-/** One number per broadcast, so loops of an earlier one find themselves stale. */
-export const broadcast = { gen: 0 };
+import { startTestPlans } from '../test-mode/test-plans.ts';
 
 let uplinkTested = false;
 
@@ -110,27 +108,4 @@ export async function goLive(auto = false): Promise<void> {
   startTestPlans();
   log('live');
   render();
-}
-
-/** Stops this director's sending; the webinar itself is not affected. */
-export async function haltSending(): Promise<void> {
-  R.live = false;
-  R.roomLive = false;
-  broadcast.gen++;
-  stopClaiming();
-  cancelAnnounce(true);
-  stopTestPlans();
-  R.autoNotice = false;
-  R.paused = false;
-  R.loadFull = false;
-  let failure: unknown = null;
-  await pipeline.stopClock().catch((e: unknown) => (failure ??= e));
-  await pipeline.stopEncoders().catch((e: unknown) => (failure ??= e));
-  R.slot = null;
-  setRole(null);
-  // The outputs stop even when the page side failed to stop cleanly.
-  await bridge()
-    ?.stop()
-    .catch((e: unknown) => (failure ??= e));
-  if (failure) throw failure;
 }

@@ -38,7 +38,7 @@ export async function restart(): Promise<void> {
   log('Neustart: erneuere alle Verbindungen');
   try {
     try {
-      (control() as unknown as { reconnect?: () => void } | null)?.reconnect?.();
+      control()?.reconnect?.();
     } catch (e) {
       log(`Steuerung: ${errText(e)}`);
     }

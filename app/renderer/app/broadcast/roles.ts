@@ -2,14 +2,13 @@
 // the main broadcast.
 import { bridge } from '../../regie-api.ts';
 import { cmd, control, SID, slotsInUse } from '../core/control-link.ts';
-import { broadcast } from './live.ts';
+import { broadcast, broadcastLoop, setRole, type Role } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
 
 export const CLAIM_MS = 2000;
 
-type Role = 'main' | 'backup' | 'reserve';
 type Slot = 'a' | 'b';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -18,6 +17,7 @@ export function stopClaiming(): void {
   if (timer) clearTimeout(timer);
   timer = null;
 }
+broadcastLoop(stopClaiming);
 
 function asRole(v: unknown): Role | null {
   return v === 'main' || v === 'backup' || v === 'reserve' ? v : null;
@@ -25,16 +25,6 @@ function asRole(v: unknown): Role | null {
 
 function asSlot(v: unknown): Slot | null {
   return v === 'a' || v === 'b' ? v : null;
-}
-
-export function setRole(role: Role | null): void {
-  if (role === R.role) return;
-  R.role = role;
-  try {
-    bridge()?.role(role);
-  } catch {
-    // the close dialog then asks without a role
-  }
 }
 
 /** The senders list names who is on air; the entry with the own slot gives the role. */

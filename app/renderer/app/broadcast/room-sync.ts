@@ -4,17 +4,15 @@ import { cancelAnnounce } from './announce.ts';
 import { control, eventKey, hasToken, practice, room } from '../core/control-link.ts';
 import { finishEnd } from './ending.ts';
 import { hooks } from '../core/hooks.ts';
-import { haltSending } from './live.ts';
+import { haltSending } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
-import { opened } from '../core/start.ts';
-import { page, R } from '../core/state.ts';
+import { opened, page, R } from '../core/state.ts';
 
 /** Active-box values older than this are not trusted. */
 export const BOX_FRESH_MS = 8000;
 /** The interface asks `idleLive` only after the page has been open this long. */
 export const SETTLE_MS = 4000;
-export const ROOM_POLL_MS = 6000;
 
 interface BoxEntry {
   at?: number;
@@ -84,22 +82,6 @@ export function syncRoom(): void {
       log(`Bühne: ${errText(e)}`);
     }
     render();
-  }
-}
-
-export async function pollRoom(): Promise<void> {
-  const c = control();
-  if (!c) return;
-  try {
-    const { data } = await c.api(`/api/ev/${encodeURIComponent(eventKey())}/state`, 'GET', undefined, ROOM_POLL_MS);
-    const d = data as { status?: unknown; endedAt?: unknown } | null;
-    if (!d || typeof d.status !== 'string') return;
-    const known = c.state.room;
-    c.state.room = { ...(known ?? {}), status: d.status, endedAt: (d.endedAt as number | null | undefined) ?? known?.endedAt ?? null };
-    syncRoom();
-    render();
-  } catch {
-    // the next check asks again
   }
 }
 

@@ -1,11 +1,13 @@
 // What going live, the send roles and the end need of the control client
 // `Control` (published by the control module, loaded before this one) and
 // of the configuration answer.
+import type { ControlApi } from '../../control/control.ts';
 import { page } from './state.ts';
 import { errText } from './log.ts';
 
 export type Rec = Record<string, unknown>;
 export type Answer = Rec & { error?: string; message?: string };
+export type { ControlApi };
 
 export interface RoomState {
   event?: string;
@@ -18,27 +20,8 @@ export interface RoomState {
   [k: string]: unknown;
 }
 
-export interface ControlApi {
-  state: {
-    room: RoomState | null;
-    senders: { slot?: string; role?: string }[];
-    endVote: Rec | null;
-    program: { layout?: string; [k: string]: unknown };
-    redirectAfterEnd?: boolean;
-    [k: string]: unknown;
-  };
-  me: { u: string; n: string };
-  connected: boolean;
-  outdated: { min: string | null } | null;
-  serverNow(): number;
-  cmd(c: Rec): Promise<Answer>;
-  api(path: string, method?: string, body?: unknown, ms?: number): Promise<{ r: { status: number; ok: boolean }; data: unknown }>;
-  on(fn: (name: string, data?: unknown) => void): void;
-  init(cfg: unknown): void;
-}
-
 export function control(): ControlApi | null {
-  return (globalThis as unknown as { Control?: ControlApi }).Control ?? null;
+  return globalThis.Control ?? null;
 }
 
 /** Sender id: 24 lowercase hex characters, one per page load. */
@@ -62,7 +45,7 @@ export function eventKey(): string {
 }
 
 export function room(): RoomState | null {
-  return control()?.state.room ?? null;
+  return (control()?.state.room as RoomState | null | undefined) ?? null;
 }
 
 export function roomStatus(): string {

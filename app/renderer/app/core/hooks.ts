@@ -1,30 +1,19 @@
-// Plug-in points: operations of areas that fill them in as they are built.
-// Until then each does nothing.
+// Plug-in points between the production areas. `practiceExamples` waits for
+// the practice mode, which is not built yet. The others are the seams where
+// one area calls into another that its tests replace with a stand-in (going
+// live without encoders or boxes, the link poll without a stage, the own
+// sources without a stage room); each area fills in its own from its
+// install function. Until then each does nothing.
 const none = async () => {};
 
 export const hooks = {
-  initControl: (_cfg: Record<string, unknown>) => {},
-  controlUserId: () => '' as string,
   practiceExamples: () => {},
-  initSources: none,
   startAudio: none,
-  setProgram: async (_p: { mode: 'auto' | 'manual'; layout?: string }) => {},
-  joinStage: none,
-  goLive: none,
-  stopLive: none,
-  haltSending: none,
-  /** Waits until an end is through or cancelled, at most `ms`. */
-  waitEnd: async (_ms: number) => {},
-  releaseSlot: none,
-  slotsInUse: () => false,
   composePreview: (_frame: number) => {},
-  requestKeyFrame: (_q: 'full' | 'low' | null) => {},
   encoderQueue: () => 0,
   framesScheduled: () => 0,
   samplesCounted: () => 0,
   linkNote: () => '' as string,
-  autoSendTick: () => {},
-  noSendRead: () => {},
   /** Link adaptation steps of going live: box list, active box, uplink test. */
   refreshBoxes: none,
   pollActiveBox: none,
@@ -40,8 +29,6 @@ export const hooks = {
   /** Stage publications (stage): hand over a track (null unpublishes the screen share), mute one. */
   stageTrack: async (_kind: 'camera' | 'microphone' | 'screen', _track: MediaStreamTrack | null) => {},
   stageMute: async (_kind: 'camera' | 'microphone', _muted: boolean) => {},
-  /** Connects one stage participant's sound into the program (sound path); the stage calls it. */
-  connectPeerAudio: (_peer: unknown) => {},
 };
 
 /** Counters the statistics tick reads. */

@@ -10,14 +10,3 @@ export function log(text: string): void {
 export function errText(e: unknown): string {
   return (e as Error)?.message ?? String(e);
 }
-
-/** A timer callback whose failure is logged instead of thrown out of the timer. */
-export function guarded(what: string, fn: () => void): () => void {
-  return () => {
-    try {
-      fn();
-    } catch (e) {
-      log(`${what}: ${errText(e)}`);
-    }
-  };
-}

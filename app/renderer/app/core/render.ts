@@ -1,5 +1,7 @@
 // Coalesced redraw of the interface: at most one per animation frame.
-interface UiApi {
+
+/** What program production calls on the interface `UI`; an interface may leave any out. */
+export interface UiApi {
   render?: () => void;
   notice?: (text: string, ms?: number) => void;
   levels?: () => void;
@@ -7,7 +9,7 @@ interface UiApi {
 }
 
 export function ui(): UiApi | null {
-  return ((globalThis as unknown as { UI?: UiApi }).UI ?? null) as UiApi | null;
+  return globalThis.UI ?? null;
 }
 
 let pending = false;

@@ -1,28 +1,19 @@
 // The start-up sequence of the director.
 import { bridge } from '../../regie-api.ts';
+import { goLive } from '../broadcast/live.ts';
+import { stopLiveSafe } from '../broadcast/ending.ts';
+import { setProgram } from '../picture/program.ts';
+import { initSources } from '../sources/devices.ts';
+import { initStage } from '../stage/stage.ts';
+import { testLayoutProgram } from '../test-mode/test-layout.ts';
+import { control } from './control-link.ts';
 import { hooks } from './hooks.ts';
 import { errText, log } from './log.ts';
 import { render } from './render.ts';
-import { page, R } from './state.ts';
+import { opened, page, R } from './state.ts';
 
-export const opened = { at: 0 };
-
-/** Maps the test layout switch to a program change. */
-export function testLayoutProgram(name: string): { mode: 'auto' } | { mode: 'manual'; layout: string } {
-  switch (name) {
-    case 'gespraech':
-      return { mode: 'auto' };
-    case 'kamera':
-    case 'bildschirm':
-      return { mode: 'manual', layout: 'single' };
-    case 'nebeneinander':
-      return { mode: 'manual', layout: 'side' };
-    default:
-      return { mode: 'manual', layout: name };
-  }
-}
-
-interface StartApi {
+/** What start-up calls on the start screen `Start`. */
+export interface StartApi {
   show?: (o: { closable: boolean; error: string }) => void;
 }
 
@@ -38,7 +29,7 @@ export async function start(): Promise<void> {
   const token = typeof cfg.controlToken === 'string' && cfg.controlToken !== '';
   // 2. Start screen.
   if (cfg.needsLogin || cfg.loginError) {
-    const S = (globalThis as unknown as { Start?: StartApi }).Start;
+    const S = globalThis.Start;
     try {
       S?.show?.({ closable: token, error: String(cfg.loginError ?? '') });
     } catch (e) {
@@ -51,14 +42,14 @@ export async function start(): Promise<void> {
   }
   // 3. Control client. 4. Practice examples.
   try {
-    hooks.initControl(cfg);
+    control()?.init(cfg);
   } catch (e) {
     log(`Steuerung: ${errText(e)}`);
   }
   if (cfg.practice) hooks.practiceExamples();
   // 5. Opening time. 6. Own identity.
   opened.at = Date.now();
-  const uid = token ? hooks.controlUserId() : '';
+  const uid = token ? (control()?.me.u ?? '') : '';
   R.me = token && uid ? `mod:${uid}` : 'mod:regie';
   // 7. Microphone and camera on only with the test picture or autostart.
   const on = !!cfg.testPattern || !!cfg.autostart;
@@ -66,7 +57,7 @@ export async function start(): Promise<void> {
   R.camOn = on;
   // 8. Sources. 9. Sound path.
   try {
-    await hooks.initSources();
+    await initSources();
   } catch (e) {
     log(`Quellen: ${errText(e)}`);
   }
@@ -78,16 +69,16 @@ export async function start(): Promise<void> {
   // 10. Test layout.
   if (typeof cfg.layout === 'string' && cfg.layout) {
     try {
-      await hooks.setProgram(testLayoutProgram(cfg.layout));
+      await setProgram(testLayoutProgram(cfg.layout));
     } catch (e) {
       log(`Layout: ${errText(e)}`);
     }
   }
   // 11. Redraw. 12. Stage.
   render();
-  if (token && (globalThis as unknown as { LivekitClient?: unknown }).LivekitClient) {
+  if (token && globalThis.LivekitClient) {
     try {
-      await hooks.joinStage();
+      await initStage();
     } catch (e) {
       log(`Bühne: ${errText(e)}`);
     }
@@ -107,7 +98,7 @@ export async function start(): Promise<void> {
   // 15. Autostart.
   if (cfg.autostart) {
     try {
-      await hooks.goLive();
+      await goLive(false);
     } catch (e) {
       log(`Start: ${errText(e)}`);
     }
@@ -116,8 +107,7 @@ export async function start(): Promise<void> {
   const duration = Number(cfg.duration) || 0;
   if (duration > 0) {
     setTimeout(() => {
-      hooks
-        .stopLive()
+      stopLiveSafe()
         .catch((e: unknown) => log(`Beenden: ${errText(e)}`))
         .finally(() => setTimeout(() => b?.quit('dauer'), 4000));
     }, duration * 1000);

@@ -1,8 +1,8 @@
 // Installs the encoder stage: its statistics on `R`, plug-in and pipeline
 // points, and the overload check.
 import { hooks, pipeline } from '../core/hooks.ts';
-import { R } from '../core/state.ts';
-import { drops, encodeFrame, encoderQueue, overloadTick, requestKeyFrame, startEncoder, stopEncoders } from './encoder.ts';
+import { addOps, R } from '../core/state.ts';
+import { drops, encodeFrame, encoderQueue, overloadTick, startEncoder, stopEncoders } from './encoder.ts';
 import { mbit } from './ladder.ts';
 
 let installed = false;
@@ -11,8 +11,7 @@ export function installEncoder(): void {
   if (installed) return;
   installed = true;
   R.encDrop = drops.stats;
-  if (typeof R.mbit !== 'function') R.mbit = mbit;
-  hooks.requestKeyFrame = requestKeyFrame;
+  if (typeof R.mbit !== 'function') addOps({ mbit });
   hooks.encoderQueue = encoderQueue;
   pipeline.produceFrame = encodeFrame;
   pipeline.configureEncoders = startEncoder;

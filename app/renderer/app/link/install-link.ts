@@ -3,7 +3,7 @@
 import { hasToken, practice } from '../core/control-link.ts';
 import { hooks } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
-import { R } from '../core/state.ts';
+import { addOps, R } from '../core/state.ts';
 import { mbit } from '../encode/ladder.ts';
 import { BOXES_MS, POLL_MS, pollActiveBox, refreshBoxes, reportBoxAgain } from './link.ts';
 import { newNet, type Net } from './link-rules.ts';
@@ -16,7 +16,7 @@ export function installLink(): void {
   installed = true;
   // keeps the object the encoders read their pending change from
   Object.assign(R.net, newNet());
-  Object.assign(R, { mbit });
+  addOps({ mbit });
   hooks.pollActiveBox = pollActiveBox;
   hooks.refreshBoxes = refreshBoxes;
   hooks.testUplink = async () => void (await checkUplink());

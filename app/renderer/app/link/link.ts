@@ -100,7 +100,7 @@ export async function adaptLink(state: BoxState): Promise<void> {
 }
 
 function stageShouldFollow(active: string): boolean {
-  if (!(globalThis as unknown as { LivekitClient?: unknown }).LivekitClient) return false;
+  if (!globalThis.LivekitClient) return false;
   return R.stageOk !== null && active !== hooks.stageBox() && !hooks.stageDuplicate();
 }
 
@@ -142,7 +142,7 @@ export async function refreshBoxes(): Promise<void> {
   if (!hasToken() || practice() || !b) return;
   const a = await b.refreshIngest();
   if (!a || typeof a !== 'object') return;
-  if (a.outdated) (control() as unknown as { markOutdated?: (min: unknown) => void } | null)?.markOutdated?.(a.min);
+  if (a.outdated) control()?.markOutdated?.(a.min);
   if (a.error) log(`Boxliste: ${String(a.error)}`);
   if (a.dual === true && !dual()) {
     page.cfg.dual = true;

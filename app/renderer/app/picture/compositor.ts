@@ -58,15 +58,13 @@ function room(): Record<string, unknown> | null {
   return (control()?.state.room as Record<string, unknown> | null | undefined) ?? null;
 }
 
-type VideoNow = (now?: number) => { pos: number; left: number } | null | undefined;
-
 /** Position of the running clip: the clip view's answer when it exists, else from the description. */
 function clipPosition(p: Program): ClipPos | null {
   const v = p.video;
   if (!v) return null;
   const dur = Number(v.durationSec);
   if (!(dur > 0)) return null;
-  const own = R.videoNow as VideoNow | undefined;
+  const own = R.videoNow;
   if (typeof own === 'function') {
     const r = own();
     return r ? { pos: r.pos, duration: dur, left: r.left } : null;

@@ -2,7 +2,7 @@
 // and the recording-room format from the control client's state.
 import { control } from '../core/control-link.ts';
 import { hooks } from '../core/hooks.ts';
-import { R } from '../core/state.ts';
+import { addOps } from '../core/state.ts';
 import { compose } from './compositor.ts';
 import { setProgram } from './program.ts';
 import { applyStudio } from './studio.ts';
@@ -12,8 +12,7 @@ let installed = false;
 export function installPicture(): void {
   if (installed) return;
   installed = true;
-  R.setProgram = setProgram;
-  hooks.setProgram = setProgram;
+  addOps({ setProgram });
   hooks.composePreview = compose;
   control()?.on((name) => {
     if (name !== 'snapshot' && name !== 'state') return;

@@ -25,7 +25,7 @@ export function applyStudio(on: boolean): void {
   log(want ? 'Studio: 1920×1080, Keyframe jede Sekunde, 6 Mbit/s' : 'Webinar-Format 1280×720');
   // the camera was opened for the old size
   const dev = R.camDevice;
-  const setCamera = R.setCamera as ((id: string) => Promise<void>) | undefined;
+  const setCamera = R.setCamera;
   if (dev && dev !== 'off' && dev !== 'test' && typeof setCamera === 'function') {
     Promise.resolve()
       .then(() => setCamera(dev))

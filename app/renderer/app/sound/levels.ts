@@ -7,13 +7,9 @@ import { errText, log } from '../core/log.ts';
 import { media, peers } from '../core/media-state.ts';
 import { ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
+import type { LayoutApi } from '../../layout/layout.ts';
 
-interface Tracker {
-  update(levels: Map<string, number>, now: number): string | null;
-}
-interface LayoutApi {
-  SpeakerTracker?: new (opts?: Record<string, number>) => Tracker;
-}
+type Tracker = InstanceType<LayoutApi['SpeakerTracker']>;
 
 export const shared = newShared();
 export const SILENCE_LEVEL = 0.00001;
@@ -29,7 +25,7 @@ function level(a: AnalyserNode | null | undefined): number {
 
 function speakerTracker(): Tracker | null {
   if (tracker) return tracker;
-  const T = (globalThis as unknown as { Layout?: LayoutApi }).Layout?.SpeakerTracker;
+  const T = globalThis.Layout?.SpeakerTracker;
   if (T) tracker = new T();
   return tracker;
 }

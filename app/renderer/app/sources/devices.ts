@@ -168,7 +168,7 @@ export async function initSources(): Promise<void> {
   if (bg) {
     try {
       media.outCam = media.rawCam ? (bg.attach(media.rawCam) ?? media.rawCam) : null;
-      bg.init().catch((e: unknown) => log(`Hintergrund: ${errText(e)}`));
+      bg.init(String(page.cfg.testBg ?? '')).catch((e: unknown) => log(`Hintergrund: ${errText(e)}`));
     } catch (e) {
       log(`Hintergrund: ${errText(e)}`);
     }

@@ -31,7 +31,7 @@ function quietly(fn: () => Promise<void>): Promise<void> {
 // --- background effect ---
 interface Effect {
   attach(el: Picture | null): Picture | null;
-  init(): Promise<void>;
+  init(testChoice?: string): Promise<void>;
   element(): HTMLCanvasElement | null;
   state?: { mode?: string };
 }
@@ -58,8 +58,25 @@ function attachEffect(raw: Picture | null): Picture | null {
 /** Dedicated stage tracks of canvases (the effect canvas keeps one for its life). */
 const canvasTracks = new WeakMap<HTMLCanvasElement, MediaStreamTrack>();
 
+/** The effect canvas's dedicated track; that of an earlier effect canvas is stopped. */
+let effectTrack: MediaStreamTrack | null = null;
+function dedicatedTrack(canvas: HTMLCanvasElement): MediaStreamTrack | null {
+  const have = canvasTracks.get(canvas);
+  if (have && have.readyState !== 'ended') return have;
+  const t = canvas.captureStream(30).getVideoTracks()[0] ?? null;
+  if (!t) return null;
+  canvasTracks.set(canvas, t);
+  if (effectTrack && effectTrack !== t) {
+    stoppedByUs.add(effectTrack);
+    effectTrack.stop();
+  }
+  effectTrack = t;
+  return t;
+}
+
 export function trackOf(el: Picture | null): MediaStreamTrack | null {
   if (!el) return null;
+  if (el instanceof HTMLCanvasElement && el === effect()?.element()) return dedicatedTrack(el);
   if (el instanceof HTMLCanvasElement) {
     let t = canvasTracks.get(el);
     if (!t || t.readyState === 'ended') {
@@ -75,10 +92,7 @@ export function trackOf(el: Picture | null): MediaStreamTrack | null {
 /** The effect tells which element now carries the outgoing camera. */
 export function onEffectOutput(el: Picture | null): void {
   const canvas = effect()?.element() ?? null;
-  if (el && el === canvas && !canvasTracks.has(canvas)) {
-    const t = canvas.captureStream(30).getVideoTracks()[0];
-    if (t) canvasTracks.set(canvas, t);
-  }
+  if (el && el === canvas) dedicatedTrack(canvas);
   media.outCam = media.rawCam ? el : null;
   const t = trackOf(media.outCam);
   if (t) void quietly(() => hooks.stageTrack('camera', t));

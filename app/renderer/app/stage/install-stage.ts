@@ -2,8 +2,8 @@
 // the other production areas.
 import { composePlug } from '../picture/compositor.ts';
 import { hooks } from '../core/hooks.ts';
-import { R } from '../core/state.ts';
-import { initStage, muteGuests, st, stageMute, stageTrack, subscriptions, switchStage, syncSubscriptions } from './stage.ts';
+import { addOps } from '../core/state.ts';
+import { muteGuests, st, stageMute, stageTrack, subscriptions, switchStage, syncSubscriptions } from './stage.ts';
 import { restart } from '../broadcast/restart.ts';
 
 let installed = false;
@@ -11,7 +11,6 @@ let installed = false;
 export function installStage(): void {
   if (installed) return;
   installed = true;
-  hooks.joinStage = initStage;
   hooks.switchStage = switchStage;
   hooks.stageBox = () => st.stageBox;
   hooks.stageDuplicate = () => st.duplicate;
@@ -19,5 +18,5 @@ export function installStage(): void {
   hooks.stageMute = stageMute;
   hooks.muteGuests = muteGuests;
   composePlug.subscriptions = syncSubscriptions;
-  Object.assign(R, { restart, subscriptions });
+  addOps({ restart, subscriptions });
 }

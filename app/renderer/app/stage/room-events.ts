@@ -1,7 +1,6 @@
 // Reactions to the room's events. Events of a room that was replaced are
 // ignored.
-import { setMicGate } from '../sound/audio.ts';
-import { hooks } from '../core/hooks.ts';
+import { connectPeerAudio, setMicGate } from '../sound/audio.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { testMode } from '../sources/own-sources.ts';
@@ -33,7 +32,7 @@ function onTrackSubscribed(track: StageTrack, pub: StageRemotePub, p: StageParti
     el.play().catch(() => {});
     rec.audioTrack = track.mediaStreamTrack;
     rec.micMuted = pub.isMuted;
-    hooks.connectPeerAudio(rec);
+    connectPeerAudio(rec);
   }
   render();
 }

@@ -78,7 +78,7 @@ export interface LivekitLib {
 }
 
 export function livekit(): LivekitLib | null {
-  return ((globalThis as unknown as { LivekitClient?: LivekitLib }).LivekitClient ?? null) as LivekitLib | null;
+  return globalThis.LivekitClient ?? null;
 }
 
 export const stageEnv = {

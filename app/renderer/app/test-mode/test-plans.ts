@@ -1,9 +1,8 @@
 // Test plans after going live: switch sources and layouts on a fixed
 // schedule, so a recording shows whether the broadcast survives them.
 import { errText, log } from '../core/log.ts';
-import { page, R } from '../core/state.ts';
+import { page, R, type DirectorOps } from '../core/state.ts';
 
-type Op = (...args: unknown[]) => Promise<unknown> | unknown;
 
 /** Thrown by a step that has nothing to switch to. */
 const NO_OPTION = new Error('keine Option');
@@ -18,10 +17,12 @@ interface Step {
 
 const TEST_SLIDES = { id: 'test', name: 'Test-Folien', type: 'window' };
 
-function op(name: string): Op {
+type PlanOp = 'setCamera' | 'setScreen' | 'setMic' | 'setProgram';
+
+function op<K extends PlanOp>(name: K): NonNullable<DirectorOps[K]> {
   const f = R[name];
   if (typeof f !== 'function') throw new Error(`${name} fehlt`);
-  return f as Op;
+  return f as NonNullable<DirectorOps[K]>;
 }
 
 function firstRealCamera(): string {

@@ -1,8 +1,9 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { advance, cleanup, ctl, emit, flush, noticeTexts, reset, rig, sent } from './send-rig.ts';
+import { advance, cleanup, ctl, emit, flush, noticeTexts, reset, rig, room, sent } from './send-rig.ts';
 import { endAndWait, endForAll, endInfo, endVote, stopLive, stopLiveSafe, waitEnded } from '../../../../app/renderer/app/broadcast/ending.ts';
-import { goLive, haltSending } from '../../../../app/renderer/app/broadcast/live.ts';
+import { goLive } from '../../../../app/renderer/app/broadcast/live.ts';
+import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { onControl } from '../../../../app/renderer/app/broadcast/install-broadcast.ts';
 import { R } from '../../../../app/renderer/app/core/state.ts';
 
@@ -137,9 +138,9 @@ describe('ending while sending', () => {
     rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
     await stopLive();
     ctl.connected = false;
-    ctl.apiAnswer = { status: 'ended', endedAt: 1 };
+    room.refreshed = { status: 'ended', endedAt: 1 };
     await advance(1600);
-    assert.ok(rig.calls.includes('api /api/ev/ev1/state'));
+    assert.ok(rig.calls.includes('refreshRoom'));
     await advance(3100);
     assert.equal(R.live, false);
     assert.equal(R.ended, true);

@@ -1,7 +1,8 @@
 import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { advance, cleanup, ctl, flush, noticeTexts, reset, rig, sent } from './send-rig.ts';
-import { goLive, haltSending, startAllowedAt } from '../../../../app/renderer/app/broadcast/live.ts';
+import { goLive, startAllowedAt } from '../../../../app/renderer/app/broadcast/live.ts';
+import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { R } from '../../../../app/renderer/app/core/state.ts';
 
 afterEach(cleanup);

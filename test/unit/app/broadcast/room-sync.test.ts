@@ -2,10 +2,9 @@ import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { advance, cleanup, ctl, emit, flush, reset, rig, sent } from './send-rig.ts';
 import { goLive } from '../../../../app/renderer/app/broadcast/live.ts';
-import { boxHasMe, idleLive, idleSettled, othersSending, pollRoom } from '../../../../app/renderer/app/broadcast/room-sync.ts';
+import { boxHasMe, idleLive, idleSettled, othersSending } from '../../../../app/renderer/app/broadcast/room-sync.ts';
 import { onControl } from '../../../../app/renderer/app/broadcast/install-broadcast.ts';
-import { opened } from '../../../../app/renderer/app/core/start.ts';
-import { page, R } from '../../../../app/renderer/app/core/state.ts';
+import { opened, page, R } from '../../../../app/renderer/app/core/state.ts';
 
 ctl.on(onControl);
 
@@ -97,19 +96,6 @@ describe('following the room status', () => {
     ctl.state.room = { status: 'ended' };
     emit('snapshot');
     assert.equal(R.ended, true);
-  });
-
-  it('pollRoom merges status and endedAt into the room and follows it', async () => {
-    reset();
-    ctl.state.room = { event: 'ev1', status: 'live', title: 'T', endedAt: 5 };
-    ctl.apiAnswer = { status: 'ended' };
-    await pollRoom();
-    assert.deepEqual(ctl.state.room, { event: 'ev1', status: 'ended', title: 'T', endedAt: 5 });
-    assert.ok(rig.calls.includes('api /api/ev/ev1/state'));
-    assert.equal(R.ended, true);
-    ctl.apiAnswer = { error: 'x' };
-    await pollRoom();
-    assert.equal(ctl.state.room.status, 'ended', 'an answer without status changes nothing');
   });
 });
 

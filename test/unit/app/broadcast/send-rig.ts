@@ -3,8 +3,10 @@
 import { mock } from 'node:test';
 import { stopCheck } from '../../../../app/renderer/app/broadcast/ending.ts';
 import { counters, hooks, pipeline } from '../../../../app/renderer/app/core/hooks.ts';
-import { haltSending } from '../../../../app/renderer/app/broadcast/live.ts';
+import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { page, R } from '../../../../app/renderer/app/core/state.ts';
+import { initialState } from '../../../../app/renderer/control/state.ts';
+import { fakeBridge, fakeControl, fakeUi, installFakes } from '../../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
 type Answer = Rec & { error?: string };
@@ -28,37 +30,31 @@ export const rig = {
   calls: [] as string[],
   commands: [] as Rec[],
   handlers: new Map<string, Handler>(),
-  listeners: [] as ((name: string, data?: unknown) => void)[],
   store,
   failStart: null as Error | null,
   /** Uplink tests over the whole file (the page tests once per load). */
   uplinkTests: 0,
 };
 
-export const bridgeFake = {
-  log: (t: string) => void rig.logs.push(t),
-  start: async (fmt: Rec) => {
+export const bridgeFake = fakeBridge({
+  log: (t) => void rig.logs.push(t),
+  start: async (fmt) => {
     rig.calls.push(`start ${JSON.stringify(fmt)}`);
     if (rig.failStart) throw rig.failStart;
     return true;
   },
   stop: async () => (rig.calls.push('stop'), true),
-  slot: async (s: string | null) => (rig.calls.push(`slot ${s}`), true),
-  role: (r: string | null) => void rig.calls.push(`role ${r}`),
+  slot: async (s) => (rig.calls.push(`slot ${s}`), true),
+  role: (r) => void rig.calls.push(`role ${r}`),
   goHome: async () => (rig.calls.push('goHome'), { ok: false, error: '' }),
-  quit: (r: string) => void rig.calls.push(`quit ${r}`),
-};
-g.regie = bridgeFake;
-g.UI = {
-  render: () => {},
-  notice: (text: string, ms?: number) => void rig.notices.push({ text, ms }),
-};
+  quit: (r) => void rig.calls.push(`quit ${r}`),
+});
 
-export const ctl = {
-  state: { room: null as Rec | null, senders: [] as Rec[], endVote: null as Rec | null, program: { layout: 'pip' } as Rec, redirectAfterEnd: false },
+export const ctl = fakeControl({
+  state: { room: null, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false },
   me: { u: 'mod1', n: 'Moderatorin Eins' },
   connected: true,
-  outdated: null as { min: string | null } | null,
+  outdated: null,
   serverNow: () => Date.now(),
   async cmd(c: Rec): Promise<Answer> {
     rig.commands.push(c);
@@ -67,19 +63,20 @@ export const ctl = {
     // null: the service never answers; the client gives up after its own limit.
     return a ?? new Promise<Answer>((ok) => setTimeout(() => ok({ error: 'timeout' }), 8000));
   },
-  apiAnswer: null as unknown,
-  async api(path: string) {
-    rig.calls.push(`api ${path}`);
-    return { r: { status: 200, ok: true }, data: ctl.apiAnswer };
+  async refreshRoom() {
+    rig.calls.push('refreshRoom');
+    if (!room.refreshed) return;
+    ctl.state.room = { ...(ctl.state.room ?? {}), ...room.refreshed };
+    emit('state');
   },
-  on(fn: (name: string, data?: unknown) => void) {
-    rig.listeners.push(fn);
-  },
-};
-g.Control = ctl;
+});
+installFakes({ bridge: bridgeFake, ui: fakeUi({ notice: (text, ms) => void rig.notices.push({ text, ms }) }), control: ctl });
+
+/** What the next room refresh learns; null: the request fails. */
+export const room = { refreshed: null as Rec | null };
 
 export function emit(name: string, data?: unknown): void {
-  for (const fn of rig.listeners) fn(name, data);
+  ctl.emit(name, data);
 }
 
 for (const name of ['refreshBoxes', 'pollActiveBox', 'startAudio'] as const) {
@@ -101,7 +98,7 @@ export function reset(cfg: Rec = {}): void {
   base += 86_400_000;
   mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: base });
   Object.assign(R, structuredClone(FRESH), { peers: new Map(), visible: new Map(), ready: true });
-  for (const k of ['autoNotice', 'paused', 'loadFull', 'revoked', 'leaving', 'debrief', 'box']) delete R[k];
+  for (const k of ['autoNotice', 'paused', 'loadFull', 'revoked', 'leaving', 'debrief', 'box'] as const) delete R[k];
   page.cfg = { event: 'ev1', source: 'a', lowSource: 'l', claim: true, controlToken: 'tok', hasCredentials: true, ...cfg };
   rig.logs.length = 0;
   rig.notices.length = 0;
@@ -111,10 +108,10 @@ export function reset(cfg: Rec = {}): void {
   rig.failStart = null;
   store.clear();
   counters.fullChunks = 0;
-  ctl.state = { room: { event: 'ev1', status: 'live' }, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false };
+  ctl.state = { ...initialState(), room: { event: 'ev1', status: 'live' }, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false };
   ctl.connected = true;
   ctl.outdated = null;
-  ctl.apiAnswer = null;
+  room.refreshed = null;
 }
 
 /**

@@ -1,11 +1,12 @@
 // Director state: statistics tick, slate texts, test layout mapping, restart line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { fakeBridge, installFakes } from '../../../support/page-fakes.ts';
 
 const logged: string[] = [];
 let stats: Record<string, unknown> = { restarts: 2, droppedFrames: 3, stalls: 1 };
 const g = globalThis as Record<string, unknown>;
-g.regie = { log: (t: string) => logged.push(t), stats: async () => stats };
+installFakes({ bridge: fakeBridge({ log: (t) => void logged.push(t), stats: async () => stats }) });
 g.document = { visibilityState: 'hidden' };
 g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
 
@@ -13,8 +14,8 @@ const { statsTick, avMsOf, statsLine } = await import('../../../../app/renderer/
 const { R } = await import('../../../../app/renderer/app/core/state.ts');
 const { counters, hooks } = await import('../../../../app/renderer/app/core/hooks.ts');
 const { slateTexts } = await import('../../../../app/renderer/app/core/constants.ts');
-const { testLayoutProgram } = await import('../../../../app/renderer/app/core/start.ts');
-const { restartLine } = await import('../../../../app/renderer/app/core/bridge-events.ts');
+const { testLayoutProgram } = await import('../../../../app/renderer/app/test-mode/test-layout.ts');
+const { restartLine } = await import('../../../../app/renderer/app/broadcast/bridge-events.ts');
 
 test('statistics tick: only live ticks count, the tenth logs one line with every figure', async () => {
   R.live = false;

@@ -4,6 +4,7 @@
 // recording-room format.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { fakeBridge, fakeUi, installFakes } from '../../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
 const g = globalThis as unknown as Rec;
@@ -11,11 +12,13 @@ const logs: string[] = [];
 const notices: string[] = [];
 const sent: { key: boolean; idx: number; q?: string; bytes: number }[] = [];
 g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
-g.regie = {
-  log: (t: string) => void logs.push(t),
-  video: (m: { data: Uint8Array; key: boolean; idx: number; q?: string }) => void sent.push({ key: m.key, idx: m.idx, q: m.q, bytes: m.data.byteLength }),
-};
-g.UI = { notice: (t: string) => void notices.push(t), render: () => {} };
+installFakes({
+  bridge: fakeBridge({
+    log: (t) => void logs.push(t),
+    video: (m) => void sent.push({ key: m.key, idx: m.idx, q: m.q, bytes: m.data.byteLength }),
+  }),
+  ui: fakeUi({ notice: (t) => void notices.push(t) }),
+});
 
 const enc = await import('../../../../app/renderer/app/encode/encoder.ts');
 const { R, page } = await import('../../../../app/renderer/app/core/state.ts');

@@ -1,28 +1,31 @@
 // A page without a browser for the link adaptation: stand-ins for the
 // bridge and the control client (the page reads them at call time), an
 // injected clock for both the wall clock and the server clock, and polls.
+import type { IngestRefresh } from '../../../../app/shell/channel-table.ts';
+import { fakeBridge, fakeControl, installFakes } from '../../../support/page-fakes.ts';
+
 export type Rec = Record<string, unknown>;
 export const g = globalThis as unknown as Rec;
 g.requestAnimationFrame = (cb: () => void) => (cb(), 0);
 
 export const logs: string[] = [];
 export const calls: string[] = [];
-export const rig = { clock: 1_000_000, refreshAnswer: { dual: false, refreshed: true } as Rec };
-g.regie = {
-  log: (t: string) => void logs.push(t),
-  lowEnabled: async (on: boolean) => (calls.push(`lowEnabled ${on}`), on),
-  activeLow: async (on: boolean) => (calls.push(`activeLow ${on}`), on),
-  activeBox: async (b: string) => (calls.push(`activeBox ${b}`), b),
+export const rig = { clock: 1_000_000, refreshAnswer: { dual: false, refreshed: true } as IngestRefresh };
+const bridge = fakeBridge({
+  log: (t) => void logs.push(t),
+  lowEnabled: async (on) => (calls.push(`lowEnabled ${on}`), on),
+  activeLow: async (on) => (calls.push(`activeLow ${on}`), on),
+  activeBox: async (b) => (calls.push(`activeBox ${b}`), b),
   refreshIngest: async () => (calls.push('refreshIngest'), rig.refreshAnswer),
-};
+});
 export type ApiAnswer = { r: { status: number; ok: boolean }; data: unknown };
-export const ctl = {
+export const ctl = fakeControl({
   serverNow: () => rig.clock,
   api: async (_p: string, _m?: string, _b?: unknown, _ms?: number): Promise<ApiAnswer> => ({ r: { status: 200, ok: true }, data: null }),
-  outdated: null as unknown,
-  markOutdated: (min: unknown) => void (ctl.outdated = { min }),
-};
-g.Control = ctl;
+  outdated: null,
+  markOutdated: (min: unknown) => void (ctl.outdated = { min: typeof min === 'string' ? min : null }),
+});
+installFakes({ bridge, control: ctl });
 
 export const { adaptLink, linkEnv, pollActiveBox, refreshBoxes, reportBoxAgain } = await import('../../../../app/renderer/app/link/link.ts');
 export const { isBad, newNet, startChoice } = await import('../../../../app/renderer/app/link/link-rules.ts');

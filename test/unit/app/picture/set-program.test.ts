@@ -2,27 +2,25 @@
 // of a refused change unless a newer description arrived meanwhile.
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { fakeBridge, fakeControl, fakeUi, installFakes } from '../../../support/page-fakes.ts';
 
 type Rec = Record<string, unknown>;
 const g = globalThis as unknown as Rec;
 const logs: string[] = [];
 const notices: string[] = [];
 g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
-g.regie = { log: (t: string) => void logs.push(t) };
-g.UI = { notice: (t: string) => void notices.push(t), render: () => {} };
 
 let answer: (c: Rec) => Promise<Rec> = async () => ({ ok: true });
 const commands: Rec[] = [];
-const ctl = {
-  state: { program: { mode: 'auto', layout: 'pip', picks: {} } as Rec, room: null },
+const ctl = fakeControl({
+  state: { program: { mode: 'auto', layout: 'pip', picks: {} }, room: null },
   connected: true,
   cmd: async (c: Rec) => {
     commands.push(c);
     return answer(c);
   },
-  on: () => {},
-};
-g.Control = ctl;
+});
+installFakes({ bridge: fakeBridge({ log: (t) => void logs.push(t) }), ui: fakeUi({ notice: (t) => void notices.push(t) }), control: ctl });
 
 const { setProgram, currentProgram } = await import('../../../../app/renderer/app/picture/program.ts');
 const { page } = await import('../../../../app/renderer/app/core/state.ts');

@@ -1,7 +1,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { advance, cleanup, reset, rig } from '../broadcast/send-rig.ts';
-import { goLive, haltSending } from '../../../../app/renderer/app/broadcast/live.ts';
+import { goLive } from '../../../../app/renderer/app/broadcast/live.ts';
+import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { R } from '../../../../app/renderer/app/core/state.ts';
 
 afterEach(cleanup);
@@ -9,8 +10,8 @@ afterEach(cleanup);
 const ops: string[] = [];
 function fakeOps(failing: string[] = []): void {
   ops.length = 0;
-  for (const name of ['setCamera', 'setScreen', 'setMic', 'setProgram']) {
-    R[name] = async (arg: unknown) => {
+  for (const name of ['setCamera', 'setScreen', 'setMic', 'setProgram'] as const) {
+    (R as Record<typeof name, unknown>)[name] = async (arg: unknown) => {
       ops.push(`${name} ${JSON.stringify(arg)}`);
       if (failing.includes(name)) throw new Error(`${name} ging nicht`);
     };

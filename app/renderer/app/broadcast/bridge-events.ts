@@ -1,8 +1,13 @@
-// Reactions to the bridge events.
+// Reactions to the bridge events: status lines, a restarted output asking
+// for a key frame, and the two ways of closing the window while sending.
 import { bridge } from '../../regie-api.ts';
-import { hooks } from './hooks.ts';
-import { errText, log } from './log.ts';
-import { R } from './state.ts';
+import { slotsInUse } from '../core/control-link.ts';
+import { errText, log } from '../core/log.ts';
+import { R } from '../core/state.ts';
+import { requestKeyFrame } from '../encode/encoder.ts';
+import { QUIT_WAIT_MS, stopLiveSafe, waitEnded } from './ending.ts';
+import { releaseSlot } from './roles.ts';
+import { haltSending } from './session.ts';
 
 export function restartLine(q: 'full' | 'low' | null): string {
   return `neu verbunden — Keyframe angefordert${q === 'full' ? ' (volle Qualität)' : q === 'low' ? ' (540p)' : ''}`;
@@ -13,26 +18,26 @@ export function installBridgeEvents(): void {
   if (!b) return;
   b.onStatus((text) => log(text));
   b.onRestart((q) => {
-    hooks.requestKeyFrame(q);
+    requestKeyFrame(q);
     log(restartLine(q));
   });
   b.onEndAndQuit(() => {
     void (async () => {
       try {
-        await hooks.stopLive();
+        await stopLiveSafe();
       } catch (e) {
         log(`Beenden: ${errText(e)}`);
       }
-      await hooks.waitEnd(22_000).catch(() => {});
+      await waitEnded(QUIT_WAIT_MS).catch(() => {});
       b.quit('ende');
     })();
   });
   b.onReleaseAndQuit(() => {
     void (async () => {
-      if (hooks.slotsInUse() && R.slot) await hooks.releaseSlot().catch(() => {});
+      if (slotsInUse() && R.slot) await releaseSlot().catch(() => {});
       if (R.live) {
         try {
-          await hooks.haltSending();
+          await haltSending();
         } catch (e) {
           log(`Schließen: ${errText(e)}`);
         }

@@ -1,0 +1,52 @@
+// One broadcast of this director: its generation number, the finishing flag,
+// its role, the loops that live only while it sends, and halting it.
+import { bridge } from '../../regie-api.ts';
+import { pipeline } from '../core/hooks.ts';
+import { R } from '../core/state.ts';
+
+export type Role = 'main' | 'backup' | 'reserve';
+
+/** One number per broadcast, so loops of an earlier one find themselves stale. */
+export const broadcast = { gen: 0 };
+
+/** The end is being carried out (grace time and halt run once). */
+export const finishing = { on: false };
+
+/** Stops of the loops that run only while sending (claim loop, announcement retry, test plans). */
+const loops: (() => void)[] = [];
+
+/** Registers the stop of a broadcast-scoped loop; halting runs every one. */
+export function broadcastLoop(stop: () => void): void {
+  loops.push(stop);
+}
+
+export function setRole(role: Role | null): void {
+  if (role === R.role) return;
+  R.role = role;
+  try {
+    bridge()?.role(role);
+  } catch {
+    // the close dialog then asks without a role
+  }
+}
+
+/** Stops this director's sending; the webinar itself is not affected. */
+export async function haltSending(): Promise<void> {
+  R.live = false;
+  R.roomLive = false;
+  broadcast.gen++;
+  for (const stop of loops) stop();
+  R.autoNotice = false;
+  R.paused = false;
+  R.loadFull = false;
+  let failure: unknown = null;
+  await pipeline.stopClock().catch((e: unknown) => (failure ??= e));
+  await pipeline.stopEncoders().catch((e: unknown) => (failure ??= e));
+  R.slot = null;
+  setRole(null);
+  // The outputs stop even when the page side failed to stop cleanly.
+  await bridge()
+    ?.stop()
+    .catch((e: unknown) => (failure ??= e));
+  if (failure) throw failure;
+}

@@ -1,0 +1,53 @@
+// Stand-ins for what the page modules reach through globals: the bridge
+// `regie`, the interface `UI` and the control client `Control`. Each is typed
+// from the real contract, so a renamed or re-typed function fails the type
+// check here as it does in the code. What a test leaves out is missing, as
+// in a page without it. Runs in Node and, bundled, in the browser.
+import type { RegieApi } from '../../app/shell/channel-table.ts';
+import type { UiApi } from '../../app/renderer/app/core/render.ts';
+import type { ControlApi } from '../../app/renderer/control/control.ts';
+import { initialState, type LiveState } from '../../app/renderer/control/state.ts';
+
+/** The bridge with the given functions. */
+export function fakeBridge(fns: Partial<RegieApi>): RegieApi {
+  return fns as RegieApi;
+}
+
+/** An interface that draws nothing; `notice` and the rest as given. */
+export function fakeUi(parts: UiApi = {}): UiApi {
+  return { render: () => {}, levels: () => {}, ...parts };
+}
+
+type Listener = (name: string, data?: unknown) => void;
+
+/** The control client's fields and functions a test gives, with its events. */
+export type FakeControl = Partial<Omit<ControlApi, 'state'>> & {
+  state: LiveState;
+  listeners: Set<Listener>;
+  on(fn: Listener): void;
+  /** Delivers a control-client event to every listener, as the client does. */
+  emit(name: string, data?: unknown): void;
+};
+
+/** A control client without a service: its state starts empty, `on` registers listeners, the rest is as given. */
+export function fakeControl(parts: Partial<Omit<ControlApi, 'state'>> & { state?: Partial<LiveState> } = {}): FakeControl {
+  const { state, ...rest } = parts;
+  const fake: FakeControl = {
+    on: (fn: Listener) => void fake.listeners.add(fn),
+    ...rest,
+    state: { ...initialState(), ...state },
+    listeners: new Set<Listener>(),
+    emit(name, data) {
+      for (const fn of [...fake.listeners]) fn(name, data);
+    },
+  };
+  return fake;
+}
+
+/** Puts the stand-ins where the page modules look for them. */
+export function installFakes(f: { bridge?: RegieApi; ui?: UiApi; control?: FakeControl }): void {
+  if (f.bridge) globalThis.regie = f.bridge;
+  if (f.ui) globalThis.UI = f.ui;
+  // the page reads only what the test gave; the rest is missing as in a page without it
+  if (f.control) globalThis.Control = f.control as unknown as ControlApi;
+}
