@@ -140,7 +140,7 @@ describe('stage', { timeout: 120_000 }, () => {
   it("a guest's sound reaches the program sound in step with the guest's picture in the program", async () => {
     const s = await open();
     await openSources(s, { cam: false, mic: false });
-    await s.run('await T.hooks.joinStage()');
+    await s.run('await T.initStage()');
     // uneven gaps: a flash paired with the wrong beep would be a second or more off
     await s.run(`room().addRemote('guest:g2', 'Gast Zwei', { pulse: [1, 2, 3.3, 4.9, 6.2] })`);
     await s.until(`T.R.peers.get('guest:g2')?.cam?.readyState >= 2`);
