@@ -1,33 +1,45 @@
 #!/usr/bin/env bash
 # Runs every test: type check, then the tests. Tests that bind the fixed
-# ingest-box addresses (real SRT listeners on 127.0.0.x:8890) run one file
-# at a time after the others.
+# ingest-box port (real SRT listeners on 127.0.0.x:8890) run after the others
+# while this run holds the machine's box lock; each such file has addresses of
+# its own, so two of them run at once. At the end no browser, ffmpeg or SRT
+# listener started by this run may be left.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsc --noEmit -p tsconfig.json
 mapfile -t boxes < <(node test/box-tests.mjs)
 # the fixed box addresses are one per machine: runs in other checkouts wait for each other
 box_lock=/tmp/regie-boxes.lock
+# every process of this run inherits the mark, so the final check counts only its own
+export REGIE_TEST_RUN="$(date +%s%N)-$$"
+run() { node --import tsx --test --test-timeout=300000 "$@"; }
+status=0
 if [ $# -gt 0 ]; then
+  bound=0
   for f in "$@"; do
-    case " ${boxes[*]} " in *" $f "*)
-      exec flock "$box_lock" node --import tsx --test --test-concurrency=1 --test-timeout=300000 "$@" ;;
-    esac
+    case " ${boxes[*]} " in *" $f "*) bound=1 ;; esac
   done
-  exec node --import tsx --test --test-concurrency=4 --test-timeout=300000 "$@"
+  if [ $bound = 1 ]; then
+    flock "$box_lock" node --import tsx --test --test-concurrency=2 --test-timeout=300000 "$@" || status=$?
+  else
+    run --test-concurrency=4 "$@" || status=$?
+  fi
+  node test/leftovers.mjs "$REGIE_TEST_RUN" || status=1
+  exit $status
 fi
 mapfile -t all < <(find test/unit test/e2e -name '*.test.ts' | sort)
 rest=()
 for f in "${all[@]}"; do
   case " ${boxes[*]} " in *" $f "*) ;; *) rest+=("$f") ;; esac
 done
-status=0
 units=(); e2e=()
 for f in "${rest[@]}"; do case "$f" in test/unit/*) units+=("$f") ;; *) e2e+=("$f") ;; esac; done
-node --import tsx --test --test-concurrency=4 --test-timeout=300000 "${units[@]}" || status=$?
+run --test-concurrency=4 "${units[@]}" || status=$?
 # end-to-end files run real browsers and encoders: fewer at once keeps them in real time
-node --import tsx --test --test-concurrency=2 --test-timeout=300000 "${e2e[@]}" || status=$?
+run --test-concurrency=2 "${e2e[@]}" || status=$?
 if [ ${#boxes[@]} -gt 0 ]; then
-  flock "$box_lock" node --import tsx --test --test-concurrency=1 --test-timeout=300000 "${boxes[@]}" || status=$?
+  waited=$(date +%s)
+  flock "$box_lock" bash -c 'echo "# box lock taken after $(( $(date +%s) - $0 )) s"; exec node --import tsx --test --test-concurrency=2 --test-timeout=300000 "$@"' "$waited" "${boxes[@]}" || status=$?
 fi
+node test/leftovers.mjs "$REGIE_TEST_RUN" || status=1
 exit $status

@@ -14,6 +14,12 @@ export interface Tap {
   rate: number;
 }
 
+/** Beep pitches tell the seconds apart: 500 Hz plus 150 Hz per second, over ten seconds. */
+export const BEEP_CODES = 10;
+export function beepHz(second: number): number {
+  return 500 + 150 * (((second % BEEP_CODES) + BEEP_CODES) % BEEP_CODES);
+}
+
 export function newTap(beep: boolean, rate = 48000): Tap {
   return { running: false, counter: 0, fill: 0, buf: new Int16Array(TAP_BLOCK * TAP_CHANNELS), beep, rate };
 }
@@ -46,7 +52,8 @@ export function tapQuantum(t: Tap, inputs: Float32Array[][], post: (buf: Int16Ar
   const beepLen = t.rate / 10;
   for (let i = 0; i < n; i++) {
     const beepOn = t.beep && t.counter % t.rate < beepLen;
-    const tone = beepOn ? 0.5 * Math.sin((2 * Math.PI * 1000 * t.counter) / t.rate) : 0;
+    // the pitch names the second, so a beep cannot be taken for its neighbour's
+    const tone = beepOn ? 0.5 * Math.sin((2 * Math.PI * beepHz(Math.floor(t.counter / t.rate)) * t.counter) / t.rate) : 0;
     const base = t.fill * TAP_CHANNELS;
     for (let c = 0; c < TAP_CHANNELS; c++) {
       const ch = input[c] ?? first;

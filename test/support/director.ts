@@ -1,10 +1,11 @@
 // Runs the real director (dist/main.js) headless with its own profile, and
 // looks into its window over a loopback DevTools port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { endWithin, killByArg, killGroup, spawnGroup } from './procs.ts';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 
@@ -17,7 +18,10 @@ export interface Director {
   log(): string;
   waitLog(re: RegExp, ms?: number): Promise<string>;
   page(): Promise<Page>;
+  /** SIGTERM, SIGKILL after 10 s; then nothing it started is left (browser, ffmpeg). */
   stop(): Promise<number | null>;
+  /** SIGKILL for the director alone: its browser and ffmpeg stay until stop(). */
+  crash(): Promise<void>;
   cleanup(): void;
 }
 
@@ -50,7 +54,7 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LIVE_')) env[k] = v;
   Object.assign(env, { REGIE_HEADLESS: '1', REGIE_TEST_DEVTOOLS: '1' }, opts.env ?? {});
-  const proc = spawn(process.execPath, [join(ROOT, 'dist/main.js'), `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
+  const proc = spawnGroup(process.execPath, [join(ROOT, 'dist/main.js'), `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -92,13 +96,21 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
     async stop() {
       const running = proc.exitCode === null && proc.signalCode === null;
       if (running) proc.kill('SIGTERM');
-      const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      await endWithin(proc, 10_000);
       const code = await exited;
-      clearTimeout(t);
       // the DevTools port keeps a browser alive whose director was killed
-      if (browser?.connected) await browser.close().catch(() => {});
+      if (browser?.connected) await Promise.race([browser.close().catch(() => {}), new Promise((ok) => setTimeout(ok, 5000))]);
       await browser?.disconnect().catch(() => {});
+      // ffmpeg runs in the director's group, the browser in one of its own
+      killGroup(proc);
+      killByArg(`--user-data-dir=${profile}`);
+      const moved = /Fenster nutzt (\S+)/.exec(out)?.[1];
+      if (moved) killByArg(moved);
       return code;
+    },
+    async crash() {
+      proc.kill('SIGKILL');
+      await exited;
     },
     cleanup() {
       rmSync(profile, { recursive: true, force: true });

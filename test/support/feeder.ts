@@ -2,6 +2,7 @@
 // in real time, and as many encoded frames as the counted samples call for
 // (one per 1600 samples), with the test flash and beep in step. A key-frame
 // request is answered with intra frames until the next regular key frame.
+import { BEEP_CODES } from '../../app/renderer/pcm-worklet.ts';
 import { BLOCK_SAMPLES, FIXTURE_FRAMES, FULL, KEY_EVERY, LOW, SAMPLES_PER_FRAME, fixtureUnits, soundBlock, type FixtureKind } from './fixture.ts';
 
 export interface VideoMessage {
@@ -46,10 +47,10 @@ export function startFeeder(o: FeederOptions): Feeder {
     fixtureUnits(t.kind);
     fixtureUnits({ ...t.kind, intra: true });
   }
-  // the test sound repeats every second: 50 blocks made once
+  // the test sound repeats every ten seconds (the beep pitches): 500 blocks made once
   const sound = new Map<number, Buffer>();
   const block = (start: number): Buffer => {
-    const phase = start % 48000;
+    const phase = start % (48000 * BEEP_CODES);
     let b = sound.get(phase);
     if (!b) sound.set(phase, (b = soundBlock(phase)));
     return b;

@@ -1,11 +1,15 @@
 // The test picture and test sound the director's own test pattern carries:
-// a white 160×160 square top right on the first 3 frames of every 30, and a
-// 1-kHz beep in the first 100 ms of every second. Both are in step, so their
-// onsets in a recording measure lip sync.
+// a white 160×160 square top right on the first 3 frames of every 30 with
+// the frame mark under it, and a beep in the first 100 ms of every second
+// whose pitch names the second. Both are in step, so a recording pairs each
+// flash with the beep of its own second to measure lip sync. The fixture
+// loops every ten seconds, as the beep pitches do.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FRAME_MARK } from '../../app/renderer/app/picture/layout-line.ts';
+import { beepHz } from '../../app/renderer/pcm-worklet.ts';
 
 export const FPS = 30;
 export const SAMPLE_RATE = 48000;
@@ -39,17 +43,28 @@ export const FULL: FixtureKind = { width: 640, height: 360 };
 export const LOW: FixtureKind = { width: 320, height: 180 };
 
 export function fixturePath(kind: FixtureKind = FULL): string {
-  const name = `flash-${kind.width}x${kind.height}${kind.intra ? '-intra' : ''}-${FIXTURE_FRAMES}.h264`;
+  const name = `flash-frame-${kind.width}x${kind.height}${kind.intra ? '-intra' : ''}-${FIXTURE_FRAMES}.h264`;
   const file = join(CACHE, name);
   if (existsSync(file)) return file;
   mkdirSync(CACHE, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
-  // the square scales with the picture: 160 px at 720p height would not fit at 180
-  const box = Math.round((160 * kind.height) / 360);
   const keyEvery = kind.intra ? 1 : KEY_EVERY;
-  const picture =
-    `color=c=0x303030:s=${kind.width}x${kind.height}:r=${FPS}:d=${FIXTURE_FRAMES / FPS},noise=alls=12:allf=t,` +
-    `drawbox=x=iw-${box}:y=0:w=${box}:h=${box}:color=white:t=fill:enable='lt(mod(n\\,30)\\,3)'`;
+  // flash and mark where the director draws them in its 1280×720 picture, scaled to this size
+  const sx = (x: number) => `iw*${x}/1280`;
+  const sy = (y: number) => `ih*${y}/720`;
+  const m = FRAME_MARK;
+  const x0 = 1280 - m.fromRight;
+  const bits = Array.from({ length: m.bits }, (_, i) =>
+    `drawbox=x=${sx(x0 + i * m.cell)}:y=${sy(m.y)}:w=${sx(m.cell)}:h=${sy(m.height)}:color=white:t=fill:` +
+    `enable='eq(mod(floor(n/${2 ** (m.bits - 1 - i)})\\,2)\\,1)'`,
+  );
+  const picture = [
+    `color=c=0x303030:s=${kind.width}x${kind.height}:r=${FPS}:d=${FIXTURE_FRAMES / FPS}`,
+    'noise=alls=12:allf=t',
+    `drawbox=x=${sx(1100)}:y=${sy(20)}:w=${sx(160)}:h=${sy(160)}:color=white:t=fill:enable='lt(mod(n\\,30)\\,3)'`,
+    `drawbox=x=${sx(x0)}:y=${sy(m.y)}:w=${sx(m.cell * m.bits)}:h=${sy(m.height)}:color=black:t=fill`,
+    ...bits,
+  ].join(',');
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', picture,
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-bf', '0',
@@ -112,12 +127,13 @@ export function fixtureUnits(kind: FixtureKind = FULL): AccessUnit[] {
   return units;
 }
 
-/** The test sound: 960 sample frames from `start`, beep in the first 100 ms of every second. */
+/** The test sound: 960 sample frames from `start`, beep in the first 100 ms of every second in that second's pitch. */
 export function soundBlock(start: number, samples = BLOCK_SAMPLES): Buffer {
   const out = Buffer.alloc(samples * CHANNELS * 2);
   for (let i = 0; i < samples; i++) {
     const s = start + i;
-    const v = s % SAMPLE_RATE < SAMPLE_RATE / 10 ? Math.round(Math.sin((2 * Math.PI * 1000 * s) / SAMPLE_RATE) * 16000) : 0;
+    const hz = beepHz(Math.floor(s / SAMPLE_RATE));
+    const v = s % SAMPLE_RATE < SAMPLE_RATE / 10 ? Math.round(Math.sin((2 * Math.PI * hz * s) / SAMPLE_RATE) * 16000) : 0;
     for (let c = 0; c < CHANNELS; c++) out.writeInt16LE(v, (i * CHANNELS + c) * 2);
   }
   return out;

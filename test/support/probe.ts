@@ -1,8 +1,10 @@
 // Stream analysis with ffprobe and ffmpeg on what a receiver recorded:
 // codecs and sizes, per-packet timestamps, and the test picture's flash and
-// the test beep, whose onsets measure lip sync.
+// the test beep, each carrying its second, whose onsets measure lip sync.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { FRAME_MARK } from '../../app/renderer/app/picture/layout-line.ts';
+import { BEEP_CODES, beepHz } from '../../app/renderer/pcm-worklet.ts';
 
 const run = promisify(execFile);
 const BIG = { maxBuffer: 256 * 1024 * 1024 };
@@ -54,34 +56,75 @@ export function frameSteps(list: Packet[], fps = 30): number[] {
   return out;
 }
 
+/** AAC's encoder priming (1024 samples) aside, sound and picture lie within one frame: the one limit for every recording. */
+export const SYNC_S = 1 / 30 + 1024 / 48000;
+
+export interface Flash {
+  /** Time of the first bright frame. */
+  t: number;
+  /** The frame number its mark carries. */
+  frame: number;
+  /** The second that frame number falls in. */
+  second: number;
+}
+
+export interface Beep {
+  /** Time of the first loud sample. */
+  t: number;
+  /** The second its pitch names, modulo BEEP_CODES; -1 when unclear. */
+  code: number;
+}
+
+export interface Frame {
+  t: number;
+  /** The flash square is bright. */
+  bright: boolean;
+  /** The frame number its mark carries. */
+  frame: number;
+}
+
+const M = FRAME_MARK;
+
 /**
- * Times of the flash onsets: frames whose flash square (160×160 at W−180, 20
- * in a 1280×720 picture, scaled to the stream's size) turns bright after a
- * dark frame. Only the square itself is measured, so a light picture around
- * it does not count as a flash.
+ * Every decoded frame in time order with its flash square (160×160 at W−180,
+ * 20 in a 1280×720 picture, scaled to the stream's size) and its frame mark.
+ * Each frame is shrunk to one grey value for the square and one per mark
+ * cell; the frame times come from showinfo in the same order.
  */
-export async function flashOnsets(file: string): Promise<number[]> {
-  const { stdout } = await run(
+export async function frameMarks(file: string): Promise<Frame[]> {
+  const x0 = 1280 - M.fromRight;
+  const graph =
+    `[0:v:0]split[f][m];` +
+    `[f]crop=w=iw*160/1280:h=ih*160/720:x=iw-iw*180/1280:y=ih*20/720,scale=1:1:flags=area[fs];` +
+    // the middle half of the strip's height keeps clear of the coder's smearing at its edges
+    `[m]crop=w=iw*${M.cell * M.bits}/1280:h=ih*${M.height / 2}/720:x=iw*${x0}/1280:y=ih*${M.y + M.height / 4}/720,scale=${M.bits}:1:flags=area[ms];` +
+    `[fs][ms]hstack=inputs=2,format=gray,showinfo[out]`;
+  const { stdout, stderr } = await run(
     'ffmpeg',
-    [
-      '-v', 'error', '-copyts', '-i', file, '-map', '0:v:0',
-      '-vf', 'crop=w=iw*160/1280:h=ih*160/720:x=iw-iw*180/1280:y=ih*20/720,signalstats,metadata=mode=print:key=lavfi.signalstats.YAVG:file=-',
-      '-f', 'null', '-',
-    ],
-    BIG,
+    ['-v', 'info', '-hide_banner', '-nostats', '-copyts', '-i', file, '-filter_complex', graph, '-map', '[out]', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-'],
+    { ...BIG, encoding: 'buffer' },
   );
-  const onsets: number[] = [];
-  let t = NaN;
-  let wasBright = false;
-  for (const line of stdout.split('\n')) {
-    const m = /pts_time:([0-9.]+)/.exec(line);
-    if (m) t = Number(m[1]);
-    const y = /YAVG=([0-9.]+)/.exec(line);
-    if (y) {
-      const bright = Number(y[1]) > 128;
-      if (bright && !wasBright) onsets.push(t);
-      wasBright = bright;
-    }
+  const times = [...String(stderr).matchAll(/\] n: *\d+ pts: *-?\d+ pts_time:(-?[0-9.]+)/g)].map((m) => Number(m[1]));
+  const px = stdout as Buffer;
+  const width = 1 + M.bits;
+  const out: Frame[] = [];
+  for (let i = 0; i < times.length && (i + 1) * width <= px.length; i++) {
+    const row = px.subarray(i * width, (i + 1) * width);
+    let frame = 0;
+    for (let b = 0; b < M.bits; b++) frame = frame * 2 + (row[1 + b]! > 128 ? 1 : 0);
+    out.push({ t: times[i]!, bright: row[0]! > 128, frame });
+  }
+  return out;
+}
+
+/** The flash onsets: frames whose flash square turns bright after a dark frame, with the number their mark carries. */
+export async function flashOnsets(file: string): Promise<Flash[]> {
+  const onsets: Flash[] = [];
+  // a recording that begins on a bright frame has not shown the onset
+  let wasBright = true;
+  for (const f of await frameMarks(file)) {
+    if (f.bright && !wasBright) onsets.push({ t: f.t, frame: f.frame, second: Math.floor(f.frame / 30) });
+    wasBright = f.bright;
   }
   return onsets;
 }
@@ -96,8 +139,20 @@ async function firstAudioTime(file: string): Promise<number> {
   return Number(stdout.trim().split('\n')[0]);
 }
 
-/** Times of the beep onsets: the first loud sample after at least 0.5 s of quiet. */
-export async function beepOnsets(file: string): Promise<number[]> {
+/** The second a beep's pitch names, from its sign changes between 10 and 90 ms after the onset. */
+function beepCode(pcm: Buffer, onset: number): number {
+  const from = onset + 480;
+  const to = onset + 4320;
+  if (to * 2 > pcm.length) return -1;
+  let changes = 0;
+  for (let i = from + 1; i < to; i++) if (pcm.readInt16LE(i * 2 - 2) < 0 !== pcm.readInt16LE(i * 2) < 0) changes++;
+  const hz = changes / 2 / 0.08;
+  const code = Math.round((hz - beepHz(0)) / (beepHz(1) - beepHz(0)));
+  return Math.abs(beepHz(code) - hz) < 40 && code >= 0 && code < BEEP_CODES ? code : -1;
+}
+
+/** The beep onsets, each the first loud sample after at least 0.5 s of quiet or after a quiet start, with the second its pitch names. */
+export async function beepOnsets(file: string): Promise<Beep[]> {
   const t0 = await firstAudioTime(file);
   const { stdout } = await run(
     'ffmpeg',
@@ -105,12 +160,14 @@ export async function beepOnsets(file: string): Promise<number[]> {
     { ...BIG, encoding: 'buffer' },
   );
   const pcm = stdout as Buffer;
-  const onsets: number[] = [];
-  let quiet = 48000;
-  for (let i = 0; i + 2 <= pcm.length; i += 2) {
-    const loud = Math.abs(pcm.readInt16LE(i)) > 3000;
+  const onsets: Beep[] = [];
+  let quiet = 0;
+  for (let i = 0; i * 2 + 2 <= pcm.length; i++) {
+    const loud = Math.abs(pcm.readInt16LE(i * 2)) > 3000;
     if (loud) {
-      if (quiet >= 24000) onsets.push(t0 + i / 2 / 48000);
+      // after half a second of quiet, or after nothing but quiet at the start (the coder's priming);
+      // a recording that begins inside a beep has not heard its onset
+      if (quiet >= 24000 || (quiet === i && i > 0)) onsets.push({ t: t0 + i / 48000, code: beepCode(pcm, i) });
       quiet = 0;
     } else {
       quiet += 1;
@@ -119,13 +176,16 @@ export async function beepOnsets(file: string): Promise<number[]> {
   return onsets;
 }
 
-/** For each flash, the nearest beep minus the flash, in seconds (positive: sound late). */
-export function lipSync(flashes: number[], beeps: number[]): number[] {
-  if (beeps.length === 0) return [];
+/**
+ * For each flash, the beep of the same second minus the flash, in seconds
+ * (positive: sound late); Infinity when no beep of that second is there. A
+ * beep of a neighbouring second never counts, however close.
+ */
+export function lipSync(flashes: Flash[], beeps: Beep[]): number[] {
   return flashes.map((f) => {
-    let best = beeps[0];
-    for (const b of beeps) if (Math.abs(b - f) < Math.abs(best - f)) best = b;
-    return best - f;
+    let best = Infinity;
+    for (const b of beeps) if (b.code === f.second % BEEP_CODES && Math.abs(b.t - f.t) < Math.abs(best)) best = b.t - f.t;
+    return best;
   });
 }
 

@@ -69,25 +69,4 @@ export async function runProgram(o: RunOptions): Promise<RunResult & { cleanup()
   };
 }
 
-/**
- * The checks of a test broadcast's recording; an empty list when all hold.
- * `tailS`: how much sooner than the picture the sound may end (at an SRT
- * listener the last audio packets of the stream go missing on close).
- */
-export function faults(r: Recording, durationS: number, tailS = 0.1): string[] {
-  const out: string[] = [];
-  const v = r.video;
-  const a = r.audio;
-  if (!v || v.codec !== 'h264' || v.width !== 1280 || v.height !== 720 || v.rate !== '30/1') out.push(`picture ${JSON.stringify(v)}`);
-  if (!a || a.codec !== 'aac' || a.sampleRate !== 48000 || a.channels !== 2) out.push(`sound ${JSON.stringify(a)}`);
-  // The broadcast starts after start-up and stops at the test duration.
-  if (r.videoS < durationS - 2 || r.videoS > durationS + 1) out.push(`length ${r.videoS.toFixed(2)} s for ${durationS} s`);
-  if (r.audioS - r.videoS > 0.1 || r.videoS - r.audioS > tailS) out.push(`frames ${r.frames} (${r.videoS.toFixed(2)} s) against sound ${r.audioS.toFixed(2)} s`);
-  if (r.videoGaps.length) out.push(`picture gaps ${r.videoGaps.join(', ')}`);
-  if (r.audioGaps.length) out.push(`sound gaps ${r.audioGaps.join(', ')}`);
-  if (r.sync.length < Math.floor(r.videoS) - 1) out.push(`only ${r.sync.length} flashes matched in ${r.videoS.toFixed(1)} s`);
-  const worst = r.sync.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
-  // Within one frame, with a millisecond for the timestamps' rounding.
-  if (worst > 1 / 30 + 0.001) out.push(`lip sync off by up to ${Math.round(worst * 1000)} ms`);
-  return out;
-}
+export { faults } from './recording.ts';

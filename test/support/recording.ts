@@ -1,7 +1,7 @@
 // What a test broadcast's recording says: formats, frame count against the
 // sound's length, gaps in picture and sound, and the lip-sync offsets of the
 // test flash against the test beep.
-import { beepOnsets, flashOnsets, median, packets, streams, lipSync, type Packet } from './probe.ts';
+import { SYNC_S, beepOnsets, flashOnsets, median, packets, streams, lipSync, type Packet } from './probe.ts';
 
 /** AAC frames hold 1024 samples. */
 const AAC_FRAME_S = 1024 / 48000;
@@ -20,7 +20,9 @@ export interface Recording {
   videoGaps: number[];
   /** Timestamp steps of the sound longer than one and a half AAC frames, in seconds. */
   audioGaps: number[];
-  /** Beep minus flash per flash, in seconds (positive: sound late). */
+  /** First sound packet minus first picture packet, in seconds. */
+  soundStartS: number;
+  /** Beep minus flash per flash, in seconds (positive: sound late; Infinity: no beep of its second). */
   sync: number[];
   syncMedian: number;
   /** Largest distance of any offset from the median, in seconds. */
@@ -47,7 +49,7 @@ export async function analyse(file: string): Promise<Recording> {
   // A flash in the last moments after the sound ended has no beep to match.
   const aFrom = apSorted[0]?.pts ?? 0;
   const aTo = (apSorted[apSorted.length - 1]?.pts ?? 0) + AAC_FRAME_S;
-  const flashes = (await flashOnsets(file)).filter((t) => t >= aFrom && t <= aTo - 0.15);
+  const flashes = (await flashOnsets(file)).filter((f) => f.t >= aFrom && f.t <= aTo - 0.2);
   const sync = lipSync(flashes, await beepOnsets(file));
   const mid = median(sync);
   return {
@@ -57,6 +59,7 @@ export async function analyse(file: string): Promise<Recording> {
     keyFrames: vp.filter((p) => p.key).length,
     videoS: vp.length * FRAME_S,
     audioS: apSorted.length ? apSorted[apSorted.length - 1]!.pts + AAC_FRAME_S - apSorted[0]!.pts : 0,
+    soundStartS: vp.length && ap.length ? aFrom - Math.min(...vp.map((p) => p.pts)) : NaN,
     videoGaps: gaps(vp, FRAME_S, FRAME_S / 4),
     audioGaps: gaps(ap, AAC_FRAME_S, AAC_FRAME_S / 2),
     sync,
@@ -73,6 +76,30 @@ export function summary(r: Recording): string {
     `Ton ${r.audio?.codec} ${r.audio?.sampleRate} Hz ${r.audio?.channels} ch`,
     `Bilder ${r.frames} (${r.videoS.toFixed(2)} s), Ton ${r.audioS.toFixed(2)} s`,
     `Lücken Bild ${r.videoGaps.length}, Ton ${r.audioGaps.length}`,
+    `Tonbeginn ${ms(r.soundStartS)}`,
     `Lippensynchronität Median ${ms(r.syncMedian)}, Streuung ${ms(r.syncSpread)} über ${r.sync.length} Blitze`,
   ].join('; ');
+}
+
+/**
+ * The checks of a test broadcast's recording; an empty list when all hold.
+ * `tailS`: how much sooner than the picture the sound may end (at an SRT
+ * listener the last audio packets of the stream go missing on close).
+ */
+export function faults(r: Recording, durationS: number, tailS = 0.1): string[] {
+  const out: string[] = [];
+  const v = r.video;
+  const a = r.audio;
+  if (!v || v.codec !== 'h264' || v.width !== 1280 || v.height !== 720 || v.rate !== '30/1') out.push(`picture ${JSON.stringify(v)}`);
+  if (!a || a.codec !== 'aac' || a.sampleRate !== 48000 || a.channels !== 2) out.push(`sound ${JSON.stringify(a)}`);
+  // The broadcast starts after start-up and stops at the test duration.
+  if (r.videoS < durationS - 2 || r.videoS > durationS + 1) out.push(`length ${r.videoS.toFixed(2)} s for ${durationS} s`);
+  if (r.audioS - r.videoS > 0.1 || r.videoS - r.audioS > tailS) out.push(`frames ${r.frames} (${r.videoS.toFixed(2)} s) against sound ${r.audioS.toFixed(2)} s`);
+  if (r.videoGaps.length) out.push(`picture gaps ${r.videoGaps.join(', ')}`);
+  if (r.audioGaps.length) out.push(`sound gaps ${r.audioGaps.join(', ')}`);
+  if (r.sync.length < Math.floor(r.videoS) - 1) out.push(`only ${r.sync.length} flashes matched in ${r.videoS.toFixed(1)} s`);
+  if (!(Math.abs(r.soundStartS) <= SYNC_S)) out.push(`sound starts ${Math.round(r.soundStartS * 1000)} ms after the picture`);
+  const worst = r.sync.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+  if (worst > SYNC_S) out.push(`lip sync off by up to ${Number.isFinite(worst) ? `${Math.round(worst * 1000)} ms` : 'a second or more (no beep of the flash\'s second)'}`);
+  return out;
 }

@@ -4,11 +4,12 @@
 // into its own MPEG-TS file (srt-live-transmit's own stdout output is
 // buffered and loses the tail of a connection). Its JSON statistics give
 // loss and RTT.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { killGroup, spawnGroup } from './procs.ts';
 
 export interface BoxStats {
   /** Packets lost on the way in (cumulative). */
@@ -74,7 +75,7 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
 
   const launch = async (): Promise<void> => {
     const url = `srt://${address}:${BOX_PORT}?mode=listener&passphrase=${passphrase}&pbkeylen=16`;
-    const p = spawn(
+    const p = spawnGroup(
       'srt-live-transmit',
       ['-a', 'yes', '-s', '100', '-pf', 'json', '-f', '-statsout', statsFile, '-c', '1316', url, `udp://127.0.0.1:${udpPort}`],
       { stdio: ['ignore', 'ignore', 'pipe'] },
@@ -82,12 +83,14 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
     proc = p;
     let partial = '';
     let ready = false;
+    let errors = '';
     p.stderr!.setEncoding('utf8');
     p.stderr!.on('data', (text: string) => {
       const lines = (partial + text).split('\n');
       partial = lines.pop() ?? '';
       for (const line of lines) {
         if (line.includes('Media path')) ready = true;
+        if (/error|fail/i.test(line)) errors += `${line}\n`;
         if (line.includes('Accepted SRT source connection')) {
           current = join(dir, `conn-${files.length}.ts`);
           writeFileSync(current, '');
@@ -97,9 +100,13 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
         if (line.includes('SRT source disconnected')) current = null;
       }
     });
-    await waitFor(() => ready || p.exitCode !== null, 5000, `box ${address} listening`);
-    // the listener binds right after printing its media path
+    await waitFor(() => ready || p.exitCode !== null || p.signalCode !== null, 5000, `box ${address} listening`);
+    // the listener binds right after printing its media path; one that could not bind has ended by then
     await new Promise((ok) => setTimeout(ok, 150));
+    if (p.exitCode !== null || p.signalCode !== null || !ready) {
+      killGroup(p);
+      throw new Error(`box ${address}:${BOX_PORT} did not start (${p.exitCode ?? p.signalCode}): ${errors.trim()}`);
+    }
   };
 
   const stop = async (signal: NodeJS.Signals): Promise<void> => {
@@ -108,8 +115,11 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
     current = null;
     if (!p || p.exitCode !== null || p.signalCode !== null) return;
     const gone = new Promise((ok) => p.once('exit', ok));
-    p.kill(signal);
+    killGroup(p, signal);
+    const t = setTimeout(() => killGroup(p), 3000);
     await gone;
+    clearTimeout(t);
+    killGroup(p);
   };
 
   await launch();

@@ -80,10 +80,11 @@ test('microphone and camera are on at start only with the test picture or autost
     try {
       const r = await p.page.evaluate(async () => {
         const R = (window as unknown as { R: { start(): Promise<void>; micOn: boolean; camOn: boolean; ready: boolean } }).R;
-        await Promise.race([R.start(), new Promise((ok) => setTimeout(ok, 8000))]);
-        return { mic: R.micOn, cam: R.camOn };
+        // a start that hangs is a fault, not a pass after the time limit
+        const ended = await Promise.race([R.start().then(() => true), new Promise((ok) => setTimeout(() => ok(false), 8000))]);
+        return { ended, mic: R.micOn, cam: R.camOn };
       });
-      assert.deepEqual(r, { mic: on, cam: on }, JSON.stringify(cfg));
+      assert.deepEqual(r, { ended: true, mic: on, cam: on }, JSON.stringify(cfg));
     } finally {
       await p.close();
     }

@@ -1,7 +1,9 @@
 // Link adaptation end to end: the real director broadcasts over SRT through a
 // relay that drops packets; the box's own loss statistics make it step down
-// the ladder, and 30 s of good link bring it a rung up again. The full way
-// back with two boxes runs in `./regie bench link`.
+// the ladder, and a stretch of good link brings it a rung up again (the 30 s
+// themselves are counted in the unit tests with a mocked clock; here the wait
+// is shortened in the page). The full way back with two boxes runs in
+// `./regie bench link`.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
@@ -10,8 +12,10 @@ import { rateBetween, startLinkRun } from '../../support/link-run.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const note = (page: Page) => page.evaluate(() => (window as unknown as { R: { net: { note: string } } }).R.net.note);
+/** How long the link must stay good before a climb, shortened from 30 s. */
+const UP_WAIT_MS = 6000;
 
-test('a lossy path: the director steps down the ladder and climbs a rung after 30 s of good link', { timeout: 120_000 }, async () => {
+test('a lossy path: the director steps down the ladder and climbs a rung after the waiting time of good link', { timeout: 120_000 }, async () => {
   const run = await startLinkRun({ relay: '127.0.0.31', box: '127.0.0.32' });
   const d = run.director;
   try {
@@ -36,11 +40,12 @@ test('a lossy path: the director steps down the ladder and climbs a rung after 3
     const lowFrom = Date.now();
     assert.equal(await note(page), 'knapp — 720p, 1 Mbit/s');
 
+    await page.evaluate((ms) => void ((window as unknown as { R: { net: { upWait: number } } }).R.net.upWait = ms), UP_WAIT_MS);
     run.relay.dropEvery(0);
     const goodFrom = Date.now();
-    await d.waitLog(/Leitung wieder gut: 720p, 1,6 Mbit\/s/, 45_000);
+    await d.waitLog(/Leitung wieder gut: 720p, 1,6 Mbit\/s/, UP_WAIT_MS + 15_000);
     const climbAt = Date.now();
-    assert.ok(climbAt - goodFrom >= 30_000, `climbed ${climbAt - goodFrom} ms after the loss stopped`);
+    assert.ok(climbAt - goodFrom >= UP_WAIT_MS, `climbed ${climbAt - goodFrom} ms after the loss stopped`);
     assert.equal(await note(page), 'knapp — 720p, 1,6 Mbit/s');
     const log = d.log();
     assert.equal((log.match(/Leitung knapp \(/g) ?? []).length, 2, 'one box: rung 2 is the bottom');

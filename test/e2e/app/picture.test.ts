@@ -228,7 +228,8 @@ test('test noise: coloured squares only in the noise area, only when configured'
       let inside = 0;
       let outside = 0;
       for (let y = 100; y < 720; y++) {
-        for (let x = 0; x < 1000; x++) {
+        // left of the frame mark and the flash
+        for (let x = 0; x < 940; x++) {
           const i = (y * 1280 + x) * 4;
           if (d[i] !== d[bg] || d[i + 1] !== d[bg + 1] || d[i + 2] !== d[bg + 2]) {
             if (x >= 40 && x < 616 && y >= 120 && y < 596) inside++;

@@ -27,6 +27,7 @@ w.calls = [];
 const bridge = fakeBridge({
   log: (t) => void w.logs.push(t),
   audio: (b) => {
+    (w.onBlock as ((b: { data: Uint8Array; start: number }) => void) | undefined)?.(b);
     w.blocks.push(new Int16Array(b.data.buffer.slice(b.data.byteOffset, b.data.byteOffset + b.data.byteLength)));
     if (w.blocks.length > 200) w.blocks.shift();
   },

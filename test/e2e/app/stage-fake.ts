@@ -37,6 +37,44 @@ export function pictureTrack(color: string, w = 640, h = 360): MediaStreamTrack 
   return c.captureStream(30).getVideoTracks()[0]!;
 }
 
+/**
+ * A participant's camera and microphone that flash and beep together: the
+ * picture turns white and a 1-kHz tone sounds for 100 ms from each of `at`
+ * (seconds from half a second after the call), both timed by the page's
+ * sound clock. Uneven gaps, so no shift maps one pulse onto another.
+ */
+export function pulseTracks(at: number[], w = 640, h = 360): { video: MediaStreamTrack; audio: MediaStreamTrack } {
+  audioCtx ??= new AudioContext({ sampleRate: 48000 });
+  void audioCtx.resume();
+  const ctx = audioCtx;
+  const t0 = ctx.currentTime + 0.5;
+  const osc = ctx.createOscillator();
+  osc.frequency.value = 1000;
+  const gain = ctx.createGain();
+  gain.gain.value = 0;
+  for (const s of at) {
+    gain.gain.setValueAtTime(0.5, t0 + s);
+    gain.gain.setValueAtTime(0, t0 + s + 0.1);
+  }
+  const dest = ctx.createMediaStreamDestination();
+  osc.connect(gain).connect(dest);
+  osc.start();
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d')!;
+  let n = 0;
+  setInterval(() => {
+    const t = ctx.currentTime - t0;
+    g.fillStyle = at.some((s) => t >= s && t < s + 0.1) ? '#fff' : '#000';
+    g.fillRect(0, 0, w, h);
+    // a moving bar keeps frames coming
+    g.fillStyle = '#808080';
+    g.fillRect((n++ * 8) % w, 0, 4, 8);
+  }, 4);
+  return { video: c.captureStream(60).getVideoTracks()[0]!, audio: dest.stream.getAudioTracks()[0]! };
+}
+
 class FakeTrack implements StageTrack {
   els: HTMLMediaElement[] = [];
   constructor(
@@ -186,8 +224,13 @@ export class FakeRoom implements StageRoom {
     this.drop(this.opts.stopLocalTrackOnUnpublish, reason);
   }
 
-  addRemote(identity: string, name: string, media: { cam?: string; screen?: string; tone?: number; camMuted?: boolean }, announce = true): StageParticipant {
+  addRemote(identity: string, name: string, media: { cam?: string; screen?: string; tone?: number; camMuted?: boolean; pulse?: number[] }, announce = true): StageParticipant {
     const pubs = new Map<string, StageRemotePub>();
+    if (media.pulse) {
+      const t = pulseTracks(media.pulse);
+      pubs.set('cam', new FakeRemotePub('video', 'camera', new FakeTrack('video', t.video)));
+      pubs.set('mic', new FakeRemotePub('audio', 'microphone', new FakeTrack('audio', t.audio)));
+    }
     if (media.cam) pubs.set('cam', new FakeRemotePub('video', 'camera', new FakeTrack('video', pictureTrack(media.cam)), !!media.camMuted));
     if (media.screen) pubs.set('screen', new FakeRemotePub('video', 'screen_share', new FakeTrack('video', pictureTrack(media.screen, 1280, 720))));
     if (media.tone) pubs.set('mic', new FakeRemotePub('audio', 'microphone', new FakeTrack('audio', toneTrack(media.tone))));

@@ -7,10 +7,6 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
 import { bundle, launchBrowser, openPage, type TestBrowser, type TestPage } from '../../support/browser.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
-import { startDirector } from '../../support/director.ts';
-import { startBox } from '../../support/srt-box.ts';
-import { checkRecording } from '../output/check.ts';
-import { analyse, summary } from '../../support/recording.ts';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 type Any = Record<string, any>;
@@ -139,6 +135,57 @@ describe('stage', { timeout: 120_000 }, () => {
     assert.equal(gone.els, 0);
     assert.ok((await s.logs()).includes('hat die Bühne verlassen: Gast Eins'));
     await s.run('await T.stopClock(); T.R.live = false;');
+  });
+
+  it("a guest's sound reaches the program sound in step with the guest's picture in the program", async () => {
+    const s = await open();
+    await openSources(s, { cam: false, mic: false });
+    await s.run('await T.initStage()');
+    // uneven gaps: a flash paired with the wrong beep would be a second or more off
+    await s.run(`room().addRemote('guest:g2', 'Gast Zwei', { pulse: [1, 2, 3.3, 4.9, 6.2] })`);
+    await s.until(`T.R.peers.get('guest:g2')?.cam?.readyState >= 2`);
+    const seen = await s.run<{ flashes: number[]; beeps: number[] }>(`
+      w.Control.state.program = { mode: 'manual', layout: 'single', picks: { single0: 'guest:g2:cam' } };
+      const flashes = [];
+      const beeps = [];
+      let bright = true;
+      let quiet = 0;
+      // every program frame as the clock calls for it: is the guest's picture white?
+      T.pipeline.produceFrame = (k) => {
+        T.compose(k);
+        const on = w.colourAt(600, 330, 80, 60)[0] > 128;
+        if (on && !bright) flashes.push(k * 1600);
+        bright = on;
+      };
+      // every program sound block: where does a beep begin?
+      w.onBlock = (b) => {
+        const pcm = new Int16Array(b.data.buffer.slice(b.data.byteOffset, b.data.byteOffset + b.data.byteLength));
+        for (let i = 0; i < pcm.length; i += 2) {
+          if (Math.abs(pcm[i]) > 3000) {
+            if (quiet >= 24000) beeps.push(b.start + i / 2);
+            quiet = 0;
+          } else quiet++;
+        }
+      };
+      T.R.live = true;
+      await T.startClock();
+      await new Promise((ok) => setTimeout(ok, 7500));
+      await T.stopClock();
+      T.R.live = false;
+      T.pipeline.produceFrame = () => {};
+      w.onBlock = undefined;
+      return { flashes, beeps };
+    `);
+    const pairs = seen.flashes.map((f) => {
+      let best = Infinity;
+      for (const b of seen.beeps) if (Math.abs(b - f) < Math.abs(best)) best = b - f;
+      return best / 48000;
+    });
+    const ms = pairs.map((x) => Math.round(x * 1000));
+    assert.ok(pairs.length >= 4, `flashes at samples ${seen.flashes}, beeps at ${seen.beeps}`);
+    assert.equal(seen.beeps.length, seen.flashes.length, `as many beeps as flashes: ${seen.beeps} / ${seen.flashes}`);
+    // a frame is drawn when its samples are counted: within a frame, plus the frame the camera capture may lag
+    for (const x of pairs) assert.ok(Math.abs(x) <= 2 / 30, `beep minus flash ${ms} ms`);
   });
 
   it('own publications: copies of the own tracks with their layers, muted while off without touching the own sources, track handover, screen share published and withdrawn', async () => {
@@ -351,54 +398,5 @@ describe('stage', { timeout: 120_000 }, () => {
     await s.run(`T.FakeRoom.failConnect = null; await T.hooks.switchStage();`);
     assert.ok((await s.logs()).includes('Bühne: nach 31 Fehlversuchen verbunden'));
     assert.equal(await s.run('return T.R.stageOk'), true);
-  });
-});
-
-describe('Neustart while live with the real director', { timeout: 120_000 }, () => {
-  it('renews sound, encoder and outputs; the box records on from a key frame, without gaps and in step', async () => {
-    // its own loopback address, so it never meets the other tests' boxes
-    const host = '127.0.0.23';
-    const passphrase = `srtpass${Date.now().toString(36)}`;
-    const box = await startBox(host, passphrase);
-    const d = startDirector({
-      env: {
-        LIVE_EVENT: 'probe',
-        LIVE_AUTOSTART: '1',
-        LIVE_DURATION: '16',
-        LIVE_INGEST_HOST: host,
-        LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
-        LIVE_SRT_PASSPHRASE: passphrase,
-      },
-    });
-    try {
-      await box.waitBytes(400_000, 40_000);
-      const page = await d.page();
-      await page.evaluate(() => (globalThis as any).R.restart());
-      await box.waitConnections(2, 20_000);
-      const code = await d.exited;
-      assert.equal(code, 0, d.log());
-      // the listener writes what arrived until the sender's linger ends
-      await new Promise((ok) => setTimeout(ok, 1500));
-      const log = d.log();
-      for (const line of ['Neustart: erneuere alle Verbindungen', 'Ton: baue Tonweg neu auf (Neustart)']) assert.ok(log.includes(line), line);
-      assert.match(log, /Encoder neu gestartet: /);
-      // frame numbers go on across the restart: the new output opens at a later key frame
-      const gates = [...log.matchAll(/^\S+ Tor a offen ab Bild (\d+)$/gm)].map((m) => Number(m[1]));
-      assert.equal(gates.length, 2, log);
-      assert.equal(gates[0], 0);
-      assert.ok(gates[1]! > 60, `second gate at frame ${gates[1]}`);
-      const recs = box.recordings();
-      assert.equal(recs.length, 2);
-      const after = recs[1]!;
-      const checked = await checkRecording(after);
-      assert.ok(checked.videoPackets > 90, `${checked.videoPackets} frames after the restart`);
-      const r = await analyse(after);
-      assert.deepEqual([r.videoGaps, r.audioGaps], [[], []], summary(r));
-      assert.ok(Math.abs(r.audioS - r.videoS) < 0.4, summary(r));
-    } finally {
-      await d.stop();
-      await box.close();
-      d.cleanup();
-    }
   });
 });

@@ -4,7 +4,7 @@
 // LIVE_TEST_CLOSE_ANSWER because headless nobody can click.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDirector, type Director } from '../../support/director.ts';
@@ -36,6 +36,20 @@ async function closeWindow(d: Director): Promise<void> {
 
 const running = (d: Director) => d.proc.exitCode === null && d.proc.signalCode === null;
 
+/** The broadcast goes on: the output file grows and the director claims its slot again, both within a few seconds. */
+async function sendsOn(d: Director, sim: Sim, name: string): Promise<void> {
+  const file = join(dir, `${name}.ts`);
+  const size = () => (existsSync(file) ? statSync(file).size : 0);
+  const bytes = size();
+  const claims = sim.commands('sender.claim').length;
+  const end = Date.now() + 8000;
+  while (size() < bytes + 100_000 || sim.commands('sender.claim').length <= claims + 1) {
+    if (Date.now() > end) throw new Error(`${name} does not send on: ${size() - bytes} bytes, ${sim.commands('sender.claim').length - claims} claims`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(running(d));
+}
+
 test('main director: "Weiter senden" keeps the broadcast; "Sendung beenden und schließen" ends through the vote and closes', async () => {
   const sim = await startSim({ event: 'evclose' });
   sim.voteMs = 1000;
@@ -45,10 +59,8 @@ test('main director: "Weiter senden" keeps the broadcast; "Sendung beenden und s
     await d.waitLog(/Tor a offen ab Bild \d+/, 20_000);
     await closeWindow(d);
     await d.waitLog(/Rückfrage \(Testantwort\): Die Sendung läuft noch\. Regie wirklich schließen\? — Vorgabe „Weiter senden“, Antwort „Weiter senden“/);
-    const claims = sim.commands('sender.claim').length;
-    await new Promise((r) => setTimeout(r, 3000));
+    await sendsOn(d, sim, 'main');
     assert.ok(running(d), 'still running after "Weiter senden"');
-    assert.ok(sim.commands('sender.claim').length > claims, 'the broadcast goes on (slot claims continue)');
     assert.ok(!/Regie [\d.]+ beendet/.test(d.log()));
 
     await closeWindow(d);
@@ -82,9 +94,12 @@ test('backup director: "Nur meine Regie schließen" releases its slot and closes
     assert.equal(sim.commands('sender.release').length, 1);
     assert.equal(sim.world.slots.b, null, 'slot b is free');
     assert.ok(running(main), 'the main director goes on');
+    await sendsOn(main, sim, 'a');
   } finally {
     await backup?.stop();
     backup?.cleanup();
+    // live, it would refuse SIGTERM through its own guard
+    await main.crash();
     await main.stop();
     main.cleanup();
     await sim.close();

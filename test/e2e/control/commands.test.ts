@@ -53,15 +53,16 @@ describe('commands over the socket', () => {
     }
   });
 
-  it('a silent command answers "timeout" after 8 s and its late result is ignored', async () => {
-    const r = await connected();
+  it('a silent command answers "timeout" after the command time limit and its late result is ignored', async () => {
+    // the product's limit is 8 s; the client takes it through its tuning, shortened here
+    const r = await connected({}, { cmdTimeoutMs: 1500 });
     try {
       r.sim.withhold('chat.send');
       const t0 = Date.now();
       const answer = await cmd(r, { cmd: 'chat.send', text: 'Hallo' });
       const took = Date.now() - t0;
       assert.deepEqual(answer, { error: 'timeout' });
-      assert.ok(took >= 7900, `answered after ${took} ms`);
+      assert.ok(took >= 1450, `answered after ${took} ms`);
       const re = r.sim.commands('chat.send')[0]!.re!;
       // The late answer must not resolve the next command, which gets re + 1.
       r.sim.withhold('chat.send', false);

@@ -137,12 +137,14 @@ test('quit through the bridge records the reason in the log and the run marker',
 test('after kill -9 the next start writes the ACHTUNG line', async () => {
   const profile = newProfile();
   const d = startDirector({ profile });
-  await d.waitLog(/gestartet/);
-  await d.page();
-  d.proc.kill('SIGKILL');
-  await d.stop();
-  // the browser of the killed run may still hold the profile for a moment
-  await new Promise((r) => setTimeout(r, 500));
+  try {
+    await d.waitLog(/gestartet/);
+    await d.page();
+    await d.crash();
+  } finally {
+    // also ends the killed run's browser, which would hold the profile
+    await d.stop();
+  }
   const d2 = startDirector({ profile });
   try {
     await d2.waitLog(/ACHTUNG: Vorheriger Lauf \([\d.]+, PID \d+, gestartet \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z\) wurde NICHT sauber beendet — Absturz, von außen beendet/);
@@ -189,7 +191,8 @@ test('a crashed page is logged as an error and the director keeps running', asyn
   try {
     const page = await d.page();
     const s = await page.createCDPSession();
-    await s.send('Page.crash').catch(() => {});
+    // the crashed page never answers this call: waiting for it would last the protocol's whole timeout
+    void s.send('Page.crash').catch(() => {});
     await d.waitLog(/\[error\] Oberfläche beendet: \S+ \(Code -?\d+\)\n/);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(d.proc.exitCode, null, 'main process still running');

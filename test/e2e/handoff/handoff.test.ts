@@ -3,13 +3,13 @@
 // start, refused links and links during a broadcast.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { ROOT, startDirector, type Director } from '../../support/director.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
+import { endWithin, spawnGroup } from '../../support/procs.ts';
 
 const link = (base: string, code: string) => `livetamrelo://open?c=${code}&base=${encodeURIComponent(base)}`;
 const base = { LIVE_TEST_LOOPBACK: '1', LIVE_TESTPATTERN: '1' };
@@ -17,13 +17,15 @@ const base = { LIVE_TEST_LOOPBACK: '1', LIVE_TESTPATTERN: '1' };
 type Cfg = Record<string, unknown>;
 const config = (p: Page) => p.evaluate(() => (window as unknown as { regie: { config(): Promise<Cfg> } }).regie.config());
 
-/** A second start with the same profile; resolves with its exit code. */
-function secondStart(d: Director, args: string[]): Promise<number | null> {
-  const p = spawn(process.execPath, [join(ROOT, 'dist/main.js'), `--user-data-dir=${d.profile}`, ...args], {
+/** A second start with the same profile; resolves with its exit code (killed after 30 s: it only hands over). */
+async function secondStart(d: Director, args: string[]): Promise<number | null> {
+  const p = spawnGroup(process.execPath, [join(ROOT, 'dist/main.js'), `--user-data-dir=${d.profile}`, ...args], {
     env: { ...process.env, REGIE_HEADLESS: '1' },
     stdio: 'ignore',
   });
-  return new Promise((ok) => p.on('exit', (code) => ok(code)));
+  const code = new Promise<number | null>((ok) => p.on('exit', (c) => ok(c)));
+  await endWithin(p, 30_000);
+  return code;
 }
 
 async function markPage(d: Director): Promise<Page> {

@@ -1,9 +1,6 @@
 // What every recording at a box must show.
 import assert from 'node:assert/strict';
-import { beepOnsets, flashOnsets, frameSteps, lipSync, packets, streams } from '../../support/probe.ts';
-
-/** AAC's encoder priming (1024 samples) aside, sound and picture lie within one frame. */
-export const SYNC_S = 1 / 30 + 1024 / 48000;
+import { SYNC_S, beepOnsets, flashOnsets, frameSteps, lipSync, packets, streams } from '../../support/probe.ts';
 
 export interface Checked {
   width: number;
@@ -12,7 +9,8 @@ export interface Checked {
   syncS: number[];
 }
 
-export async function checkRecording(file: string): Promise<Checked> {
+/** `cut`: the sender was killed, so the recording may end before its first whole flash and beep. */
+export async function checkRecording(file: string, o: { cut?: boolean } = {}): Promise<Checked> {
   const s = await streams(file);
   const v = s.find((x) => x.codec_type === 'video');
   const a = s.find((x) => x.codec_type === 'audio');
@@ -25,12 +23,15 @@ export async function checkRecording(file: string): Promise<Checked> {
   assert.ok(vp[0].key, 'the recording begins with a key frame');
   assert.deepEqual([...new Set(frameSteps(vp))], [1], 'timestamps rise by one frame each');
   const ap = await packets(file, 'a');
-  assert.ok(ap.length > 0 && ap[0].pts <= vp[0].pts + SYNC_S, 'sound from the first key frame on');
+  const firstSound = Math.min(...ap.map((p) => p.pts));
+  assert.ok(ap.length > 0 && Math.abs(firstSound - vp[0].pts) <= SYNC_S, `${file}: sound starts ${Math.round((firstSound - vp[0].pts) * 1000)} ms after the first key frame`);
   const flashes = await flashOnsets(file);
   const beeps = await beepOnsets(file);
-  // the last second may be cut off by the end of the connection
-  const sync = lipSync(flashes.filter((f) => f < vp.at(-1)!.pts - 1), beeps);
-  assert.ok(sync.length >= 1, `${file}: flashes ${flashes} beeps ${beeps}`);
-  for (const d of sync) assert.ok(Math.abs(d) <= SYNC_S, `${file}: flash and beep ${Math.round(d * 1000)} ms apart`);
+  // the end of a connection may cut the sound short; a beep needs its 100 ms to be told
+  const soundEnd = Math.max(...ap.map((p) => p.pts)) + 1024 / 48000;
+  const sync = lipSync(flashes.filter((f) => f.t < soundEnd - 0.2), beeps);
+  const seen = () => `${file}: flashes ${JSON.stringify(flashes)} beeps ${JSON.stringify(beeps)}`;
+  assert.ok(sync.length >= (o.cut ? 0 : 1), seen());
+  for (const d of sync) assert.ok(Math.abs(d) <= SYNC_S, `flash and beep of the same second ${Math.round(d * 1000)} ms apart; ${seen()}`);
   return { width: v.width ?? 0, height: v.height ?? 0, videoPackets: vp.length, syncS: sync };
 }

@@ -5,6 +5,7 @@ import { cfg } from '../../../app/main/config.ts';
 import { state } from '../../../app/main/state.ts';
 import { onAudioMessage, onVideoMessage, startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
+import { outputs } from '../../../app/main/output/list.ts';
 import { runningProcesses } from '../../../app/main/output/output.ts';
 import { startFeeder, type Feeder, type FeederOptions } from '../../support/feeder.ts';
 import { startBox, type SrtBox } from '../../support/srt-box.ts';
@@ -60,8 +61,13 @@ export async function makeRig(addresses: string[]): Promise<Rig> {
       await sleep(1200);
     },
     async close() {
-      await rig.stop();
-      await Promise.all(boxes.map((b) => b.close()));
+      try {
+        await rig.stop();
+      } finally {
+        // after a failed test: no ffmpeg of this rig outlives it, a stopped one included
+        for (const o of outputs) if (o.ff && o.ff.exitCode === null && o.ff.signalCode === null) o.ff.kill('SIGKILL');
+        await Promise.all(boxes.map((b) => b.close()));
+      }
     },
   };
   setSender((channel, payload) => {

@@ -1,6 +1,6 @@
 // The test overlay: a clock and a flash for measuring delay and lip sync,
 // and noise that makes the encoder use its full bitrate.
-import { clockText, flashOn } from './layout-line.ts';
+import { FRAME_MARK, clockText, flashOn, markFrame } from './layout-line.ts';
 
 export const MONO_FONT = 'bold 48px ui-monospace, "DejaVu Sans Mono", monospace';
 
@@ -15,7 +15,20 @@ export function drawTestOverlay(ctx: CanvasRenderingContext2D, W: number, frameI
   // Frame-number based, so the flash stays in step with the beep of the sound clock.
   ctx.fillStyle = flashOn(frameIdx) ? '#fff' : '#000';
   ctx.fillRect(W - 180, 20, 160, 160);
+  drawFrameMark(ctx, W, frameIdx);
   if (noise) drawNoise(ctx);
+}
+
+function drawFrameMark(ctx: CanvasRenderingContext2D, W: number, frameIdx: number): void {
+  const m = FRAME_MARK;
+  const x0 = W - m.fromRight;
+  const n = markFrame(frameIdx);
+  ctx.fillStyle = '#000';
+  ctx.fillRect(x0, m.y, m.cell * m.bits, m.height);
+  ctx.fillStyle = '#fff';
+  for (let i = 0; i < m.bits; i++) {
+    if ((n >> (m.bits - 1 - i)) & 1) ctx.fillRect(x0 + i * m.cell, m.y, m.cell, m.height);
+  }
 }
 
 function drawNoise(ctx: CanvasRenderingContext2D): void {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { codecCandidates, pickCodec, type EncConfig } from '../../../../app/renderer/app/encode/codec.ts';
 import { containRect, coverRect } from '../../../../app/renderer/app/picture/fit.ts';
 import { fullBitrateFor, ladderChange, LADDER, lowBitrateFor, mbit, setStudioLadder } from '../../../../app/renderer/app/encode/ladder.ts';
-import { clockText, flashOn, layoutKey, layoutLine, mmss } from '../../../../app/renderer/app/picture/layout-line.ts';
+import { clockText, flashOn, layoutKey, layoutLine, markFrame, mmss } from '../../../../app/renderer/app/picture/layout-line.ts';
 import { applyProgramChange, refusalNotice } from '../../../../app/renderer/app/picture/program.ts';
 import { newDropStats, overloadClears, recordDrop, skipDecision } from '../../../../app/renderer/app/encode/skip.ts';
 import { progressText } from '../../../../app/renderer/app/picture/boards.ts';
@@ -192,6 +192,8 @@ test('contain and cover: scale, centring and crop', () => {
 test('test flash on the first 3 frames of every 30; clock text; clip times', () => {
   const on = Array.from({ length: 64 }, (_, k) => k).filter(flashOn);
   assert.deepEqual(on, [0, 1, 2, 30, 31, 32, 60, 61, 62]);
+  // the frame mark: 20 bits, then it starts over
+  assert.deepEqual([0, 29, 2 ** 20 - 1, 2 ** 20, 2 ** 20 + 5].map(markFrame), [0, 29, 2 ** 20 - 1, 0, 5]);
   assert.equal(clockText(Date.UTC(2026, 0, 2, 3, 4, 5, 67)), '03:04:05.067');
   assert.deepEqual([0, 59.9, 65, 600, 3725].map(mmss), ['0:00', '0:59', '1:05', '10:00', '62:05']);
   assert.equal(progressText({ pos: 65.4, duration: 300, left: 234.6 }), '1:05 / 5:00 · noch 3:54');

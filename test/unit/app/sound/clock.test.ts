@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTap, tapCommand, tapQuantum, TAP_BLOCK, type Tap } from '../../../../app/renderer/pcm-worklet.ts';
+import { BEEP_CODES, beepHz, newTap, tapCommand, tapQuantum, TAP_BLOCK, type Tap } from '../../../../app/renderer/pcm-worklet.ts';
 import {
   framesDue,
   isPrimary,
@@ -100,10 +100,11 @@ describe('pcm-tap processor', () => {
     assert.ok(blocks.every((b) => b.buf.every((x) => x === 0)));
   });
 
-  it('beeps at 1 kHz in samples 0…4799 of every second of the counter and nowhere else', () => {
+  it('beeps in samples 0…4799 of every second of the counter and nowhere else, in the pitch of that second', () => {
     const t = newTap(true);
     tapCommand(t, { cmd: 'start', at: 48000 - 960 * 2 });
-    const blocks = run(t, 90, 0);
+    // 3 s of quanta: the end of second 0, seconds 1 and 2 whole
+    const blocks = run(t, 1140, 0);
     const left = (i: number) => {
       const idx = i - blocks[0]!.start;
       return blocks[Math.floor(idx / TAP_BLOCK)]!.buf[(idx % TAP_BLOCK) * 2]!;
@@ -113,11 +114,28 @@ describe('pcm-tap processor', () => {
       for (let i = from; i < to; i++) m = Math.max(m, Math.abs(left(i)));
       return m;
     };
+    const crossings = (from: number, to: number) => {
+      let n = 0;
+      for (let i = from + 1; i < to; i++) if (left(i - 1) < 0 !== left(i) < 0) n++;
+      return n;
+    };
     assert.equal(maxAbs(48000 - 1920, 48000), 0, 'end of the previous second is silent');
-    assert.ok(maxAbs(48000, 48000 + 4800) > 16000, 'first 100 ms carry the tone');
-    assert.equal(maxAbs(48000 + 4800, 48000 + 7000), 0, 'after 100 ms it is silent');
-    // 1 kHz at 48 kHz: a quarter period is 12 samples
-    assert.equal(left(48000 + 12), Math.trunc(0.5 * 32767));
+    for (const second of [1, 2]) {
+      const at = second * 48000;
+      assert.ok(maxAbs(at, at + 4800) > 16000, `first 100 ms of second ${second} carry the tone`);
+      assert.equal(maxAbs(at + 4800, at + 48000), 0, `the rest of second ${second} is silent`);
+      // two sign changes per period over 100 ms
+      const hz = crossings(at, at + 4800) * 5;
+      assert.ok(Math.abs(hz - beepHz(second)) <= 10, `second ${second}: ${hz} Hz, not ${beepHz(second)}`);
+    }
+  });
+
+  it('beep pitches: ten different ones, far enough apart to tell, then again from the first', () => {
+    const pitches = Array.from({ length: BEEP_CODES }, (_, s) => beepHz(s));
+    assert.equal(new Set(pitches).size, BEEP_CODES);
+    const sorted = [...pitches].sort((a, b) => a - b);
+    for (let i = 1; i < sorted.length; i++) assert.ok(sorted[i]! - sorted[i - 1]! >= 100);
+    assert.equal(beepHz(BEEP_CODES + 3), beepHz(3));
   });
 });
 
