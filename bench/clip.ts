@@ -117,14 +117,14 @@ export async function run_(toFile = false): Promise<boolean> {
     // lip sync outside the clip span: the program's sound is off while the box plays the clip
     const ap = (await packets(file, 'a')).map((p) => p.pts).sort((x, y) => x - y);
     const aEnd = (ap[ap.length - 1] ?? 0) - 0.15;
-    const flashes = (await flashOnsets(file)).filter((t) => t >= (ap[0] ?? 0) && t <= aEnd);
+    const flashes = (await flashOnsets(file)).filter((f) => f.t >= (ap[0] ?? 0) && f.t <= aEnd);
     const beeps = await beepOnsets(file);
     for (const [name, list] of [
       // 3 s after the return the encoder has caught up with the released clip decoder
-      ['vorher', flashes.filter((t) => t < first - 1)],
-      ['nachher', flashes.filter((t) => t > last + 3)],
+      ['vorher', flashes.filter((f) => f.t < first - 1)],
+      ['nachher', flashes.filter((f) => f.t > last + 3)],
     ] as const) {
-      const sync = lipSync(list, beeps.filter((t) => (name === 'vorher' ? t < first - 0.5 : t > last + 2.5)));
+      const sync = lipSync(list, beeps.filter((b) => (name === 'vorher' ? b.t < first - 0.5 : b.t > last + 2.5)));
       const worst = sync.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
       console.log(`  Lippensynchronität ${name}: ${sync.length} Blitze, Median ${ms(median(sync))}, höchstens ${ms(worst)}`);
       if (sync.length < 5) bad.push(`only ${sync.length} flashes ${name}`);
