@@ -4,7 +4,7 @@ import { cmd } from './cmd.ts';
 import { byId, changed, fill, h, type Child } from './dom.ts';
 import { ago } from './format.ts';
 import { modeOf, SEES, shownQuestions, str, switchTip, type Mode, type QFilter } from './audience.ts';
-import { closeMenu, renderPanel, setMode, toggleMenu, viewOf } from './panel.ts';
+import { closeMenu, renderPanel, rowButton, setMode, toggleMenu, viewOf } from './panel-menu.ts';
 import { personMenu, personOf } from './panel-people.ts';
 import { takeSnapshot, type Snapshot } from './snapshot.ts';
 import { U } from './state.ts';
@@ -17,10 +17,6 @@ const CHAT_MAX_LEN = 300;
 function withSnap(fn: (s: Snapshot) => void): void {
   const s = takeSnapshot();
   if (s) fn(s);
-}
-
-export function rowButton(key: string, name: string): HTMLElement {
-  return h('button', { cls: 'rowbtn icon', 'aria-label': `Aktionen für ${name}`, title: `Aktionen für ${name}`, 'aria-expanded': U.menu === key ? 'true' : 'false', onclick: () => toggleMenu(key) }, '⋯');
 }
 
 function tab(s: Snapshot, label: 'Fragen' | 'Chat', tabMode: Mode, count: number, view: 'fragen' | 'chat', mode: Mode): HTMLElement {

@@ -6,8 +6,7 @@ import { control } from './deps.ts';
 import { h, type Child } from './dom.ts';
 import { hhmm, initials } from './format.ts';
 import { groups, people, peopleLine, type Person } from './audience.ts';
-import { closeMenu, renderPanel } from './panel.ts';
-import { rowButton } from './panel-fragen.ts';
+import { closeMenu, renderPanel, rowButton } from './panel-menu.ts';
 import type { Snapshot } from './snapshot.ts';
 import { U } from './state.ts';
 

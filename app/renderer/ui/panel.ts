@@ -2,15 +2,14 @@
 // It is rebuilt only when its content key changes, and never while the
 // moderator types in one of its fields.
 import { redraw, panelActions } from './actions.ts';
-import { cmd } from './cmd.ts';
 import { control } from './deps.ts';
 import { byId, fill, h, setAttr, show, toggleClass } from './dom.ts';
 import { onDocument } from './events.ts';
-import { modeOf, SEES, type Mode } from './audience.ts';
-import { notice } from './notice.ts';
+import { modeOf } from './audience.ts';
 import { afterFill, fragenBody, renderChatList } from './panel-fragen.ts';
 import { peopleBody, clearSearchTimer } from './panel-people.ts';
 import { buttonsBody, tickButtons } from './panel-buttons.ts';
+import { closeMenu, setPanelRenderer, viewOf } from './panel-menu.ts';
 import { takeSnapshot, type Snapshot } from './snapshot.ts';
 import { U } from './state.ts';
 import type { View } from './view.ts';
@@ -42,32 +41,6 @@ export function openInteract(view: 'fragen' | 'chat'): void {
   redraw();
 }
 
-export function viewOf(mode: Mode): 'fragen' | 'chat' {
-  return U.cView ?? (mode === 'chat' ? 'chat' : 'fragen');
-}
-
-export async function setMode(s: Snapshot, mode: Mode): Promise<void> {
-  if (modeOf(s.live.interaction) === mode) return;
-  const a = await cmd({ cmd: 'interaction.set', mode }, s.practice);
-  if (a.error) return;
-  if (mode !== 'off') U.cView = mode === 'chat' ? 'chat' : 'fragen';
-  notice(mode === 'off' ? 'Fragen und Chat sind für die Teilnehmer aus' : `Die Teilnehmer sehen jetzt: ${SEES[mode]}`);
-  renderPanel(true);
-  redraw();
-}
-
-/** Opens or closes one row menu ("p:", "q:" or "c:" key); clears a pending removal. */
-export function toggleMenu(key: string): void {
-  U.menu = U.menu === key ? null : key;
-  U.sure = null;
-  renderPanel(true);
-}
-
-export function closeMenu(): void {
-  U.menu = null;
-  U.sure = null;
-}
-
 function typingInPanel(): boolean {
   const a = document.activeElement;
   return !!a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA') && !!byId('panel')?.contains(a);
@@ -97,6 +70,8 @@ function contentKey(s: Snapshot): string {
 let shownKey = '';
 
 const TITLES: Record<PanelMode, string> = { fragen: 'Fragen & Chat', teilnehmer: 'Teilnehmer', buttons: 'Buttons' };
+
+setPanelRenderer((force, keepCaret, snap) => renderPanel(force, keepCaret, snap));
 
 export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): void {
   const s = snap ?? takeSnapshot();
@@ -176,3 +151,4 @@ export const panelView: View = {
 };
 
 let timer: ReturnType<typeof setInterval> | null = null;
+
