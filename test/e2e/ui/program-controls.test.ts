@@ -193,7 +193,7 @@ test('share picker: windows tab with the browser\'s own picker entry, a selectio
   });
 });
 
-test('presentation picker: opens from the button and the menu, shows the empty list of this webinar, Escape-free keys stay with the picker', async () => {
+test('presentation picker: opens from the button and the menu, without an access names how to get one, Escape-free keys stay with the picker', async () => {
   await withOne('praes', async (_sim, one) => {
     const p = one.page;
     assert.equal(await p.$eval('#presBtn', (e) => e.getAttribute('title')), 'PDF-Präsentation zeigen');
@@ -201,7 +201,8 @@ test('presentation picker: opens from the button and the menu, shows the empty l
     assert.deepEqual(await texts(p, '#presMenu .item'), ['Präsentation öffnen …']);
     await press(p, '#presMenu .item');
     await waitText(p, '#presPicker h3', /^Präsentation zeigen$/);
-    await waitText(p, '#presList', /^Für dieses Webinar sind keine Präsentationen ausgewählt \(Tamrelo: Live-Webinar → Präsentationen\)\.$/);
+    // opened by moderator link only: no account or guest access that could list the platform's presentations
+    await waitText(p, '#presList', /^Für Präsentationen aus Tamrelo bitte in der Regie anmelden \(Übersicht → Anmelden\) oder über deinen Moderations-Link öffnen\. Ein PDF vom Rechner geht immer\.$/);
     // shortcuts are off while the picker is open
     await key(p, 'KeyM', ['Alt']);
     assert.equal(await shownText(p, '#micBtnLabel'), 'Mikro');
