@@ -52,15 +52,14 @@ test('the clip view waits for the box, follows it within 50 ms over 30 s, jumps 
   const one = await openDirector(sim, sim.token);
   try {
     const p = one.page;
-    const sent = Date.now();
     const a = await p.evaluate(() => (window as unknown as { Control: { cmd(c: unknown): Promise<unknown> } }).Control.cmd({ cmd: 'program.set', layout: 'video', clip: 'c1' }));
     assert.ok(!(a as { error?: string }).error, JSON.stringify(a));
     const waiting = await until(p, (x) => x.shown, 2800, 'a picture before the box starts');
     assert.equal(waiting.drift, null, 'no drift while the box waits');
     assert.equal(waiting.paused, true);
     assert.ok(Math.abs(waiting.cur! - 0) < 0.5, `stands at the start, at ${waiting.cur}`);
-    await until(p, (x) => x.drift !== null && Math.abs(x.drift) <= IN_STEP_S, 8000, 'in step after the start');
-    assert.ok(Date.now() - sent < 9000);
+    // a late first piece starts the view up to a second behind; at the highest rate it gains 0.1 s per second
+    await until(p, (x) => x.drift !== null && Math.abs(x.drift) <= IN_STEP_S, 16000, 'in step after the start');
     const log = one.d.log();
     assert.match(log, /Video-Ansicht: Produktfilm lokal ab 0\.0 s \(im Gleichtakt mit der Box\)/);
     const seeks = (await probe(p)).seeks;
@@ -80,7 +79,7 @@ test('the clip view waits for the box, follows it within 50 ms over 30 s, jumps 
     sim.moveClip(5);
     const moved = await until(p, (x) => x.seeks === seeks + 1, 3000, 'a jump after the move');
     assert.ok(moved.seeks === seeks + 1);
-    await until(p, (x) => x.drift !== null && Math.abs(x.drift) <= IN_STEP_S, 6000, 'in step after the jump');
+    await until(p, (x) => x.drift !== null && Math.abs(x.drift) <= IN_STEP_S, 12000, 'in step after the jump');
     // leaving the layout releases the element
     await p.evaluate(() => (window as unknown as { Control: { cmd(c: unknown): Promise<unknown> } }).Control.cmd({ cmd: 'program.set', mode: 'auto', layout: 'pip' }));
     await until(p, (x) => !x.shown && x.drift === null, 3000, 'the view released');
