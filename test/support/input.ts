@@ -8,13 +8,20 @@ const MOD_KEY: Record<Modifier, KeyInput> = { Alt: 'AltLeft', Control: 'ControlL
 
 /** The centre of the first element matching `selector` once it is visible, in page pixels. */
 export async function centreOf(page: Page, selector: string, ms = 10_000): Promise<{ x: number; y: number }> {
-  const el = await page.waitForSelector(selector, { visible: true, timeout: ms });
-  if (!el) throw new Error(`${selector} not found`);
-  await el.evaluate((e) => e.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
-  const box = await el.boundingBox();
-  await el.dispose();
-  if (!box) throw new Error(`${selector} has no box`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const end = Date.now() + ms;
+  for (;;) {
+    const el = await page.waitForSelector(selector, { visible: true, timeout: Math.max(1, end - Date.now()) });
+    if (!el) throw new Error(`${selector} not found`);
+    // a render pass may replace the element between the query and the measure: query it again
+    const box = await el
+      .evaluate((e) => e.scrollIntoView({ block: 'nearest', inline: 'nearest' }))
+      .then(() => el.boundingBox())
+      .catch(() => null);
+    await el.dispose().catch(() => undefined);
+    if (box) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    if (Date.now() > end) throw new Error(`${selector} has no box`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Moves the mouse to the element's centre and presses the left button (not released). */
