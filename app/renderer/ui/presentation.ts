@@ -11,23 +11,9 @@ import { clampHeight, emptyList, fontIndex, nextLabel, noteText, PRES_FONT, pres
 import { takeSnapshot, type Snapshot } from './snapshot.ts';
 import { U } from './state.ts';
 import type { View } from './view.ts';
+import type { PraesApi } from '../praesentation/types.ts';
 
-/** What the interface uses of the presentation object `Praes`. */
-interface Praes {
-  open(req: { data: Uint8Array | ArrayBuffer; title?: string; notes?: unknown[]; kind?: 'account' | 'local'; id?: string | null }): Promise<HTMLCanvasElement>;
-  next(): Promise<void>;
-  prev(): Promise<void>;
-  go(n: number): Promise<void>;
-  thumb(n: number, target: HTMLCanvasElement): Promise<boolean>;
-  note(n: number): string;
-  readonly active: boolean;
-  readonly page: number;
-  readonly count: number;
-  readonly title: string;
-  readonly kind: 'account' | 'local' | null;
-  readonly id: string | null;
-  onChange(fn: () => void): () => void;
-}
+type Praes = PraesApi;
 
 function praes(): Praes | null {
   return (globalThis as unknown as { Praes?: Praes }).Praes ?? null;
