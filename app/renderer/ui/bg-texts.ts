@@ -1,5 +1,6 @@
 // Texts and decisions of the camera menu, the background band and the tuning
 // panel, as pure functions of the effect's state. Tested in Node.
+import type { Tune } from '../hintergrund/params.ts';
 
 export type BgMode = 'off' | 'blur' | 'image' | 'video';
 
@@ -103,14 +104,7 @@ export function bandReason(st: BgState, reasons: Readonly<Record<string, string>
 
 // --- tuning panel ---
 
-export interface Tune {
-  edgeLow: number;
-  edgeHigh: number;
-  sigmaColor: number;
-  dilate: number;
-  dilateUp: number;
-  keep: number;
-}
+export type { Tune };
 
 export type TuneRowKey = 'mitte' | 'breite' | 'sigmaColor' | 'dilate' | 'dilateUp' | 'keep';
 
