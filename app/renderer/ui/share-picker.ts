@@ -132,7 +132,8 @@ function shareSelected(): void {
 export const sharePickerView: View = {
   name: 'Teilen',
   mount(r) {
-    byId('camBtn')?.after(
+    // after the camera's caret group where the camera menu put one, so the caret stays beside its button
+    (byId('camCaret')?.parentElement ?? byId('camBtn'))?.after(
       h(
         'span',
         { cls: 'split', id: 'shareGroup' },
