@@ -8,6 +8,9 @@
 //   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
 //   presentation-hostile          a test broadcast while each hostile PDF is opened and shared
 //   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
+//   cpu                           CPU and memory of the program path against a floor and a reference (bench/cpu.ts)
+//   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
+//   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
@@ -20,12 +23,18 @@ const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'presentation-hostile': async () => (await import('./presentation.ts')).runHostile(),
   clip: async () => (await import('./clip.ts')).run(),
   'clip-file': async () => (await import('./clip.ts')).runToFile(),
+  cpu: async () => (await import('./cpu.ts')).run(),
+};
+// too long for the run of every benchmark
+const NAMED_ONLY: Record<string, () => Promise<boolean | void>> = {
+  soak: async () => (await import('./cpu.ts')).runSoak(),
+  profile: async () => (await import('./profile.ts')).run(),
 };
 
 async function runOne(name: string): Promise<boolean> {
   if (name in RUNS) return runNamed(name);
-  const other = OTHERS[name];
-  if (!other) throw new Error(`unbekannter Benchmark: ${name} (bekannt: ${[...Object.keys(RUNS), ...Object.keys(OTHERS)].join(', ')})`);
+  const other = OTHERS[name] ?? NAMED_ONLY[name];
+  if (!other) throw new Error(`unbekannter Benchmark: ${name} (bekannt: ${[...Object.keys(RUNS), ...Object.keys(OTHERS), ...Object.keys(NAMED_ONLY)].join(', ')})`);
   return (await other()) !== false;
 }
 

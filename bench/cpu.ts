@@ -1,0 +1,139 @@
+// CPU and memory of the program path, side by side in one run:
+//   floor      a bare page in the same browser drawing the same test picture and encoding it once
+//   reference  ffmpeg libx264 veryfast/zerolatency 2.5 Mbit/s on a generated 720p30 source, less the source
+//   one box    the director with the noise picture to a file
+//   two boxes  full and 540p to two real SRT listeners
+// Each is measured over the same window after a warm-up; the load average is
+// printed with every figure, since the machine is shared.
+//   ./regie bench cpu     (REGIE_CPU_PARTS=floor,reference,one,two and REGIE_CPU_WINDOW_S for shorter runs)
+//   ./regie bench soak    15 minutes to a file, memory every minute and its slope
+import { loadavg } from 'node:os';
+import { runDirector, type DirectorResult } from './director-window.ts';
+import { runFloor } from './floor.ts';
+import { KINDS, pssNow, slope, totalCores, type Window } from './proc-types.ts';
+import { runReference } from './reference.ts';
+
+const WARM_S = 6;
+
+function load(): string {
+  return loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+}
+
+const HEAD = `${'run'.padEnd(12)}${KINDS.map((k) => k.padStart(9)).join('')}${'total'.padStart(9)}   cores; load`;
+
+function cpuRow(name: string, w: Window, loadAt: string): string {
+  return `${name.padEnd(12)}${KINDS.map((k) => w.cores[k].toFixed(3).padStart(9)).join('')}${totalCores(w).toFixed(3).padStart(9)}   ${loadAt}`;
+}
+
+function pssRow(name: string, w: Window): string {
+  return `${name.padEnd(12)}${KINDS.map((k) => w.pss[k].toFixed(0).padStart(9)).join('')}${w.pssTotal.toFixed(0).padStart(9)}   MB PSS (highest sample)`;
+}
+
+function directorLines(name: string, r: DirectorResult): string[] {
+  const out = [`${name}: skipped frames ${r.skipped}`];
+  for (const { name: n, rec } of r.recordings) {
+    const worst = rec.sync.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+    out.push(
+      `  ${n}: ${rec.video?.width}×${rec.video?.height}, ${rec.frames} frames, sound ${rec.audioS.toFixed(2)} s, ` +
+        `lip sync median ${Math.round(rec.syncMedian * 1000)} ms, worst ${Math.round(worst * 1000)} ms over ${rec.sync.length} flashes`,
+    );
+  }
+  out.push(r.faults.length ? `  FEHLER: ${r.faults.join('; ')}` : '  all checks passed');
+  return out;
+}
+
+interface Measured {
+  name: string;
+  win: Window;
+  load: string;
+}
+
+/** Entry of ./regie bench cpu. */
+export async function run(): Promise<boolean> {
+  const windowS = Number(process.env.REGIE_CPU_WINDOW_S) || 50;
+  const parts = new Set((process.env.REGIE_CPU_PARTS ?? 'floor,reference,one,two,practice').split(','));
+  console.log(`\n== cpu: ${windowS}-s windows after ${WARM_S} s of warm-up; load at start ${load()}`);
+  const rows: Measured[] = [];
+  const notes: string[] = [];
+  let ok = true;
+  let floor = NaN;
+  let reference = NaN;
+  const ratios: Record<string, number> = {};
+  let pssOne = NaN;
+
+  if (parts.has('floor')) {
+    const f = await runFloor(WARM_S, windowS);
+    rows.push({ name: 'floor', win: f.win, load: load() });
+    floor = totalCores(f.win);
+    notes.push(`floor: ${f.frames} frames drawn, ${f.chunks} encoded${f.error ? `, error ${f.error}` : ''}`);
+    if (f.error || f.chunks < f.frames - 5) ok = false;
+  }
+  if (parts.has('reference')) {
+    const r = await runReference(WARM_S, windowS);
+    const l = load();
+    rows.push({ name: 'x264+source', win: r.encode, load: l }, { name: 'source', win: r.source, load: l });
+    reference = r.cores;
+    notes.push(`reference: libx264 ${r.encode.cores.ffmpeg.toFixed(3)} less source ${r.source.cores.ffmpeg.toFixed(3)} = ${r.cores.toFixed(3)} cores`);
+  }
+  const directors: [string, string, 'file' | 'boxes', Record<string, string>][] = [
+    ['one', 'one box', 'file', {}],
+    ['two', 'two boxes', 'boxes', {}],
+  ];
+  for (const [part, name, to, env] of directors) {
+    if (!parts.has(part)) continue;
+    const r = await runDirector({ to, warmS: WARM_S, windowS, env });
+    rows.push({ name, win: r.win, load: load() });
+    ratios[name] = totalCores(r.win);
+    if (part === 'one') pssOne = r.win.pssTotal;
+    notes.push(...directorLines(name, r));
+    if (r.faults.length || r.skipped > 0) ok = false;
+  }
+  // the practice mode is measured once the director has one to start from the environment
+  if (parts.has('practice')) notes.push('practice mode: skipped (the director has no practice mode to start by itself yet)');
+
+  console.log('CPU per process type, in cores');
+  console.log(HEAD);
+  for (const r of rows) console.log(cpuRow(r.name, r.win, r.load));
+  console.log('PSS per process type');
+  for (const r of rows) console.log(pssRow(r.name, r.win));
+  for (const n of notes) console.log(n);
+  const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
+  const one = ratios['one box'] ?? NaN;
+  const two = ratios['two boxes'] ?? NaN;
+  console.log(`one box: ${fmt(one / floor)}× floor, ${fmt(one / reference)}× reference; two boxes: ${fmt(two / reference)}× reference`);
+  console.log(`floor ratio one box: ${fmt(one / floor)}`);
+  console.log(`ratio one box: ${fmt(one / reference)}`);
+  console.log(`ratio two boxes: ${fmt(two / reference)}`);
+  console.log(`pss total: ${Number.isFinite(pssOne) ? pssOne.toFixed(0) : 'n/a'} MB`);
+  return ok;
+}
+
+/** Entry of ./regie bench soak: 15 minutes to a file, memory every minute and its slope. */
+export async function runSoak(): Promise<boolean> {
+  const minutes = Number(process.env.REGIE_SOAK_MIN) || 15;
+  console.log(`\n== soak: ${minutes} min to a file; load at start ${load()}`);
+  const series: { t: number; mb: number }[] = [];
+  const r = await runDirector({
+    to: 'file',
+    warmS: WARM_S,
+    windowS: minutes * 60,
+    progress: {
+      everyS: 60,
+      tick(s, pid) {
+        const per = pssNow([pid]);
+        const total = KINDS.reduce((n, k) => n + per[k], 0);
+        series.push({ t: s / 60, mb: total });
+        const parts = KINDS.filter((k) => per[k] > 0).map((k) => `${k} ${per[k].toFixed(0)}`);
+        console.log(`  min ${String(s / 60).padStart(2)}: PSS ${total.toFixed(0)} MB (${parts.join(', ')}); load ${load()}`);
+      },
+    },
+  });
+  for (const line of directorLines('soak', r)) console.log(line);
+  console.log(`cpu total: ${totalCores(r.win).toFixed(3)} cores`);
+  // the first minute still fills caches; the slope is taken over the rest
+  const s = slope(series.slice(1));
+  console.log(`pss slope: ${s.toFixed(2)} MB/min`);
+  return r.faults.length === 0 && r.skipped === 0;
+}

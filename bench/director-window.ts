@@ -1,0 +1,124 @@
+// One test broadcast of the real director for the cpu and soak benchmarks:
+// to a file or to two real SRT listeners (full and 540p), its processes
+// measured over a window of the broadcast, then the recordings checked.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDirector } from '../test/support/director.ts';
+import { analyse, faults, type Recording } from '../test/support/recording.ts';
+import { startBox, type SrtBox } from '../test/support/srt-box.ts';
+import { skippedOf } from './program.ts';
+import { measure, type Window } from './proc-types.ts';
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+export interface DirectorRun {
+  /** 'file': one output into a local file; 'boxes': full to box a, 540p to box b over SRT. */
+  to: 'file' | 'boxes';
+  warmS: number;
+  windowS: number;
+  env?: Record<string, string>;
+  /** Called every `everyS` seconds of the window with the seconds so far (the soak's memory lines). */
+  progress?: { everyS: number; tick(s: number, pid: number): void };
+}
+
+export interface DirectorResult {
+  win: Window;
+  skipped: number;
+  recordings: { name: string; rec: Recording }[];
+  faults: string[];
+  log: string;
+}
+
+/** Holds /tmp/regie-boxes.lock (the fixed box addresses) until release() is called. */
+export async function boxLock(): Promise<{ release(): void }> {
+  const p = spawn('flock', ['/tmp/regie-boxes.lock', 'sh', '-c', 'echo locked; exec sleep 100000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((ok, fail) => {
+    p.stdout!.once('data', () => ok());
+    p.once('exit', (c) => fail(new Error(`flock ended (${c})`)));
+  });
+  return { release: () => void p.kill('SIGTERM') };
+}
+
+/** The last 540p faults: the same checks with the low track's size. */
+function lowFaults(rec: Recording, durationS: number): string[] {
+  const v = rec.video;
+  const out = faults(rec, durationS, 0.4).filter((f) => !f.startsWith('picture {'));
+  if (!v || v.codec !== 'h264' || v.width !== 960 || v.height !== 540 || v.rate !== '30/1') out.push(`540p picture ${JSON.stringify(v)}`);
+  return out;
+}
+
+export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
+  const durationS = o.warmS + o.windowS + 2;
+  const dir = mkdtempSync(join(tmpdir(), 'regie-cpu-'));
+  const file = join(dir, 'program.ts');
+  const env: Record<string, string> = { LIVE_EVENT: 'probe', LIVE_AUTOSTART: '1', LIVE_DURATION: String(durationS), LIVE_TEST_NOISE: '1', ...(o.env ?? {}) };
+  const boxes: SrtBox[] = [];
+  const lock = o.to === 'boxes' ? await boxLock() : null;
+  try {
+    if (o.to === 'boxes') {
+      const passphrase = `srtpass${Date.now().toString(36)}`;
+      boxes.push(await startBox('127.0.0.8', passphrase), await startBox('127.0.0.9', passphrase));
+      Object.assign(env, {
+        LIVE_INGEST_HOST: '127.0.0.8',
+        LIVE_INGEST_HOST_B: '127.0.0.9',
+        LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
+        LIVE_SRT_PASSPHRASE: passphrase,
+      });
+    } else {
+      env.LIVE_OUTPUT_FILE = file;
+    }
+    const d = startDirector({ env });
+    try {
+      await d.waitLog(/\[renderer\] live\n/, 60_000);
+      await sleep(o.warmS * 1000);
+      const pid = d.proc.pid!;
+      const m = measure(() => [pid]);
+      if (o.progress) {
+        const every = o.progress.everyS;
+        for (let s = every; s <= o.windowS; s += every) {
+          await sleep(every * 1000);
+          o.progress.tick(s, pid);
+        }
+        await sleep((o.windowS % every) * 1000);
+      } else {
+        await sleep(o.windowS * 1000);
+      }
+      const win = m.stop();
+      const limit = setTimeout(() => void d.stop(), 60_000);
+      const code = await d.exited;
+      clearTimeout(limit);
+      const log = d.log();
+      const bad: string[] = [];
+      if (code !== 0 || !/beendet: Testdauer abgelaufen/.test(log)) bad.push(`exit ${code} without "Testdauer abgelaufen"`);
+      const recordings: { name: string; rec: Recording }[] = [];
+      if (o.to === 'boxes') {
+        // the listeners write what arrived until the sender's linger ends
+        await sleep(1500);
+        for (const [i, b] of boxes.entries()) {
+          const recs = b.recordings();
+          if (recs.length !== 1) {
+            bad.push(`box ${b.address} recorded ${recs.length} connections`);
+            continue;
+          }
+          const rec = await analyse(recs[0]!);
+          recordings.push({ name: i === 0 ? 'box a (full)' : 'box b (540p)', rec });
+          bad.push(...(i === 0 ? faults(rec, durationS, 0.4) : lowFaults(rec, durationS)).map((f) => `${b.address}: ${f}`));
+        }
+      } else {
+        const rec = await analyse(file);
+        recordings.push({ name: 'file', rec });
+        bad.push(...faults(rec, durationS));
+      }
+      return { win, skipped: skippedOf(log), recordings, faults: bad, log };
+    } finally {
+      await d.stop();
+      d.cleanup();
+    }
+  } finally {
+    for (const b of boxes) await b.close();
+    lock?.release();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,167 @@
+// CPU and proportional set size per process type of a process tree: the
+// browser's processes by their --type switch, the tree's root as the main
+// process, ffmpeg by name. CPU is counted between two snapshots, so start-up
+// and shut-down stay out of the figures.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const TICKS_PER_S = 100;
+
+export const KINDS = ['renderer', 'gpu', 'browser', 'utility', 'main', 'ffmpeg', 'other'] as const;
+export type Kind = (typeof KINDS)[number];
+export type PerKind = Record<Kind, number>;
+
+export function zero(): PerKind {
+  return { renderer: 0, gpu: 0, browser: 0, utility: 0, main: 0, ffmpeg: 0, other: 0 };
+}
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  kind: Kind;
+  ticks: number;
+}
+
+function read(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function kindOf(pid: number, comm: string, root: number): Kind {
+  if (pid === root && comm !== 'ffmpeg' && !/chrom/i.test(comm)) return 'main';
+  if (comm === 'ffmpeg') return 'ffmpeg';
+  // the browser rewrites its children's command lines into one space-separated string
+  const type = /(?:^|[\s\0])--type=([\w-]+)/.exec(read(`/proc/${pid}/cmdline`) ?? '')?.[1];
+  if (type === 'renderer') return 'renderer';
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility') return 'utility';
+  // the browser process itself, its zygotes and the crash handler
+  if (type !== undefined || /chrom|crashpad/i.test(comm)) return 'browser';
+  return 'other';
+}
+
+const kinds = new Map<number, Kind>();
+
+/** Every process under `roots` (the roots included), with its type and CPU ticks so far. */
+export function tree(roots: number[]): Proc[] {
+  const all: { pid: number; ppid: number; comm: string; ticks: number }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const text = read(`/proc/${name}/stat`);
+    if (!text) continue;
+    const close = text.lastIndexOf(')');
+    const comm = text.slice(text.indexOf('(') + 1, close);
+    const f = text.slice(close + 2).split(' ');
+    all.push({ pid: Number(name), ppid: Number(f[1]), comm, ticks: Number(f[11]) + Number(f[12]) });
+  }
+  const kids = new Map<number, typeof all>();
+  for (const p of all) kids.set(p.ppid, [...(kids.get(p.ppid) ?? []), p]);
+  const out: Proc[] = [];
+  for (const root of roots) {
+    const todo = all.filter((p) => p.pid === root);
+    while (todo.length) {
+      const p = todo.pop()!;
+      let kind = kinds.get(p.pid);
+      if (!kind) {
+        kind = kindOf(p.pid, p.comm, root);
+        kinds.set(p.pid, kind);
+      }
+      out.push({ pid: p.pid, ppid: p.ppid, kind, ticks: p.ticks });
+      todo.push(...(kids.get(p.pid) ?? []));
+    }
+  }
+  return out;
+}
+
+/** Proportional set size of one process in MB (0 when it is gone or unreadable). */
+export function pssMb(pid: number): number {
+  const text = read(`/proc/${pid}/smaps_rollup`);
+  const m = text ? /^Pss:\s+(\d+) kB/m.exec(text) : null;
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+export interface Window {
+  /** CPU per type as a share of one core over the window. */
+  cores: PerKind;
+  /** Highest proportional set size per type, and the highest total, over the samples. */
+  pss: PerKind;
+  pssTotal: number;
+  /** Total proportional set size per sample, in MB, with its time in seconds from the start. */
+  pssSeries: { t: number; mb: number }[];
+  seconds: number;
+}
+
+/**
+ * Samples the trees under `roots` every `everyMs` from now until stop(); a
+ * process that ends in between keeps the ticks it was last seen with.
+ */
+export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000): { stop(): Window } {
+  const start = new Map<number, number>();
+  const last = new Map<number, { kind: Kind; ticks: number }>();
+  const pss = zero();
+  let pssTotal = 0;
+  const pssSeries: { t: number; mb: number }[] = [];
+  const t0 = performance.now();
+  let lastPss = -Infinity;
+  const tick = (first: boolean) => {
+    const list = tree(roots());
+    for (const p of list) {
+      if (first) start.set(p.pid, p.ticks);
+      // a process born inside the window counts from zero
+      else if (!start.has(p.pid)) start.set(p.pid, 0);
+      last.set(p.pid, { kind: p.kind, ticks: p.ticks });
+    }
+    const now = performance.now();
+    if (now - lastPss < pssEveryMs) return;
+    lastPss = now;
+    const per = zero();
+    for (const p of list) per[p.kind] += pssMb(p.pid);
+    let total = 0;
+    for (const k of KINDS) {
+      pss[k] = Math.max(pss[k], per[k]);
+      total += per[k];
+    }
+    pssTotal = Math.max(pssTotal, total);
+    pssSeries.push({ t: (now - t0) / 1000, mb: total });
+  };
+  tick(true);
+  const timer = setInterval(() => tick(false), everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      tick(false);
+      const seconds = (performance.now() - t0) / 1000;
+      const cores = zero();
+      for (const [pid, { kind, ticks }] of last) cores[kind] += (ticks - (start.get(pid) ?? 0)) / TICKS_PER_S / seconds;
+      return { cores, pss, pssTotal, pssSeries, seconds };
+    },
+  };
+}
+
+export function totalCores(w: Window): number {
+  return KINDS.reduce((n, k) => n + w.cores[k], 0);
+}
+
+/** Least-squares slope of a series, per unit of its t. */
+export function slope(series: { t: number; mb: number }[]): number {
+  const n = series.length;
+  if (n < 2) return 0;
+  const mt = series.reduce((s, p) => s + p.t, 0) / n;
+  const mm = series.reduce((s, p) => s + p.mb, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of series) {
+    num += (p.t - mt) * (p.mb - mm);
+    den += (p.t - mt) ** 2;
+  }
+  return den > 0 ? num / den : 0;
+}
+
+/** Proportional set size of the trees under `roots` now, per type, in MB. */
+export function pssNow(roots: number[]): PerKind {
+  const per = zero();
+  for (const p of tree(roots)) per[p.kind] += pssMb(p.pid);
+  return per;
+}
