@@ -21,6 +21,8 @@ export const encEnv = {
   compose: (k: number) => compose(k),
   capture: (timestamp: number, duration: number): VideoFrame => new VideoFrame(programCanvas(), { timestamp, duration }),
   captureLow: (timestamp: number, duration: number): VideoFrame => new VideoFrame(lowCanvas(), { timestamp, duration }),
+  /** Whether the platform's 540p encoder takes program-size frames and scales them itself. */
+  lowScales: (conf: EncConfig): Promise<boolean> => probeScalingOnce(conf),
   now: () => performance.now(),
   retryMs: 2000,
 };
@@ -45,7 +47,50 @@ export const stage = {
   forceKeyLow: false,
   /** one number per set of encoders, so late retries and rebuilds find themselves stale */
   gen: 0,
+  /** the 540p encoder is handed the program frame itself (one snapshot per frame, no second draw) */
+  lowFromFull: false,
 };
+
+/** Answers of the scaling probe per program size and low-track codec: a property of the platform. */
+const scalingKnown = new Map<string, boolean>();
+
+/**
+ * Encodes one program-size snapshot on a throwaway encoder with the 540p
+ * configuration: scaling counts as supported only when exactly that frame
+ * comes back as a chunk without any error.
+ */
+async function probeScaling(conf: EncConfig): Promise<boolean> {
+  let chunks = 0;
+  let failed = false;
+  let enc: VideoEncoder | null = null;
+  try {
+    enc = encEnv.makeEncoder({ output: () => void chunks++, error: () => void (failed = true) });
+    enc.configure(conf);
+    const frame = encEnv.capture(0, Math.round(FRAME_US));
+    try {
+      if (frame.codedWidth === conf.width && frame.codedHeight === conf.height) return false;
+      enc.encode(frame, { keyFrame: true });
+    } finally {
+      frame.close();
+    }
+    await enc.flush();
+    return !failed && chunks === 1;
+  } catch {
+    return false;
+  } finally {
+    closeQuietly(enc);
+  }
+}
+
+async function probeScalingOnce(conf: EncConfig): Promise<boolean> {
+  const key = `${P.W}x${P.H} ${conf.codec} ${conf.hardwareAcceleration}`;
+  let known = scalingKnown.get(key);
+  if (known === undefined) {
+    known = await probeScaling(conf);
+    scalingKnown.set(key, known);
+  }
+  return known;
+}
 
 export const FRAME_US = 1_000_000 / FPS;
 
@@ -104,6 +149,8 @@ function onChunk(t: Track, enc: VideoEncoder, chunk: EncodedVideoChunk): void {
 function onError(t: Track, enc: VideoEncoder, e: unknown): void {
   if (t.enc !== enc) return;
   log(`Encoder${sfx(t.q)}-Fehler: ${errText(e)}`);
+  // a scaling failure must not come back with every rebuild: the track draws its own frames from now on
+  if (t.q === 'low' && stage.lowFromFull) forgetScaling();
   void rebuildEncoder(t.q);
 }
 
@@ -169,8 +216,14 @@ export async function startLowEncoder(): Promise<void> {
       closeQuietly(made.enc);
       return;
     }
+    const scales = await encEnv.lowScales(made.conf).catch(() => false);
+    if (gen !== stage.gen) {
+      closeQuietly(made.enc);
+      return;
+    }
     low.enc = made.enc;
     low.conf = made.conf;
+    stage.lowFromFull = scales;
     stage.lowOn = true;
     log(`Zweite Spur 540p für die Bereitschaftsbox: ${made.conf.codec} (${made.conf.hardwareAcceleration})`);
   } finally {
@@ -191,6 +244,7 @@ export async function stopEncoders(): Promise<void> {
     if (t.q === 'low') t.conf = null;
   }
   stage.lowOn = false;
+  stage.lowFromFull = false;
 }
 
 function queueOf(t: Track): number {
@@ -266,8 +320,15 @@ function encodeOn(t: Track, frame: VideoFrame, keyFrame: boolean): void {
     else stage.forceKeyLow = false;
   } catch (e) {
     log(`Encoder${sfx(t.q)}: ${errText(e)}`);
+    if (t.q === 'low' && stage.lowFromFull) forgetScaling();
     void rebuildEncoder(t.q);
   }
+}
+
+function forgetScaling(): void {
+  stage.lowFromFull = false;
+  for (const k of scalingKnown.keys()) scalingKnown.set(k, false);
+  log('Zweite Spur 540p: eigenes Bild statt Skalierung im Encoder');
 }
 
 /** Composes, captures and encodes frame k; called in rising order with no number left out. */
@@ -292,10 +353,11 @@ export function encodeFrame(k: number): void {
   const frame = encEnv.capture(ts, dur);
   try {
     encodeOn(full, frame, keyFull);
+    if (stage.lowOn && stage.lowFromFull) encodeOn(low, frame, keyLow);
   } finally {
     frame.close();
   }
-  if (stage.lowOn) {
+  if (stage.lowOn && !stage.lowFromFull) {
     const lf = encEnv.captureLow(ts, dur);
     try {
       encodeOn(low, lf, keyLow);

@@ -9,7 +9,7 @@ import { drawSlate, drawTitleCard, drawVideoPlaceholder, type ClipPos } from './
 import { P, slateTexts } from '../core/constants.ts';
 import { control, serverNow } from '../core/control-link.ts';
 import { currentFeeds, type Feed } from '../sources/feeds.ts';
-import { drawContain, drawCover } from './fit.ts';
+import { drawContain, drawCover, opaque, paintsAll, sourceSize } from './fit.ts';
 import { layoutKey, layoutLine } from './layout-line.ts';
 import { errText, log } from '../core/log.ts';
 import { drawTestOverlay } from './overlay.ts';
@@ -93,6 +93,22 @@ function drawSlots(ctx: CanvasRenderingContext2D, slots: (string | null)[], boxe
   }
 }
 
+/** Layouts whose board paints the whole canvas over whatever lies beneath. */
+const BOARDS = new Set(['video', 'audio', 'slate']);
+
+/** Whether the frame's tiles or board paint every pixel, so the black fill beneath can be left out. */
+function paintsWholeFrame(layout: string, slots: (string | null)[], boxes: Rect[], feeds: Feed[], W: number, H: number): boolean {
+  if (BOARDS.has(layout)) return true;
+  for (let i = 0; i < slots.length; i++) {
+    const f = slots[i] ? feeds.find((x) => x.id === slots[i]) : undefined;
+    const box = boxes[i];
+    if (!f?.el || !box || !opaque(f.el)) continue;
+    const [sw, sh] = sourceSize(f.el);
+    if (paintsAll(sw, sh, box, f.kind === 'screen', W, H)) return true;
+  }
+  return false;
+}
+
 function followClip(p: Program, frameIdx: number): void {
   if (frameIdx % 8 !== 0) return;
   try {
@@ -118,8 +134,6 @@ function publish(drawn: { mode?: string; layout: string; slots: (string | null)[
 export function compose(frameIdx: number): void {
   const ctx = context();
   const { W, H } = P;
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, W, H);
   const feeds = currentFeeds();
   const p = currentProgram();
   const drawn = drawable(
@@ -132,6 +146,10 @@ export function compose(frameIdx: number): void {
     composePlug.subscriptions(drawn.slots, boxes);
   } catch (e) {
     console.error(e);
+  }
+  if (!paintsWholeFrame(drawn.layout, drawn.slots, boxes, feeds, W, H)) {
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, W, H);
   }
   drawSlots(ctx, drawn.slots, boxes, feeds);
   followClip(p, frameIdx);

@@ -47,3 +47,22 @@ export function drawCover(ctx: CanvasRenderingContext2D, el: CanvasImageSource, 
   const r = coverRect(sw, sh, box);
   if (r) ctx.drawImage(el, r.x, r.y, r.w, r.h, box.x, box.y, box.w, box.h);
 }
+
+/** Whether a picture paints every pixel it is drawn on: a video with a current frame, or a canvas without alpha. */
+export function opaque(el: CanvasImageSource): boolean {
+  if (typeof HTMLVideoElement !== 'undefined' && el instanceof HTMLVideoElement) return el.readyState >= 2;
+  const c = el as { getContext?: (id: '2d') => { getContextAttributes?: () => { alpha?: boolean } } | null };
+  if (typeof HTMLCanvasElement !== 'undefined' && el instanceof HTMLCanvasElement && typeof c.getContext === 'function') {
+    return c.getContext('2d')?.getContextAttributes?.().alpha === false;
+  }
+  return false;
+}
+
+/** Whether drawing `el` into `box` (covered or contained) paints the whole W × H canvas. */
+export function paintsAll(srcW: number, srcH: number, box: Box, contain: boolean, W: number, H: number): boolean {
+  if (box.x > 0 || box.y > 0 || box.x + box.w < W || box.y + box.h < H) return false;
+  if (!(srcW > 0 && srcH > 0)) return false;
+  if (!contain) return true;
+  const r = containRect(srcW, srcH, box)!;
+  return r.x <= 0 && r.y <= 0 && r.x + r.w >= W && r.y + r.h >= H;
+}

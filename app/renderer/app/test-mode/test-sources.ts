@@ -3,8 +3,9 @@
 let cam: HTMLCanvasElement | null = null;
 let slides: HTMLCanvasElement | null = null;
 
+// both pictures paint every pixel: without alpha the compositor may skip the fill beneath them
 function ctx2d(c: HTMLCanvasElement): CanvasRenderingContext2D | null {
-  return c.getContext('2d');
+  return c.getContext('2d', { alpha: false });
 }
 
 export function drawTestCamera(g: CanvasRenderingContext2D, tSec: number): void {
@@ -66,7 +67,14 @@ export function testSlides(): HTMLCanvasElement {
     slides = document.createElement('canvas');
     slides.width = 1280;
     slides.height = 720;
-    loop(slides, 100, (g) => drawTestSlides(g, performance.now()));
+    let shown = 0;
+    // the picture changes only with the slide number
+    loop(slides, 100, (g) => {
+      const now = performance.now();
+      if (slideNumber(now) === shown) return;
+      shown = slideNumber(now);
+      drawTestSlides(g, now);
+    });
   }
   return slides;
 }

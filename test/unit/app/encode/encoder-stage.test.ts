@@ -76,6 +76,8 @@ let echo = false;
 let composed: number[] = [];
 let framesOpen = 0;
 let clock = 0;
+let scales = false;
+let captures: string[] = [];
 
 const frame = (timestamp: number) => {
   framesOpen++;
@@ -85,8 +87,9 @@ Object.assign(enc.encEnv, {
   makeEncoder: (init: VideoEncoderInit) => new FakeEncoder(init) as unknown as VideoEncoder,
   isSupported: async (c: Rec) => ({ supported: supported(c) }),
   compose: (k: number) => void composed.push(k),
-  capture: frame,
-  captureLow: frame,
+  capture: (ts: number) => (captures.push('full'), frame(ts)),
+  captureLow: (ts: number) => (captures.push('low'), frame(ts)),
+  lowScales: async () => scales,
   now: () => clock,
   retryMs: 20,
 });
@@ -102,6 +105,8 @@ beforeEach(async () => {
   refuse = () => false;
   supported = () => true;
   echo = false;
+  scales = false;
+  captures = [];
   composed = [];
   logs.length = 0;
   notices.length = 0;
@@ -133,6 +138,32 @@ test('both tracks: the same frame numbers and key frames every GOP; chunk idx fr
   assert.equal(counters.fullChunks, 130, 'only full-track chunks are counted');
   assert.equal(enc.frameIndex(2_000_000), 60);
   assert.equal(enc.frameIndex(33_333), 1);
+});
+
+test('a 540p encoder that scales gets the program snapshot itself; after a low-track error it gets its own picture again', async () => {
+  echo = true;
+  scales = true;
+  await goLive();
+  for (let k = 0; k < 61; k++) enc.encodeFrame(k);
+  assert.deepEqual(new Set(captures), new Set(['full']), 'one snapshot per frame, no drawing of the 540p picture');
+  assert.equal(captures.length, 61);
+  assert.equal(framesOpen, 0);
+  const full = sent.filter((c) => !c.q);
+  const low = sent.filter((c) => c.q === 'low');
+  assert.deepEqual(low.map((c) => [c.idx, c.key]), full.map((c) => [c.idx, c.key]));
+  assert.deepEqual(lowEnc().encoded.at(-1), { ts: enc.frameTimestamp(60), key: true });
+  // the platform refuses after all: the rebuilt track draws its own frames
+  const failing = lowEnc();
+  failing.state = 'closed';
+  failing.init.error(new DOMException('frame size', 'OperationError'));
+  await tick();
+  await tick();
+  captures = [];
+  enc.encodeFrame(61);
+  assert.deepEqual(captures, ['full', 'low']);
+  assert.ok(logs.includes('Zweite Spur 540p: eigenes Bild statt Skalierung im Encoder'));
+  assert.notEqual(lowEnc(), failing);
+  assert.equal(lowEnc().encoded.at(-1)!.key, true, 'the rebuilt low track starts with a key frame');
 });
 
 test('skip rule: a soft backlog skips a delta frame without key request; a hard backlog at a key frame number asks both tracks for a key frame', async () => {
