@@ -28,7 +28,7 @@ function cpuRow(name: string, w: Window, loadAt: string): string {
 }
 
 function pssRow(name: string, w: Window): string {
-  return `${name.padEnd(12)}${KINDS.map((k) => w.pss[k].toFixed(0).padStart(9)).join('')}${w.pssTotal.toFixed(0).padStart(9)}   MB PSS (highest sample)`;
+  return `${name.padEnd(12)}${KINDS.map((k) => w.pss[k].toFixed(0).padStart(9)).join('')}${w.pssTotal.toFixed(0).padStart(9)}   MB PSS (highest sample; unique ${w.ussTotal.toFixed(0)} MB)`;
 }
 
 function directorLines(name: string, r: DirectorResult): string[] {

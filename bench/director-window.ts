@@ -31,14 +31,18 @@ export interface DirectorResult {
   log: string;
 }
 
-/** Holds /tmp/regie-boxes.lock (the fixed box addresses) until release() is called. */
+/**
+ * Holds /tmp/regie-boxes.lock (the fixed box addresses) until release(). The
+ * holder is a `cat` on a pipe from this process: it ends, and the lock goes,
+ * when this process ends in any way.
+ */
 export async function boxLock(): Promise<{ release(): void }> {
-  const p = spawn('flock', ['/tmp/regie-boxes.lock', 'sh', '-c', 'echo locked; exec sleep 100000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const p = spawn('flock', ['/tmp/regie-boxes.lock', 'sh', '-c', 'echo locked; exec cat'], { stdio: ['pipe', 'pipe', 'inherit'] });
   await new Promise<void>((ok, fail) => {
     p.stdout!.once('data', () => ok());
     p.once('exit', (c) => fail(new Error(`flock ended (${c})`)));
   });
-  return { release: () => void p.kill('SIGTERM') };
+  return { release: () => void p.stdin!.end() };
 }
 
 /** The last 540p faults: the same checks with the low track's size. */

@@ -75,11 +75,24 @@ export function tree(roots: number[]): Proc[] {
   return out;
 }
 
-/** Proportional set size of one process in MB (0 when it is gone or unreadable). */
-export function pssMb(pid: number): number {
+function rollup(pid: number, field: string): number {
   const text = read(`/proc/${pid}/smaps_rollup`);
-  const m = text ? /^Pss:\s+(\d+) kB/m.exec(text) : null;
+  const m = text ? new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text) : null;
   return m ? Number(m[1]) / 1024 : 0;
+}
+
+/**
+ * Proportional set size of one process in MB (0 when it is gone or
+ * unreadable). Pages shared with other processes count in part, so the
+ * figure falls while other browsers of the same build run on the machine.
+ */
+export function pssMb(pid: number): number {
+  return rollup(pid, 'Pss');
+}
+
+/** Unique set size: the pages only this process holds, in MB. */
+export function ussMb(pid: number): number {
+  return rollup(pid, 'Private_Clean') + rollup(pid, 'Private_Dirty');
 }
 
 export interface Window {
@@ -88,6 +101,8 @@ export interface Window {
   /** Highest proportional set size per type, and the highest total, over the samples. */
   pss: PerKind;
   pssTotal: number;
+  /** Highest total unique set size over the samples, in MB. */
+  ussTotal: number;
   /** Total proportional set size per sample, in MB, with its time in seconds from the start. */
   pssSeries: { t: number; mb: number }[];
   seconds: number;
@@ -102,6 +117,7 @@ export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000
   const last = new Map<number, { kind: Kind; ticks: number }>();
   const pss = zero();
   let pssTotal = 0;
+  let ussTotal = 0;
   const pssSeries: { t: number; mb: number }[] = [];
   const t0 = performance.now();
   let lastPss = -Infinity;
@@ -117,7 +133,12 @@ export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000
     if (now - lastPss < pssEveryMs) return;
     lastPss = now;
     const per = zero();
-    for (const p of list) per[p.kind] += pssMb(p.pid);
+    let uss = 0;
+    for (const p of list) {
+      per[p.kind] += pssMb(p.pid);
+      uss += ussMb(p.pid);
+    }
+    ussTotal = Math.max(ussTotal, uss);
     let total = 0;
     for (const k of KINDS) {
       pss[k] = Math.max(pss[k], per[k]);
@@ -135,7 +156,7 @@ export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000
       const seconds = (performance.now() - t0) / 1000;
       const cores = zero();
       for (const [pid, { kind, ticks }] of last) cores[kind] += (ticks - (start.get(pid) ?? 0)) / TICKS_PER_S / seconds;
-      return { cores, pss, pssTotal, pssSeries, seconds };
+      return { cores, pss, pssTotal, ussTotal, pssSeries, seconds };
     },
   };
 }

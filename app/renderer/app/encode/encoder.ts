@@ -225,7 +225,7 @@ export async function startLowEncoder(): Promise<void> {
     low.conf = made.conf;
     stage.lowFromFull = scales;
     stage.lowOn = true;
-    log(`Zweite Spur 540p für die Bereitschaftsbox: ${made.conf.codec} (${made.conf.hardwareAcceleration})`);
+    log(`Zweite Spur 540p für die Bereitschaftsbox: ${made.conf.codec} (${made.conf.hardwareAcceleration})${scales ? ', skaliert im Encoder' : ''}`);
   } finally {
     low.rebuilding = false;
   }
