@@ -23,8 +23,10 @@ export const encEnv = {
   captureLow: (timestamp: number, duration: number): VideoFrame => new VideoFrame(lowCanvas(), { timestamp, duration }),
   now: () => performance.now(),
   retryMs: 2000,
-  /** nothing but skips and no output for this long: the encoder hangs */
+  /** a backlog and no output for this long: the encoder hangs */
   stallMs: 3000,
+  /** the longest a stop waits for an encoder's flush */
+  flushMs: 2000,
 };
 
 /** Why a track is rebuilt: a failure tells the moderator, a restart does not. */
@@ -191,7 +193,18 @@ export async function startLowEncoder(): Promise<void> {
   }
 }
 
-/** Flush and close both encoders; the low track is forgotten. */
+/** An encoder's flush, given up after `flushMs`: a hung encoder never answers it. */
+async function flushBounded(enc: VideoEncoder): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<void>((ok) => (timer = setTimeout(ok, encEnv.flushMs)));
+  try {
+    await Promise.race([enc.flush().catch(() => {}), limit]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** Flush and close both encoders; the low track is forgotten. A start waits for this. */
 export async function stopEncoders(): Promise<void> {
   stage.gen++;
   for (const t of [full, low]) {
@@ -199,7 +212,7 @@ export async function stopEncoders(): Promise<void> {
     t.retry = null;
     const enc = t.enc;
     if (enc && enc.state !== 'closed') {
-      await enc.flush().catch(() => {});
+      await flushBounded(enc);
       closeQuietly(enc);
     }
     t.enc = null;

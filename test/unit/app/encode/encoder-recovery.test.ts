@@ -28,6 +28,8 @@ class FakeEncoder {
   state: 'unconfigured' | 'configured' | 'closed' = 'unconfigured';
   width = 0;
   answers = true;
+  /** a hung encoder does not answer its flush either */
+  flushHangs = false;
   queue: { timestamp: number; key: boolean }[] = [];
   constructor(public init: VideoEncoderInit) {
     made.push(this);
@@ -40,6 +42,7 @@ class FakeEncoder {
     this.width = Number(c.width);
   }
   async flush(): Promise<void> {
+    if (this.flushHangs) await new Promise(() => {});
     await Promise.resolve();
     if (this.state !== 'configured') throw new DOMException('closed', 'InvalidStateError');
   }
@@ -185,6 +188,25 @@ describe('an encoder that hangs without an error', () => {
       }
     });
   }
+});
+
+describe('stopping with a hung encoder', () => {
+  it('gives up its flush after 2 s and closes it, so the stop and a later start are not held up', async () => {
+    const hung = current(1280);
+    hung.flushHangs = true;
+    R.live = false;
+    let stopped = false;
+    void enc.stopEncoders().then(() => (stopped = true));
+    for (let t = 0; t < 1900; t += 100) {
+      mock.timers.tick(100);
+      await flush();
+    }
+    assert.equal(stopped, false, 'a flush is given its time');
+    mock.timers.tick(200);
+    await flush();
+    assert.equal(stopped, true);
+    assert.equal(hung.state as string, 'closed');
+  });
 });
 
 describe('Neustart', () => {
