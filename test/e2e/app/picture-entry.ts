@@ -29,11 +29,13 @@ function nalTypes(d: Uint8Array): number[] {
 }
 
 /** A canvas of one colour, standing in for a camera or a shared screen. */
-function solid(w: number, h: number, color: string): HTMLCanvasElement {
+/** A canvas of one colour; `opaque`: without alpha, as the compositor may then skip the fill beneath it. */
+function solid(w: number, h: number, color: string, opaque = false): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
-  const x = c.getContext('2d')!;
+  const x = c.getContext('2d', { alpha: !opaque })!;
+  if (!color) return c;
   x.fillStyle = color;
   x.fillRect(0, 0, w, h);
   return c;

@@ -192,6 +192,28 @@ test('own window shared, own camera off, one guest camera: window full frame, gu
   assert.deepEqual(lines, ['Layout: Automatik: Bild im Bild (Bildschirm und eine Kamera) — Fenster B (du), Gast [mod:regie:screen,guest:g1:cam]']);
 });
 
+test('black beneath the tiles: left out only under an opaque picture that fills the frame, never leaving an old frame in bars or behind alpha', async () => {
+  const page = await fresh();
+  const show = (w: number, h: number, color: string, opaque: boolean, k: number) =>
+    page.evaluate(
+      (a) => {
+        const { R, media, solid } = PIC;
+        R.camOn = false;
+        media.screenEl = solid(a.w, a.h, a.color, a.opaque);
+        R.screenSource = { id: `window:${a.k}`, name: 'Fenster', type: 'window' };
+        PIC.compose(a.k);
+      },
+      { w, h, color, opaque, k },
+    );
+  await show(1280, 720, '#0f0', true, 1);
+  assert.deepEqual(await pixel(page, 100, 300), [0, 255, 0], 'a 16:9 picture fills the frame');
+  await show(800, 600, '#f00', true, 2);
+  assert.deepEqual(await pixel(page, 640, 300), [255, 0, 0]);
+  assert.deepEqual(await pixel(page, 100, 300), [0, 0, 0], 'the bars of a 4:3 picture are black, not the last frame');
+  await show(1280, 720, '', false, 3);
+  assert.deepEqual(await pixel(page, 640, 300), [0, 0, 0], 'a transparent canvas shows black beneath it');
+});
+
 test('boards: French slate, the ended slate in layout video, the clip placeholder, the title card', async () => {
   const page = await fresh();
   const drawn = (fn: string) =>

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { codecCandidates, pickCodec, type EncConfig } from '../../../../app/renderer/app/encode/codec.ts';
-import { containRect, coverRect } from '../../../../app/renderer/app/picture/fit.ts';
+import { containRect, coverRect, paintsAll } from '../../../../app/renderer/app/picture/fit.ts';
 import { fullBitrateFor, ladderChange, LADDER, lowBitrateFor, mbit, setStudioLadder } from '../../../../app/renderer/app/encode/ladder.ts';
 import { clockText, flashOn, layoutKey, layoutLine, markFrame, mmss } from '../../../../app/renderer/app/picture/layout-line.ts';
 import { applyProgramChange, refusalNotice } from '../../../../app/renderer/app/picture/program.ts';
@@ -213,4 +213,18 @@ test('refused change notice: no connection for offline and timeout, else the err
   assert.equal(refusalNotice('timeout'), 'Layout wurde nicht übernommen (keine Verbindung zum Live-Dienst). Bitte noch einmal versuchen.');
   assert.equal(refusalNotice('offline'), 'Layout wurde nicht übernommen (keine Verbindung zum Live-Dienst). Bitte noch einmal versuchen.');
   assert.equal(refusalNotice('HTTP 403'), 'Layout wurde nicht übernommen (HTTP 403). Bitte noch einmal versuchen.');
+});
+
+test('paints the whole frame: only a tile over the whole canvas whose picture leaves no bars', () => {
+  const all = { x: 0, y: 0, w: 1280, h: 720 };
+  const cases: [string, number, number, { x: number; y: number; w: number; h: number }, boolean, boolean][] = [
+    ['covered camera, any shape', 640, 480, all, false, true],
+    ['contained 16:9 screen', 1920, 1080, all, true, true],
+    ['contained 4:3 screen leaves bars', 800, 600, all, true, false],
+    ['contained tall screen leaves bars', 1080, 1920, all, true, false],
+    ['small tile', 1280, 720, { x: 936, y: 520, w: 320, h: 180 }, false, false],
+    ['tile one pixel short', 1280, 720, { x: 0, y: 0, w: 1279, h: 720 }, false, false],
+    ['picture without size', 0, 0, all, false, false],
+  ];
+  for (const [name, sw, sh, box, contain, want] of cases) assert.equal(paintsAll(sw, sh, box, contain, 1280, 720), want, name);
 });
