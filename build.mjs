@@ -23,6 +23,16 @@ await build({
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 });
 
+// The practice viewer page's player, served by the practice server in the main process.
+await build({
+  ...common,
+  sourcemap: false,
+  entryPoints: { 'practice-player': 'app/practice/player.ts' },
+  outdir: out,
+  platform: 'browser',
+  format: 'iife',
+});
+
 // Page modules: one script per folder with an index.ts, each publishing its global.
 const rendererDir = 'app/renderer';
 const modules = readdirSync(rendererDir).filter(
