@@ -13,6 +13,8 @@ const idleNote = document.getElementById('idle') as HTMLElement;
 let player: HlsType | null = null;
 let createdAt: number | null = null;
 let restartTimer: ReturnType<typeof setTimeout> | null = null;
+/** Paused by the viewer; a renewed player leaves the element paused too, and that must not count. */
+let viewerPaused = false;
 const watch = freshWatch();
 
 function create(): void {
@@ -41,6 +43,7 @@ function restart(): void {
   const p = player;
   player = null;
   createdAt = null;
+  viewerPaused = false;
   try {
     p?.destroy();
   } catch {
@@ -62,12 +65,17 @@ function toLiveEdge(): void {
 
 setInterval(() => {
   const now = Date.now();
-  const idle = watchTick(watch, bufferedEnd(), video.paused, now);
+  const idle = watchTick(watch, bufferedEnd(), viewerPaused && video.paused, now);
   idleNote.hidden = !idle;
   if (renewDue(idle && player !== null, createdAt, now)) restart();
 }, 1000);
 
 video.addEventListener('playing', toLiveEdge);
+video.addEventListener('play', () => (viewerPaused = false));
+video.addEventListener('pause', () => {
+  // destroying a player pauses the element while no player exists
+  viewerPaused = player !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+});
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') toLiveEdge();
 });
