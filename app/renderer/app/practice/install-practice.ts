@@ -5,7 +5,7 @@ import { control, practice } from '../core/control-link.ts';
 import { hooks } from '../core/hooks.ts';
 import { notice, render } from '../core/render.ts';
 import { addOps } from '../core/state.ts';
-import { expireButtons, NOT_IN_PRACTICE, practiceAnswer, PRACTICE_ME, seedPractice, type PracticeAnswer, type PracticeState } from './practice-rules.ts';
+import { expireButtons, NOT_IN_PRACTICE, practiceAnswer, practiceEvent, PRACTICE_ME, seedPractice, type PracticeAnswer, type PracticeState } from './practice-rules.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -22,13 +22,28 @@ export function seedLiveState(): void {
   c.skew = 0;
 }
 
+/** Tells the live state's listeners of a change, as the control client does for a message. */
+function announce(name: string | null): void {
+  if (!name) return;
+  for (const fn of [...(control()?.listeners ?? [])]) {
+    try {
+      fn(name);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
 /** A command of the interface, answered on this computer only. */
 export function practiceCmd(c: Rec): PracticeAnswer {
   const s = liveState();
   if (!s) return { error: 'practice' };
   const a = practiceAnswer(s, c, Date.now());
   if (a.error === 'practice') notice(NOT_IN_PRACTICE);
-  if (a.ok) render();
+  if (a.ok) {
+    announce(practiceEvent(c.cmd));
+    render();
+  }
   return a;
 }
 
@@ -41,6 +56,9 @@ export function installPractice(): void {
   addOps({ practiceCmd });
   setInterval(() => {
     const s = practice() ? liveState() : null;
-    if (s && expireButtons(s, Date.now())) render();
+    if (s && expireButtons(s, Date.now())) {
+      announce('state');
+      render();
+    }
   }, 1000);
 }

@@ -48,11 +48,20 @@ export function seedPractice(s: PracticeState, now: number): void {
 const kindOf = (b: Rec): string => (typeof b.kind === 'string' && b.kind ? b.kind : 'side');
 const byId = (list: Rec[], id: unknown): Rec | undefined => list.find((x) => x.id === id);
 
-function setVisible(b: Rec, visible: boolean, now: number): void {
+/**
+ * A changed record is a new record, as a message of the control service
+ * would bring: the interface keeps what it built for a record it has seen.
+ */
+function patched(list: Rec[], id: unknown, change: (r: Rec) => Rec): Rec[] {
+  return list.map((r) => (r.id === id ? change({ ...r }) : r));
+}
+
+function visibility(b: Rec, visible: boolean, now: number): Rec {
   b.visible = visible;
   const d = Number(b.durationSec);
   if (visible && Number.isFinite(d) && d > 0) b.endsAt = now + d * 1000;
   else delete b.endsAt;
+  return b;
 }
 
 function showButton(s: PracticeState, c: Rec, now: number): PracticeAnswer {
@@ -60,8 +69,11 @@ function showButton(s: PracticeState, c: Rec, now: number): PracticeAnswer {
   if (!b) return { error: 'unknown' };
   const show = c.cmd === 'button.show';
   // one visible button per kind: the new one replaces the old
-  if (show) for (const o of s.buttons) if (o !== b && o.visible === true && kindOf(o) === kindOf(b)) setVisible(o, false, now);
-  setVisible(b, show, now);
+  s.buttons = s.buttons.map((o) => {
+    if (o === b) return visibility({ ...o }, show, now);
+    if (show && o.visible === true && kindOf(o) === kindOf(b)) return visibility({ ...o }, false, now);
+    return o;
+  });
   return { ok: true };
 }
 
@@ -70,7 +82,7 @@ function playClip(s: PracticeState, c: Rec, now: number): PracticeAnswer {
   if (!clip) return { error: 'unknown' };
   const pos = Number(clip.position);
   const from = c.resume && Number.isFinite(pos) && pos > 0 ? pos : 0;
-  clip.position = 0;
+  s.clips = patched(s.clips, clip.id, (r) => ({ ...r, position: 0 }));
   s.program = {
     ...s.program,
     mode: 'manual',
@@ -106,34 +118,57 @@ export function practiceAnswer(s: PracticeState, c: Rec, now: number): PracticeA
     return { ok: true };
   }
   if (name === 'chat.done') {
-    const m = byId(s.chat, c.id);
-    if (m) m.done = c.done !== false;
+    s.chat = patched(s.chat, c.id, (m) => ({ ...m, done: c.done !== false }));
     return { ok: true };
   }
   if (name === 'question.set') {
-    const q = byId(s.questions, c.id);
-    if (q && 'starred' in c) q.starred = c.starred;
-    if (q && typeof c.status === 'string' && c.status !== '') q.status = c.status;
+    s.questions = patched(s.questions, c.id, (q) => {
+      if ('starred' in c) q.starred = c.starred;
+      if (typeof c.status === 'string' && c.status !== '') q.status = c.status;
+      return q;
+    });
     return { ok: true };
   }
   if (name === 'question.answer') {
-    const q = byId(s.questions, c.id);
-    if (q) Object.assign(q, { reply: c.text, replyPublic: c.public, status: 'answered' });
+    s.questions = patched(s.questions, c.id, (q) => ({ ...q, reply: c.text, replyPublic: c.public, status: 'answered' }));
     return { ok: true };
   }
   return { error: 'practice' };
 }
 
+/** The live-state event that the control service would send after a command (buttons travel in "state"). */
+export function practiceEvent(cmd: unknown): string | null {
+  switch (cmd) {
+    case 'interaction.set':
+      return 'interaction';
+    case 'button.show':
+    case 'button.hide':
+      return 'state';
+    case 'program.set':
+      return 'program';
+    case 'chat.send':
+      return 'chat';
+    case 'chat.delete':
+      return 'chatHidden';
+    case 'chat.done':
+      return 'chatDone';
+    case 'question.set':
+    case 'question.answer':
+      return 'question';
+    default:
+      return null;
+  }
+}
+
 /** Hides every visible button whose end has passed; answers whether any changed. */
 export function expireButtons(s: PracticeState, now: number): boolean {
   let changed = false;
-  for (const b of s.buttons) {
+  s.buttons = s.buttons.map((b) => {
     const ends = Number(b.endsAt);
-    if (b.visible === true && Number.isFinite(ends) && ends <= now) {
-      b.visible = false;
-      delete b.endsAt;
-      changed = true;
-    }
-  }
+    if (b.visible !== true || !Number.isFinite(ends) || ends > now) return b;
+    changed = true;
+    const { endsAt: _ends, ...rest } = b;
+    return { ...rest, visible: false };
+  });
   return changed;
 }

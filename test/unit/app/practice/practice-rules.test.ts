@@ -229,3 +229,20 @@ test('button expiry hides what has run out, once, and reports whether anything c
   assert.equal('endsAt' in button(s, 'uebung-angebot'), false);
   assert.equal(expireButtons(s, T0 + 900_000), false);
 });
+
+test('a changed record is a new record, as a service message brings it; the others stay the same objects', () => {
+  for (const [cmd, list] of [
+    [{ cmd: 'question.set', id: 'uebung-q1', starred: true }, 'questions'],
+    [{ cmd: 'question.answer', id: 'uebung-q1', text: 'Ja', public: false }, 'questions'],
+    [{ cmd: 'chat.done', id: 'uebung-c1' }, 'chat'],
+    [{ cmd: 'button.show', id: 'uebung-angebot' }, 'buttons'],
+  ] as const) {
+    const s = seeded();
+    const old = [...s[list]];
+    const was = JSON.stringify(old[0]);
+    practiceAnswer(s, cmd, NOW);
+    assert.notEqual(s[list][0], old[0], `${cmd.cmd}: the changed record is new`);
+    assert.equal(JSON.stringify(old[0]), was, `${cmd.cmd}: the old record is untouched`);
+    if (list === 'buttons') assert.equal(s.buttons[1], old[1], 'an unchanged button stays');
+  }
+});
