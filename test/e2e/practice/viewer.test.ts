@@ -1,10 +1,13 @@
 // The practice viewer page in a real headless Chromium against the practice
 // server, fed by a real ffmpeg that writes HLS with the practice output's
-// options: the picture plays and is not black, the "Noch keine Sendung"
+// options: the picture plays and is not black, a segment that vanished
+// before the player asked for it is passed over, the "Noch keine Sendung"
 // notice follows the runs, and the next run is picked up without a reload.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import * as server from '../../../app/practice/server.ts';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
@@ -92,7 +95,7 @@ after(async () => {
   server.stop();
 });
 
-test('viewer page: idle before, plays a real picture, idle again after the run, and takes the next run by itself', async () => {
+test('viewer page: idle before, plays a real picture past a missing segment, idle again after the run, and takes the next run by itself', async () => {
   assert.equal((await state()).idle, true, '"Noch keine Sendung" before any run');
 
   startRun();
@@ -110,6 +113,23 @@ test('viewer page: idle before, plays a real picture, idle again after the run, 
   const f = await frame();
   assert.deepEqual([f.w, f.h], [1280, 720]);
   assert.ok(f.mean > 30 && f.max > 150, `the picture is not black: ${JSON.stringify(f)}`);
+
+  // ffmpeg deletes old segments at any time: one that vanishes before the player asks for it
+  const { folder } = server.running()!;
+  const seen = new Set(readdirSync(folder));
+  const misses: string[] = [];
+  page.on('response', (r) => void (r.status() === 404 && misses.push(r.url().split('/').pop()!)));
+  let fresh: string | undefined;
+  while (!fresh) {
+    fresh = readdirSync(folder).find((n) => /^seg_\d{5}\.ts$/.test(n) && !seen.has(n));
+    if (fresh) rmSync(join(folder, fresh));
+    else await new Promise((ok) => setTimeout(ok, 50));
+  }
+  const before = (await state()).t;
+  await new Promise((ok) => setTimeout(ok, 10_000));
+  const later = await state();
+  assert.ok(misses.includes(fresh), `the player asked for ${fresh} and got 404 (${misses})`);
+  assert.ok(later.t - before > 6 && !later.idle, `the player went on past the missing segment (${before} → ${later.t})`);
 
   await stopRun();
   // counted from the end of ffmpeg: 3.5 s until the folder is empty are part of it
