@@ -2,28 +2,15 @@
 // `./regie practice` in the director, and its viewer page in a browser while
 // the run plays and after it ended.
 import { launchBrowser } from './browser.ts';
-import { startDirector } from './director.ts';
 import { press } from './input.ts';
+import { startPractice, until } from './practice.ts';
 import type { Shooter } from './screens.ts';
 import { waitText } from './ui-director.ts';
 
-const LINE_RE = /^Zuschauer-Ansicht: (http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\/stream)$/m;
-
-async function until<T>(what: string, ms: number, fn: () => Promise<T | null | false> | T | null | false): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((ok) => setTimeout(ok, 200));
-  }
-}
-
 export async function practiceRun(s: Shooter): Promise<void> {
-  const d = startDirector({ args: ['--practice'] });
+  const { d, url } = await startPractice();
   const tb = await launchBrowser();
   try {
-    const url = (await until('the viewer address', 30_000, () => LINE_RE.exec(d.out())))[1]!;
     const p = await d.page();
     await waitText(p, '#liveBadge', /^ÜBUNG$/);
     await s.take(p, 'Übung: live mit Übungs-Banner und „ÜBUNG“');

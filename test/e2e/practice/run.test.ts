@@ -9,13 +9,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startDirector, type Director } from '../../support/director.ts';
+import type { Director } from '../../support/director.ts';
 import { press } from '../../support/input.ts';
+import { startPractice, until, VIEWER_LINE_RE } from '../../support/practice.ts';
 import { streams } from '../../support/probe.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
 import { shownText, waitText } from '../../support/ui-director.ts';
 
-const LINE_RE = /^Zuschauer-Ansicht: (http:\/\/127\.0\.0\.1:(\d+)\/([0-9a-f]{64})\/stream)$/m;
 const NOT_HERE = 'Das geht im Übungsmodus nicht, dafür braucht es ein echtes Webinar.';
 
 let sim: Sim;
@@ -25,22 +25,10 @@ let url = '';
 let secret = '';
 const tmp = mkdtempSync(join(tmpdir(), 'regie-practice-run-'));
 
-async function until<T>(what: string, ms: number, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((ok) => setTimeout(ok, 200));
-  }
-}
-
 before(async () => {
   sim = await startSim({ event: 'uebung' });
   // a control service is configured, but a practice run never asks it
-  d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_CONTROL_URL: sim.url }, args: ['--practice'] });
-  const m = await until('the viewer address', 30_000, () => LINE_RE.exec(d.out()));
-  [, url, , secret] = m as unknown as [string, string, string, string];
+  ({ d, url, secret } = await startPractice({ LIVE_TEST_LOOPBACK: '1', LIVE_CONTROL_URL: sim.url }));
   page = await d.page();
   await page.waitForFunction(() => (window as unknown as { R?: { live?: boolean } }).R?.live === true, { timeout: 20_000 });
 });
@@ -53,7 +41,7 @@ after(async () => {
 });
 
 test('one address line; the stream behind it is H.264 1280×720 with AAC 48 kHz stereo', async () => {
-  assert.equal(d.out().match(new RegExp(LINE_RE.source, 'gm'))?.length, 1, 'exactly one address line');
+  assert.equal(d.out().match(new RegExp(VIEWER_LINE_RE.source, 'gm'))?.length, 1, 'exactly one address line');
   const playlist = await until('two segments in the playlist', 30_000, async () => {
     const r = await fetch(`${url}/index.m3u8`);
     const text = r.ok ? await r.text() : '';
