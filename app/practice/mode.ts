@@ -68,7 +68,10 @@ export async function switchPractice(on: unknown): Promise<boolean> {
  * quits or LIVE_DURATION ends it.
  */
 export async function practiceAtStart(): Promise<void> {
-  if (cfg.controlToken !== '') return;
+  if (cfg.controlToken !== '') {
+    console.warn(`${now()} Übungsmodus: nicht möglich, solange ein Webinar offen ist (LIVE_CONTROL_TOKEN) — die Regie öffnet das Webinar`);
+    return;
+  }
   await turnOn();
   Object.assign(cfg, { practice: true, testPattern: env.LIVE_TESTPATTERN !== '0', autostart: true });
   setupOutputs();
