@@ -86,6 +86,17 @@ test('the audience side answers locally: a button counts down, the sample questi
   assert.equal(await page.$eval('#viewersHide', (e) => e.getAttribute('aria-checked')), 'false');
 });
 
+test('the sample clip plays as the practice program from the videos menu', async () => {
+  await press(page, '#videosBtn');
+  await press(page, '[data-clip="uebung"] button[data-resume="0"]');
+  await page.waitForFunction(() => (window.Control?.state.program as { layout?: string; video?: { clip?: string } }).video?.clip === 'uebung', { timeout: 10_000 });
+  await waitText(page, '#videoText', /Beispielvideo/);
+  // the clip's picture reaches the program canvas
+  await page.waitForFunction(() => !!(window.R as unknown as { videoView(): unknown }).videoView(), { timeout: 15_000 });
+  await press(page, '#videoStop');
+  await page.waitForFunction(() => (window.Control?.state.program as { layout?: string }).layout !== 'video', { timeout: 10_000 });
+});
+
 test('nothing reached the control service during the run, and quitting stops the practice server', async () => {
   assert.deepEqual(sim.requests(), []);
   assert.deepEqual(sim.connections(), []);
