@@ -16,6 +16,8 @@ const RELOAD_DELAY_MS = 50;
 
 /** The viewer address already printed for the person at the terminal. */
 let announced = '';
+/** The practice run at start turned autostart on; leaving practice mode takes it back. */
+let autostartByRun = false;
 
 /** Where the viewer address goes: the terminal only, never the run log. */
 export const practiceOut = {
@@ -53,6 +55,9 @@ export async function switchPractice(on: unknown): Promise<boolean> {
   else {
     server.stop();
     cfg.practiceUrl = '';
+    // a practice run started from the start screen later goes live by hand again
+    if (autostartByRun) cfg.autostart = env.LIVE_AUTOSTART === '1';
+    autostartByRun = false;
   }
   cfg.practice = want;
   // practice uses the real camera and microphone
@@ -74,6 +79,7 @@ export async function practiceAtStart(): Promise<void> {
   }
   await turnOn();
   Object.assign(cfg, { practice: true, testPattern: env.LIVE_TESTPATTERN !== '0', autostart: true });
+  autostartByRun = true;
   setupOutputs();
 }
 

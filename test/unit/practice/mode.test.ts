@@ -12,7 +12,7 @@ import { outputs } from '../../../app/main/output/topology.ts';
 import { quitHooks } from '../../../app/main/quit.ts';
 import { state } from '../../../app/main/state.ts';
 import { mask } from '../../../app/main/status.ts';
-import { installPractice, switchPractice } from '../../../app/practice/index.ts';
+import { installPractice, practiceAtStart, switchPractice } from '../../../app/practice/index.ts';
 import { practiceOut } from '../../../app/practice/mode.ts';
 import * as server from '../../../app/practice/server.ts';
 
@@ -116,4 +116,22 @@ test('start empties the folder; a handoff link and the quit stop the server', as
   await server.start();
   quitHooks.stopPractice();
   assert.equal(server.running(), null);
+});
+
+test('the practice run at start goes live by itself with the test picture; leaving practice takes autostart back', async () => {
+  assert.equal(cfg.autostart, false);
+  await practiceAtStart();
+  assert.deepEqual([cfg.practice, cfg.autostart, cfg.testPattern], [true, true, true]);
+  assert.match(cfg.practiceUrl, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\/stream$/);
+  assert.deepEqual(topo.hosts, { a: 'lokal' });
+  await switchPractice(false);
+  assert.deepEqual([cfg.practice, cfg.autostart], [false, false]);
+  await switchPractice(true);
+  assert.equal(cfg.autostart, false, 'practice from the start screen waits for "Live gehen"');
+});
+
+test('the practice run at start leaves an open webinar alone', async () => {
+  cfg.controlToken = 'tok';
+  await practiceAtStart();
+  assert.deepEqual([cfg.practice, cfg.autostart, server.running()], [false, false, null]);
 });
