@@ -8,6 +8,7 @@
 //   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
 //   presentation-hostile          a test broadcast while each hostile PDF is opened and shared
 //   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
+//   practice                      the practice run: time to the viewer address, CPU and memory (bench/practice.ts)
 //   cpu                           CPU and memory of the program path against a floor and a reference (bench/cpu.ts)
 //   bridge                        chunks and sound blocks over the bridge alone, as sent and joined (bench/bridge.ts)
 //   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
@@ -26,6 +27,7 @@ const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'clip-file': async () => (await import('./clip.ts')).runToFile(),
   cpu: async () => (await import('./cpu.ts')).run(),
   bridge: async () => (await import('./bridge.ts')).run(),
+  practice: async () => (await import('./practice.ts')).run(),
 };
 // too long for the run of every benchmark
 const NAMED_ONLY: Record<string, () => Promise<boolean | void>> = {
