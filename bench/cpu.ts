@@ -3,9 +3,10 @@
 //   reference  ffmpeg libx264 veryfast/zerolatency 2.5 Mbit/s on a generated 720p30 source, less the source
 //   one box    the director with the noise picture to a file
 //   two boxes  full and 540p to two real SRT listeners
+//   practice   the practice run (./regie practice), its last segments checked
 // Each is measured over the same window after a warm-up; the load average is
 // printed with every figure, since the machine is shared.
-//   ./regie bench cpu     (REGIE_CPU_PARTS=floor,reference,one,two and REGIE_CPU_WINDOW_S for shorter runs)
+//   ./regie bench cpu     (REGIE_CPU_PARTS=floor,reference,one,two,practice and REGIE_CPU_WINDOW_S for shorter runs)
 //   ./regie bench soak    15 minutes to a file, memory every minute and its slope
 import { loadavg } from 'node:os';
 import { runDirector, type DirectorResult } from './director-window.ts';
@@ -77,9 +78,10 @@ export async function run(): Promise<boolean> {
     reference = r.cores;
     notes.push(`reference: libx264 ${r.encode.cores.ffmpeg.toFixed(3)} less source ${r.source.cores.ffmpeg.toFixed(3)} = ${r.cores.toFixed(3)} cores`);
   }
-  const directors: [string, string, 'file' | 'boxes', Record<string, string>][] = [
+  const directors: [string, string, 'file' | 'boxes' | 'practice', Record<string, string>][] = [
     ['one', 'one box', 'file', {}],
     ['two', 'two boxes', 'boxes', {}],
+    ['practice', 'practice', 'practice', {}],
   ];
   for (const [part, name, to, env] of directors) {
     if (!parts.has(part)) continue;
@@ -90,8 +92,6 @@ export async function run(): Promise<boolean> {
     notes.push(...directorLines(name, r));
     if (r.faults.length || r.skipped > 0) ok = false;
   }
-  // the practice mode is measured once the director has one to start from the environment
-  if (parts.has('practice')) notes.push('practice mode: skipped (the director has no practice mode to start by itself yet)');
 
   console.log('CPU per process type, in cores');
   console.log(HEAD);
@@ -102,6 +102,7 @@ export async function run(): Promise<boolean> {
   const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
   const one = ratios['one box'] ?? NaN;
   const two = ratios['two boxes'] ?? NaN;
+  if (ratios.practice !== undefined) console.log(`practice: ${fmt(ratios.practice / floor)}× floor, ${fmt(ratios.practice / reference)}× reference`);
   console.log(`one box: ${fmt(one / floor)}× floor, ${fmt(one / reference)}× reference; two boxes: ${fmt(two / reference)}× reference`);
   console.log(`floor ratio one box: ${fmt(one / floor)}`);
   console.log(`ratio one box: ${fmt(one / reference)}`);

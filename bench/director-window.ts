@@ -1,21 +1,23 @@
 // One test broadcast of the real director for the cpu and soak benchmarks:
 // to a file or to two real SRT listeners (full and 540p), its processes
 // measured over a window of the broadcast, then the recordings checked.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDirector } from '../test/support/director.ts';
 import { analyse, faults, type Recording } from '../test/support/recording.ts';
+import { SYNC_S } from '../test/support/probe.ts';
 import { startBox, type SrtBox } from '../test/support/srt-box.ts';
+import { VIEWER_LINE_RE } from '../test/support/practice.ts';
 import { skippedOf } from './program.ts';
 import { measure, type Window } from './proc-types.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 export interface DirectorRun {
-  /** 'file': one output into a local file; 'boxes': full to box a, 540p to box b over SRT. */
-  to: 'file' | 'boxes';
+  /** 'file': one output into a local file; 'boxes': full to box a, 540p to box b over SRT; 'practice': the practice run. */
+  to: 'file' | 'boxes' | 'practice';
   warmS: number;
   windowS: number;
   env?: Record<string, string>;
@@ -45,6 +47,32 @@ export async function boxLock(): Promise<{ release(): void }> {
   return { release: () => void p.stdin!.end() };
 }
 
+/** The practice run's last segments (about 12 s) from its viewer address, joined into one file. */
+async function practiceTail(out: string, log: () => string): Promise<boolean> {
+  const url = VIEWER_LINE_RE.exec(log())?.[1];
+  if (!url) return false;
+  const list = await fetch(`${url}/index.m3u8`).then((r) => (r.ok ? r.text() : ''), () => '');
+  const names = list.match(/^seg_\d{5}\.ts$/gm) ?? [];
+  writeFileSync(out, '');
+  for (const n of names) {
+    const r = await fetch(`${url}/${n}`).catch(() => null);
+    if (!r?.ok) return false;
+    appendFileSync(out, Buffer.from(await r.arrayBuffer()));
+  }
+  return names.length > 0;
+}
+
+/** The practice recording is a tail: its gaps, lip sync and format, not its length. */
+function tailFaults(rec: Recording): string[] {
+  const worst = rec.sync.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+  const out: string[] = [];
+  if (rec.videoGaps.length) out.push(`picture gaps ${rec.videoGaps.join(', ')}`);
+  if (rec.audioGaps.length) out.push(`sound gaps ${rec.audioGaps.join(', ')}`);
+  if (rec.sync.length < Math.floor(rec.videoS) - 2) out.push(`only ${rec.sync.length} flashes matched in ${rec.videoS.toFixed(1)} s`);
+  if (worst > SYNC_S) out.push(`lip sync off by up to ${Math.round(worst * 1000)} ms`);
+  return out;
+}
+
 /** The last 540p faults: the same checks with the low track's size. */
 function lowFaults(rec: Recording, durationS: number): string[] {
   const v = rec.video;
@@ -57,7 +85,9 @@ export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
   const durationS = o.warmS + o.windowS + 2;
   const dir = mkdtempSync(join(tmpdir(), 'regie-cpu-'));
   const file = join(dir, 'program.ts');
-  const env: Record<string, string> = { LIVE_EVENT: 'probe', LIVE_AUTOSTART: '1', LIVE_DURATION: String(durationS), LIVE_TEST_NOISE: '1', ...(o.env ?? {}) };
+  // the practice run needs no event: it starts by itself and sends nothing
+  const start: Record<string, string> = o.to === 'practice' ? {} : { LIVE_EVENT: 'probe', LIVE_AUTOSTART: '1' };
+  const env: Record<string, string> = { ...start, LIVE_DURATION: String(durationS), LIVE_TEST_NOISE: '1', ...(o.env ?? {}) };
   const boxes: SrtBox[] = [];
   const lock = o.to === 'boxes' ? await boxLock() : null;
   try {
@@ -70,10 +100,10 @@ export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
         LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
         LIVE_SRT_PASSPHRASE: passphrase,
       });
-    } else {
+    } else if (o.to === 'file') {
       env.LIVE_OUTPUT_FILE = file;
     }
-    const d = startDirector({ env });
+    const d = startDirector({ env, args: o.to === 'practice' ? ['--practice'] : [] });
     try {
       await d.waitLog(/\[renderer\] live\n/, 60_000);
       await sleep(o.warmS * 1000);
@@ -90,6 +120,7 @@ export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
         await sleep(o.windowS * 1000);
       }
       const win = m.stop();
+      const tail = o.to === 'practice' ? await practiceTail(file, d.out) : false;
       const limit = setTimeout(() => void d.stop(), 60_000);
       const code = await d.exited;
       clearTimeout(limit);
@@ -109,6 +140,13 @@ export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
           const rec = await analyse(recs[0]!);
           recordings.push({ name: i === 0 ? 'box a (full)' : 'box b (540p)', rec });
           bad.push(...(i === 0 ? faults(rec, durationS, 0.4) : lowFaults(rec, durationS)).map((f) => `${b.address}: ${f}`));
+        }
+      } else if (o.to === 'practice') {
+        if (!tail) bad.push('no segments at the viewer address');
+        else {
+          const rec = await analyse(file);
+          recordings.push({ name: 'practice, last segments', rec });
+          bad.push(...tailFaults(rec));
         }
       } else {
         const rec = await analyse(file);
