@@ -116,6 +116,7 @@ export async function runSoak(): Promise<boolean> {
   const minutes = Number(process.env.REGIE_SOAK_MIN) || 15;
   console.log(`\n== soak: ${minutes} min to a file; load at start ${load()}`);
   const series: { t: number; mb: number }[] = [];
+  const unique: { t: number; mb: number }[] = [];
   const r = await runDirector({
     to: 'file',
     warmS: WARM_S,
@@ -123,18 +124,20 @@ export async function runSoak(): Promise<boolean> {
     progress: {
       everyS: 60,
       tick(s, pid) {
-        const per = pssNow([pid]);
+        const { per, uss } = pssNow([pid]);
         const total = KINDS.reduce((n, k) => n + per[k], 0);
         series.push({ t: s / 60, mb: total });
+        unique.push({ t: s / 60, mb: uss });
         const parts = KINDS.filter((k) => per[k] > 0).map((k) => `${k} ${per[k].toFixed(0)}`);
-        console.log(`  min ${String(s / 60).padStart(2)}: PSS ${total.toFixed(0)} MB (${parts.join(', ')}); load ${load()}`);
+        console.log(`  min ${String(s / 60).padStart(2)}: PSS ${total.toFixed(0)} MB (${parts.join(', ')}), unique ${uss.toFixed(0)} MB; load ${load()}`);
       },
     },
   });
   for (const line of directorLines('soak', r)) console.log(line);
   console.log(`cpu total: ${totalCores(r.win).toFixed(3)} cores`);
   // the first minute still fills caches; the slope is taken over the rest
-  const s = slope(series.slice(1));
-  console.log(`pss slope: ${s.toFixed(2)} MB/min`);
+  // PSS moves with the other browsers on the machine that share its pages; the unique set does not
+  console.log(`unique set slope: ${slope(unique.slice(1)).toFixed(2)} MB/min`);
+  console.log(`pss slope: ${slope(series.slice(1)).toFixed(2)} MB/min`);
   return r.faults.length === 0 && r.skipped === 0;
 }

@@ -180,9 +180,13 @@ export function slope(series: { t: number; mb: number }[]): number {
   return den > 0 ? num / den : 0;
 }
 
-/** Proportional set size of the trees under `roots` now, per type, in MB. */
-export function pssNow(roots: number[]): PerKind {
+/** Proportional set size of the trees under `roots` now, per type, and their unique set size in all, in MB. */
+export function pssNow(roots: number[]): { per: PerKind; uss: number } {
   const per = zero();
-  for (const p of tree(roots)) per[p.kind] += pssMb(p.pid);
-  return per;
+  let uss = 0;
+  for (const p of tree(roots)) {
+    per[p.kind] += pssMb(p.pid);
+    uss += ussMb(p.pid);
+  }
+  return { per, uss };
 }
