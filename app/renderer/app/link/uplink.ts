@@ -71,16 +71,17 @@ export async function measureUplink(controlUrl: string, token: string): Promise<
       total += n;
     }
   };
+  // the first failure is the cause: the others end with the abort it sets off
+  let failure: { reason: unknown } | null = null;
   const runs = Array.from({ length: UPLOADERS }, () =>
     uploader().catch((e: unknown) => {
+      failure ??= { reason: e };
       // the others stop at once instead of uploading on for nothing
       stop.abort();
-      throw e;
     }),
   );
-  const settled = await Promise.allSettled(runs);
-  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-  if (failed) throw failed.reason;
+  await Promise.all(runs);
+  if (failure) throw (failure as { reason: unknown }).reason;
   const seconds = Math.max(uplinkEnv.now() - t0, 1) / 1000;
   return (total * 8) / seconds;
 }
