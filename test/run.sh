@@ -34,12 +34,18 @@ for f in "${all[@]}"; do
 done
 units=(); e2e=()
 for f in "${rest[@]}"; do case "$f" in test/unit/*) units+=("$f") ;; *) e2e+=("$f") ;; esac; done
+phase() { echo "# phase $1: $(( $(date +%s) - $2 )) s"; }
+t=$(date +%s)
 run --test-concurrency=4 "${units[@]}" || status=$?
+phase unit "$t"
+t=$(date +%s)
 # end-to-end files run real browsers and encoders: fewer at once keeps them in real time
 run --test-concurrency=2 "${e2e[@]}" || status=$?
+phase e2e "$t"
 if [ ${#boxes[@]} -gt 0 ]; then
   waited=$(date +%s)
   flock "$box_lock" bash -c 'echo "# box lock taken after $(( $(date +%s) - $0 )) s"; exec node --import tsx --test --test-concurrency=2 --test-timeout=300000 "$@"' "$waited" "${boxes[@]}" || status=$?
+  phase box "$waited"
 fi
 node test/leftovers.mjs "$REGIE_TEST_RUN" || status=1
 exit $status
