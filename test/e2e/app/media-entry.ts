@@ -2,9 +2,10 @@
 // the own sources over a recording stand-in for the bridge, the interface
 // and the stage. `boot(cfg)` sets the configuration and installs the media.
 import { rebuildAudio, sound, startAudio, startClock, stopClock, syncProgramAudio, watchdogTick } from '../../../app/renderer/app/sound/audio.ts';
-import { clock } from '../../../app/renderer/app/sound/clock.ts';
+import { clock, framePlug } from '../../../app/renderer/app/sound/clock.ts';
 import { initSources, onDeviceChange } from '../../../app/renderer/app/sources/devices.ts';
-import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
+import { currentFeeds } from '../../../app/renderer/app/sources/feeds.ts';
+import { publishPlug } from '../../../app/renderer/app/sources/own-sources.ts';
 import { installSound } from '../../../app/renderer/app/sound/install-sound.ts';
 import { installSources } from '../../../app/renderer/app/sources/install-sources.ts';
 import { media } from '../../../app/renderer/app/core/media-state.ts';
@@ -29,11 +30,11 @@ installFakes({
 
 w.boot = (cfg: Rec) => {
   page.cfg = cfg;
-  hooks.stageTrack = async (kind, track) => void w.stage.push(['track', kind, track ? track.kind : null]);
-  hooks.stageMute = async (kind, muted) => void w.stage.push(['mute', kind, muted]);
-  pipeline.produceFrame = (k: number) => void w.ev.push(['f', k, clock.audioSamples]);
+  publishPlug.track = async (kind, track) => void w.stage.push(['track', kind, track ? track.kind : null]);
+  publishPlug.mute = async (kind, muted) => void w.stage.push(['mute', kind, muted]);
+  framePlug.produceFrame = (k) => void w.ev.push(['f', k, clock.audioSamples]);
   installSources();
   installSound();
 };
 
-w.T = { R, page, hooks, pipeline, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange, initSources };
+w.T = { R, page, currentFeeds, clock, sound, media, startAudio, startClock, stopClock, rebuildAudio, syncProgramAudio, watchdogTick, onDeviceChange, initSources };

@@ -4,7 +4,9 @@ import { bridge } from '../../regie-api.ts';
 import { announceLive } from './announce.ts';
 import { CHANNELS, SAMPLE_RATE, SAMPLES_PER_FRAME } from '../core/constants.ts';
 import { clockText, control, eventKey, hasToken, practice, room, serverNow, slotsInUse } from '../core/control-link.ts';
-import { hooks, pipeline } from '../core/hooks.ts';
+import { encoderSteps } from '../encode/encoder.ts';
+import { linkSteps } from '../link/link.ts';
+import { soundSteps } from '../sound/audio.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { claimLoop } from './roles.ts';
@@ -38,22 +40,22 @@ function clearNoSendMark(): void {
 /** Steps 8 to 12 of going live; false when the webinar turned out to be over. */
 async function prepare(): Promise<boolean> {
   try {
-    await hooks.refreshBoxes();
+    await linkSteps.refreshBoxes();
   } catch (e) {
     log(`Boxliste: ${errText(e)}`);
   }
-  await hooks.pollActiveBox();
+  await linkSteps.pollActiveBox();
   if (!uplinkTested) {
     uplinkTested = true;
-    await hooks.testUplink();
+    await linkSteps.testUplink();
   }
   if (hasToken() && room()?.status === 'ended') {
     R.ended = true;
     notice('Dieses Webinar ist schon beendet — es wird nicht gesendet.');
     return false;
   }
-  await pipeline.configureEncoders();
-  await hooks.startAudio();
+  await encoderSteps.startEncoder();
+  await soundSteps.startAudio();
   await bridge()?.start({ sampleRate: SAMPLE_RATE, channels: CHANNELS, samplesPerFrame: SAMPLES_PER_FRAME });
   return true;
 }
@@ -84,7 +86,7 @@ export async function goLive(auto = false): Promise<void> {
   try {
     if (!(await prepare())) return;
   } catch (e) {
-    await pipeline.stopEncoders().catch(() => {});
+    await encoderSteps.stopEncoders().catch(() => {});
     notice(`Live gehen hat nicht geklappt: ${errText(e)}`);
     throw e;
   } finally {
@@ -97,7 +99,7 @@ export async function goLive(auto = false): Promise<void> {
   if (auto) R.autoNotice = true;
   try {
     // Resets both counters, notes the last sound block as now and starts the sample counter at 0.
-    await pipeline.startClock();
+    await soundSteps.startClock();
   } catch (e) {
     notice(`Live gehen hat nicht geklappt: ${errText(e)}`);
     await haltSending().catch(() => {});

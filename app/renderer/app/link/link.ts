@@ -4,12 +4,13 @@
 import { bridge } from '../../regie-api.ts';
 import { control, eventKey, hasToken, practice, serverNow } from '../core/control-link.ts';
 import { stage as encoderStage, startLowEncoder } from '../encode/encoder.ts';
-import { hooks } from '../core/hooks.ts';
 import { LADDER } from '../encode/ladder.ts';
 import { decide, freshValues, noteFor, stepLine, type Net } from './link-rules.ts';
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
+import { st, stageSteps } from '../stage/stage.ts';
+import { checkUplink } from './uplink.ts';
 
 export const POLL_MS = 2000;
 export const BOXES_MS = 60_000;
@@ -101,7 +102,7 @@ export async function adaptLink(state: BoxState): Promise<void> {
 
 function stageShouldFollow(active: string): boolean {
   if (!globalThis.LivekitClient) return false;
-  return R.stageOk !== null && active !== hooks.stageBox() && !hooks.stageDuplicate();
+  return R.stageOk !== null && active !== st.stageBox && !st.duplicate;
 }
 
 /** Every 2 s: the active box and its reception values; never two at once. */
@@ -122,7 +123,7 @@ export async function pollActiveBox(): Promise<void> {
       poll.everReported = true;
       if (dual()) await bridge()?.activeBox(active);
     }
-    if (isBox(active) && stageShouldFollow(active)) hooks.switchStage().catch(() => {});
+    if (isBox(active) && stageShouldFollow(active)) stageSteps.switchStage().catch(() => {});
     render();
   } catch {
     // tried again at the next period
@@ -151,3 +152,12 @@ export async function refreshBoxes(): Promise<void> {
   }
   if (Array.isArray(a.changed) && a.changed.length > 0) reportBoxAgain();
 }
+
+/** The link steps of going live and of the restart; a test puts stand-ins in. */
+export const linkSteps = {
+  refreshBoxes,
+  pollActiveBox,
+  reportBoxAgain,
+  /** Measures the uplink once before the first start. */
+  testUplink: async (): Promise<void> => void (await checkUplink()),
+};

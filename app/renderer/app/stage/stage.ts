@@ -8,7 +8,7 @@ import { notice, render } from '../core/render.ts';
 import { trackOf } from '../sources/own-sources.ts';
 import { R } from '../core/state.ts';
 import { listen } from './room-events.ts';
-import { clearPeers, dropCopies, lk, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './peers.ts';
+import { clearPeers, dropCopies, lk, muteGuests, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './peers.ts';
 import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageLocalPub, type StageRoom } from './room.ts';
 
 export { st, stageAvailable, syncSubscriptions, subscriptions, muteGuests, type StageAccess } from './peers.ts';
@@ -207,3 +207,6 @@ export async function stageMute(kind: 'camera' | 'microphone', muted: boolean): 
   if (!pub) return;
   await (muted ? pub.mute() : pub.unmute());
 }
+
+/** What the link and the room sync call on the stage; a test puts stand-ins in. */
+export const stageSteps = { switchStage, muteGuests };

@@ -2,7 +2,10 @@
 // the interface and the control client, and virtual time.
 import { mock } from 'node:test';
 import { stopCheck } from '../../../../app/renderer/app/broadcast/ending.ts';
-import { counters, hooks, pipeline } from '../../../../app/renderer/app/core/hooks.ts';
+import { encoderStats, encoderSteps } from '../../../../app/renderer/app/encode/encoder.ts';
+import { linkSteps } from '../../../../app/renderer/app/link/link.ts';
+import { soundSteps } from '../../../../app/renderer/app/sound/audio.ts';
+import { stageSteps } from '../../../../app/renderer/app/stage/stage.ts';
 import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { page, R } from '../../../../app/renderer/app/core/state.ts';
 import { initialState } from '../../../../app/renderer/control/state.ts';
@@ -79,14 +82,16 @@ export function emit(name: string, data?: unknown): void {
   ctl.emit(name, data);
 }
 
-for (const name of ['refreshBoxes', 'pollActiveBox', 'startAudio'] as const) {
-  hooks[name] = async () => void rig.calls.push(name);
-}
-hooks.testUplink = async () => void rig.uplinkTests++;
-pipeline.configureEncoders = async () => void rig.calls.push('configureEncoders');
-pipeline.stopEncoders = async () => void rig.calls.push('stopEncoders');
-pipeline.startClock = async () => void rig.calls.push('startClock');
-pipeline.stopClock = async () => void rig.calls.push('stopClock');
+linkSteps.refreshBoxes = async () => void rig.calls.push('refreshBoxes');
+linkSteps.pollActiveBox = async () => void rig.calls.push('pollActiveBox');
+linkSteps.testUplink = async () => void rig.uplinkTests++;
+soundSteps.startAudio = async () => void rig.calls.push('startAudio');
+encoderSteps.startEncoder = async () => void rig.calls.push('configureEncoders');
+encoderSteps.stopEncoders = async () => void rig.calls.push('stopEncoders');
+soundSteps.startClock = async () => void rig.calls.push('startClock');
+soundSteps.stopClock = async () => void rig.calls.push('stopClock');
+// no stage room and no document here
+stageSteps.muteGuests = () => {};
 
 const FRESH = structuredClone({ ...R, peers: undefined, visible: undefined });
 
@@ -107,7 +112,7 @@ export function reset(cfg: Rec = {}): void {
   rig.handlers.clear();
   rig.failStart = null;
   store.clear();
-  counters.fullChunks = 0;
+  encoderStats.fullChunks = 0;
   ctl.state = { ...initialState(), room: { event: 'ev1', status: 'live' }, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false };
   ctl.connected = true;
   ctl.outdated = null;

@@ -2,7 +2,7 @@
 // active box to the main process, the stage following it, a second box.
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { rig, g, logs, calls, ctl, reset, boxState, GOOD, LOSS, pollActiveBox, refreshBoxes, reportBoxAgain, hooks, page, R, type Rec, type ApiAnswer } from './link-rig.ts';
+import { rig, g, logs, calls, ctl, reset, boxState, GOOD, LOSS, pollActiveBox, refreshBoxes, reportBoxAgain, st, stageSteps, page, R, type Rec, type ApiAnswer } from './link-rig.ts';
 
 describe('active-box poll and box list', () => {
   beforeEach(() => reset());
@@ -56,8 +56,9 @@ describe('active-box poll and box list', () => {
   it('the poll feeds the adaptation and moves the stage to the active box', async () => {
     ctl.api = async () => ({ r: { status: 200, ok: true }, data: boxState(LOSS) });
     let moves = 0;
-    hooks.switchStage = async () => void moves++;
-    hooks.stageBox = () => 'b';
+    const realSwitch = stageSteps.switchStage;
+    stageSteps.switchStage = async () => void moves++;
+    st.stageBox = 'b';
     g.LivekitClient = {};
     try {
       await pollActiveBox();
@@ -67,12 +68,14 @@ describe('active-box poll and box list', () => {
       await pollActiveBox();
       assert.equal(moves, 1);
       assert.deepEqual(calls, ['activeBox a', 'lowEnabled false'], 'two bad polls paused the standby stream');
-      hooks.stageDuplicate = () => true;
+      st.duplicate = true;
       await pollActiveBox();
       assert.equal(moves, 1, 'not after a duplicate identity');
     } finally {
       delete g.LivekitClient;
-      hooks.stageDuplicate = () => false;
+      st.duplicate = false;
+      st.stageBox = null;
+      stageSteps.switchStage = realSwitch;
     }
   });
 
