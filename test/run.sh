@@ -69,8 +69,9 @@ if [ ${#bound[@]} -gt 0 ]; then
   box_pid=$!
 fi
 t=$(date +%s)
-# end-to-end files run real browsers and encoders: few at once keeps them in real time
-run --test-concurrency=2 "${e2e[@]}" || status=$?
+# end-to-end files run real browsers and encoders: few at once keeps them in
+# real time (most of their time is waiting on the clock, not the processor)
+run --test-concurrency=3 "${e2e[@]}" || status=$?
 phase e2e "$t"
 if [ -n "$box_pid" ]; then
   wait "$box_pid" || status=$?
