@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startDirector } from '../../support/director.ts';
-import { key, press, typeInto } from '../../support/input.ts';
+import { newProfile, startDirector } from '../../support/director.ts';
+import { centreOf, key, press, typeInto } from '../../support/input.ts';
 import { deck } from '../../support/pdf-fixture.ts';
 import { pageOf, SCREEN_SPOT } from '../../support/pdf-recording.ts';
 import { startPlatformSim } from '../../support/platform-sim/index.ts';
@@ -154,6 +154,67 @@ test('presentations from the platform and from the computer: picker, notes strip
     d.cleanup();
     await platform.close();
     await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('notes strip: dragging the grip and its arrow keys set the height, the font buttons the note size; both survive a restart', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'regie-pres-strip-'));
+  const file = join(dir, 'Folien.pdf');
+  writeFileSync(file, deck({ pages: 3 }));
+  const profile = newProfile();
+  const open = async () => {
+    const d = startDirector({ env: { LIVE_EVENT: 'probe', LIVE_TEST_PDF: file }, profile });
+    try {
+      const p = await d.page();
+      await p.waitForSelector('#presStrip', { visible: true, timeout: 30_000 });
+      await waitText(p, '#presPos', /^1 \/ 3$/);
+      return { d, p };
+    } catch (e) {
+      await d.stop();
+      throw e;
+    }
+  };
+  const height = (p: Page) => p.$eval('#presStrip', (e) => (e as HTMLElement).style.height);
+  const font = (p: Page) => p.$eval('#presNote', (e) => (e as HTMLElement).style.fontSize);
+  const stored = (p: Page) => p.evaluate(() => [localStorage.getItem('regie.presH'), localStorage.getItem('regie.presFont')]);
+  let first: { d: ReturnType<typeof startDirector>; p: Page } | null = null;
+  try {
+    first = await open();
+    const { p } = first;
+    assert.equal(await height(p), '190px');
+    assert.equal(await font(p), '18px');
+    // up makes it taller; the height is stored on release only
+    const g = await centreOf(p, '#presGrip');
+    await p.mouse.move(g.x, g.y);
+    await p.mouse.down();
+    for (let dy = 10; dy <= 60; dy += 10) await p.mouse.move(g.x, g.y - dy);
+    assert.equal(await height(p), '250px');
+    assert.deepEqual(await stored(p), [null, null]);
+    await p.mouse.up();
+    assert.deepEqual(await stored(p), ['250', null]);
+    // the grip has the focus after the press: the arrow keys move it by 20 px
+    await key(p, 'ArrowUp');
+    await key(p, 'ArrowUp');
+    await key(p, 'ArrowDown');
+    assert.equal(await height(p), '270px');
+    await press(p, '#presBigger');
+    await press(p, '#presBigger');
+    assert.equal(await font(p), '26px');
+    assert.equal(await disabled(p, '#presBigger'), true);
+    await press(p, '#presSmaller');
+    assert.equal(await font(p), '22px');
+    assert.deepEqual(await stored(p), ['270', '3']);
+    await first.d.stop();
+    first = null;
+
+    const again = await open();
+    first = again;
+    assert.equal(await height(again.p), '270px');
+    assert.equal(await font(again.p), '22px');
+  } finally {
+    await first?.d.stop();
+    rmSync(profile, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   }
 });
