@@ -101,7 +101,11 @@ export async function adaptLink(state: BoxState): Promise<void> {
 
 function stageShouldFollow(active: string): boolean {
   if (!globalThis.LivekitClient) return false;
-  return R.stageOk !== null && active !== hooks.stageBox() && !hooks.stageDuplicate();
+  if (R.stageOk === null || hooks.stageDuplicate()) return false;
+  const box = hooks.stageBox();
+  // a connected stage on a box nobody named is followed only once it is lost
+  if (box === null) return R.stageOk !== true;
+  return active !== box;
 }
 
 /** Every 2 s: the active box and its reception values; never two at once. */
