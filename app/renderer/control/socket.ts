@@ -49,7 +49,8 @@ export function onMessage(m: unknown): void {
   } else if (ENDINGS.has(t)) {
     stopFor(t);
   } else {
-    const e = applyChange(C.state, m as Rec);
+    // reaction windows are numbered by the server's clock, so they are pruned by it too
+    const e = applyChange(C.state, m as Rec, Date.now() + C.skew);
     if (e) emit(e[0], e[1]);
   }
 }
