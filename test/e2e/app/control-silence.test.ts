@@ -77,3 +77,25 @@ test('a frozen control socket: claims go over HTTP and keep the slot, the direct
     d.cleanup();
   }
 });
+
+test('a login that expired while the director was away: the refused socket tells the user and stops the retries', { timeout: 60_000 }, async () => {
+  const sim = await startSim({ event: 'evexp' });
+  sim.revoke(sim.token, 'expired');
+  const d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_CONTROL_URL: sim.url, LIVE_CONTROL_TOKEN: sim.token, LIVE_EVENT: sim.event } });
+  try {
+    const page = await d.page();
+    await page.waitForFunction(() => /Deine Anmeldung für dieses Webinar ist abgelaufen\. Öffne den Link aus Tamrelo neu\./.test(document.querySelector('#notice')?.textContent ?? ''), {
+      timeout: 20_000,
+      polling: 50,
+    });
+    const tried = sim.connections().length;
+    assert.ok(tried >= 1 && sim.connections().every((c) => c.status === 403));
+    // the back-off would try again after 2 s
+    await new Promise((ok) => setTimeout(ok, 3500));
+    assert.equal(sim.connections().length, tried, 'no further attempts');
+  } finally {
+    await d.stop();
+    await sim.close();
+    d.cleanup();
+  }
+});
