@@ -78,6 +78,36 @@ test('a frozen control socket: claims go over HTTP and keep the slot, the direct
   }
 });
 
+test('a frozen control socket with nothing to send: found by its silence, a command meanwhile goes over HTTP, back in step', { timeout: 120_000 }, async (t) => {
+  const sim = await startSim({ event: 'evquiet' });
+  const d = startDirector({ env: { LIVE_TEST_LOOPBACK: '1', LIVE_CONTROL_URL: sim.url, LIVE_CONTROL_TOKEN: sim.token, LIVE_EVENT: sim.event } });
+  try {
+    const page = await d.page();
+    await page.waitForFunction(() => (window as unknown as { Control: { connected: boolean; state: { room: unknown } } }).Control.connected, { timeout: 20_000 });
+    sim.freezeAll();
+    const frozeAt = Date.now();
+    const program = { mode: 'manual', layout: 'side', picks: {}, by: { u: 'mod2', n: 'Moderator Zwei' }, at: sim.world.now() };
+    sim.state.program = program;
+    sim.push({ type: 'program', program });
+    // the director's own change while its socket is given up goes over HTTP
+    await page.waitForFunction(() => !(window as unknown as { Control: { connected: boolean } }).Control.connected, { timeout: BACK_IN_STEP_MS, polling: 50 });
+    const a = await ctl<Record<string, unknown>>(page, `C.cmd({ cmd: 'hand.set', user: 'g1', status: 'invited' })`);
+    assert.equal(a.error, undefined, JSON.stringify(a));
+    assert.equal(sim.commands('hand.set').at(-1)!.via, 'http');
+    const left = BACK_IN_STEP_MS - (Date.now() - frozeAt);
+    await page.waitForFunction(() => (window as unknown as { Control: { connected: boolean; state: { program: { layout: string } } } }).Control.state.program.layout === 'side', {
+      timeout: Math.max(left, 1),
+      polling: 50,
+    });
+    t.diagnostic(`back in step ${Date.now() - frozeAt} ms after the freeze`);
+    assert.equal(sim.connections().filter((c) => c.accepted).length, 2);
+  } finally {
+    await d.stop();
+    await sim.close();
+    d.cleanup();
+  }
+});
+
 test('a login that expired while the director was away: the refused socket tells the user and stops the retries', { timeout: 60_000 }, async () => {
   const sim = await startSim({ event: 'evexp' });
   sim.revoke(sim.token, 'expired');
