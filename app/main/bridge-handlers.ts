@@ -104,7 +104,6 @@ export function registerBridgeHandlers(): void {
   setTestPdfFile(cfg.testPdfFile);
   setPdfChooser(() => showOpenPdfDialog('PDF öffnen'));
   handle('pres-local', () => presLocal());
-  handle('practice', () => false);
   handle('update-state', () => null);
   // without an update controller (replaced where the menu is built)
   handle('update-install', () => ({ ok: false, error: 'Kein Update bereit.' }));

@@ -24,8 +24,8 @@ async function renewMedia(): Promise<void> {
   } catch (e) {
     log(`Ton: ${errText(e)}`);
   }
-  await rebuildEncoder('full');
-  if (encoderStage.lowOn) await rebuildEncoder('low');
+  await rebuildEncoder('full', 'restart');
+  if (encoderStage.lowOn) await rebuildEncoder('low', 'restart');
   else if (page.cfg.dual) await startLowEncoder();
   await bridge()?.restartOutputs();
   requestKeyFrame(null);
