@@ -51,7 +51,7 @@ export async function restart(): Promise<void> {
     // joined anew even after a duplicate identity: the other director is pushed out
     st.duplicate = false;
     st.stageBox = null;
-    if (stageAvailable()) await switchStage().catch(() => {});
+    if (stageAvailable()) await switchStage(true).catch(() => {});
     // not awaited: without the autoplay permission resume() waits for a gesture
     const ctx = sound.path?.ctx;
     if (ctx && ctx.state !== 'running') ctx.resume().catch(() => {});
