@@ -1,5 +1,5 @@
-// Plug-in points for areas that are not built yet: the practice mode puts
-// its examples in from its install function. Until then each does nothing.
+// Plug-in points between areas: `practiceExamples` fills the live state of a
+// practice run (the practice area puts it in from its install function).
 export const hooks = {
   practiceExamples: () => {},
 };
