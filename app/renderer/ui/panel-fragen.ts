@@ -6,6 +6,7 @@ import { ago } from './format.ts';
 import { modeOf, SEES, shownQuestions, str, switchTip, type Mode, type QFilter } from './audience.ts';
 import { closeMenu, renderPanel, rowButton, setMode, toggleMenu, viewOf } from './panel-menu.ts';
 import { personMenu, personOf } from './panel-people.ts';
+import { heightBook, rowWindow } from './rows-window.ts';
 import { takeSnapshot, type Snapshot } from './snapshot.ts';
 import { U } from './state.ts';
 
@@ -45,12 +46,87 @@ const FILTERS: [QFilter, (open: number) => string][] = [
   ['answered', () => 'Erledigt'],
 ];
 
+// At webinar scale the list holds thousands of questions: only the cards in
+// and near the visible part of the panel stand in the DOM, between two
+// spacers as high as the cards left out.
+const MARGIN_PX = 600;
+const CARD_GAP_PX = 6;
+const heights = heightBook(110);
+/** the questions of the last build, in order, and their cards built for it */
+let qShown: Rec[] = [];
+let qBuilt = new Map<string, HTMLElement>();
+let qSnap: Snapshot | null = null;
+/** top of the card list inside the panel body's content, from the last placement */
+let cardsTop = 0;
+
 function questionsPanel(s: Snapshot, open: number): Child[] {
   const list = shownQuestions(s.live.questions, U.qFilter);
+  qShown = list;
+  qBuilt = new Map();
+  qSnap = s;
+  let cards: HTMLElement | null = null;
+  if (list.length) {
+    cards = h('div', { id: 'qCards', cls: 'cards' });
+    // placed before the body is refilled, so the body keeps its height and scroll position
+    const body = byId('panelBody');
+    placeCards(cards, (body?.scrollTop ?? 0) - cardsTop, body?.clientHeight || 800);
+  }
   return [
     h('div', { cls: 'chips' }, FILTERS.map(([f, label]) => h('button', { cls: `chip${U.qFilter === f ? ' on' : ''}`, 'data-filter': f, 'aria-pressed': U.qFilter === f ? 'true' : 'false', onclick: () => ((U.qFilter = f), renderPanel(true)) }, label(open)))),
-    list.length ? h('div', { cls: 'cards' }, list.map((q) => card(s, q))) : h('p', { cls: 'muted empty' }, 'Keine Fragen in dieser Ansicht.'),
+    cards ?? h('p', { cls: 'muted empty' }, 'Keine Fragen in dieser Ansicht.'),
   ];
+}
+
+const spacer = (px: number) => h('div', { cls: 'qpad', 'aria-hidden': 'true', style: `height:${Math.round(px)}px` });
+
+/** Puts the window of cards for `top` … `top + height` (px from the list's top) into `box`; false when it stood already. */
+function placeCards(box: HTMLElement, top: number, height: number): boolean {
+  const s = qSnap;
+  if (!s) return false;
+  const list = qShown;
+  const w = rowWindow(list.length, (i) => heights.get(str(list[i]!.id)), top, height, MARGIN_PX);
+  const sig = `${w.start}:${w.end}:${Math.round(w.padTop)}:${Math.round(w.padBottom)}`;
+  if (box.dataset.win === sig) return false;
+  box.dataset.win = sig;
+  const kids: HTMLElement[] = [spacer(w.padTop)];
+  for (let i = w.start; i < w.end; i++) {
+    const q = list[i]!;
+    const id = str(q.id);
+    let el = qBuilt.get(id);
+    if (!el) qBuilt.set(id, (el = card(s, q)));
+    kids.push(el);
+  }
+  kids.push(spacer(w.padBottom));
+  box.replaceChildren(...kids);
+  return true;
+}
+
+/** Measures the placed cards and moves the window to where the panel body is scrolled. */
+function placeShown(): void {
+  const box = byId('qCards');
+  const body = byId('panelBody');
+  if (!box || !body || !body.contains(box)) return;
+  cardsTop = box.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+  // estimates replaced by measured heights can move the window; a few rounds settle it
+  for (let round = 0; round < 3; round++) {
+    for (const el of box.children) {
+      const id = (el as HTMLElement).dataset.q;
+      if (id !== undefined) heights.set(id, (el as HTMLElement).offsetHeight + CARD_GAP_PX);
+    }
+    if (!placeCards(box, body.scrollTop - cardsTop, body.clientHeight)) break;
+  }
+}
+
+let placing = false;
+
+/** The panel body was scrolled: the card window follows once per frame. */
+export function onPanelScroll(): void {
+  if (placing || !byId('qCards')) return;
+  placing = true;
+  requestAnimationFrame(() => {
+    placing = false;
+    placeShown();
+  });
 }
 
 async function answer(s: Snapshot, q: Rec, pub: boolean): Promise<void> {
@@ -192,9 +268,24 @@ let restore: (() => void) | null = null;
 export function afterFill(): void {
   restore?.();
   restore = null;
+  placeShown();
 }
 
+/** Built rows by message record: a new message rebuilds only its own row, not the 199 before it. */
+const rowCache = new WeakMap<Rec, { key: string; el: HTMLElement }>();
+
 function chatRow(s: Snapshot, m: Rec): HTMLElement {
+  // a row with its menu open depends on more than the message: always built afresh
+  if (U.menu === `c:${str(m.id)}`) return buildChatRow(s, m);
+  const key = `${m.done === true}|${ago(Number(m.at), s.server)}`;
+  const hit = rowCache.get(m);
+  if (hit && hit.key === key) return hit.el;
+  const el = buildChatRow(s, m);
+  rowCache.set(m, { key, el });
+  return el;
+}
+
+function buildChatRow(s: Snapshot, m: Rec): HTMLElement {
   const id = str(m.id);
   const name = str(m.n) || 'Gast';
   const key = `c:${id}`;

@@ -6,7 +6,7 @@ import { control } from './deps.ts';
 import { byId, fill, h, setAttr, show, toggleClass } from './dom.ts';
 import { onDocument } from './events.ts';
 import { modeOf } from './audience.ts';
-import { afterFill, fragenBody, renderChatList } from './panel-fragen.ts';
+import { afterFill, fragenBody, onPanelScroll, renderChatList } from './panel-fragen.ts';
 import { peopleBody, clearSearchTimer } from './panel-people.ts';
 import { buttonsBody, tickButtons } from './panel-buttons.ts';
 import { closeMenu, setPanelRenderer, viewOf } from './panel-menu.ts';
@@ -121,7 +121,7 @@ export const panelView: View = {
   mount(reg) {
     reg.panel.append(
       h('div', { cls: 'panel-head' }, h('h2', { id: 'panelTitle' }), h('button', { id: 'panelClose', cls: 'icon', 'aria-label': 'Seitenfeld schließen', title: 'Seitenfeld schließen', onclick: () => togglePanel(null) }, '×')),
-      h('div', { id: 'panelBody', cls: 'panel-body' }),
+      h('div', { id: 'panelBody', cls: 'panel-body', onscroll: onPanelScroll }),
     );
     panelActions.toggle = togglePanel;
     panelActions.interact = openInteract;
