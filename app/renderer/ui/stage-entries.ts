@@ -116,7 +116,8 @@ export function stageKey(own: OwnBox, g: StageGroups, num: (el: object | null | 
   const entry = (e: StageEntry) => {
     const p = e.p;
     if (!p) return [e.id, e.name];
-    return [e.id, e.name, e.inPic, e.guest, p.micMuted === true, p.camMuted === true, num(p.cam), !!p.screen, isWeak(p.quality)];
+    // the tag itself, not only "weak": a connection that goes from poor to lost changes what the tile says
+    return [e.id, e.name, e.inPic, e.guest, p.micMuted === true, p.camMuted === true, num(p.cam), !!p.screen, weakTag(p.quality)];
   };
   return JSON.stringify([own.offered, own.collapsed, own.picture, own.weak, g.mods.map(entry), g.guests.map(entry)]);
 }
