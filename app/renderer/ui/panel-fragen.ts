@@ -77,7 +77,14 @@ function questionsPanel(s: Snapshot, open: number): Child[] {
   ];
 }
 
-const spacer = (px: number) => h('div', { cls: 'qpad', 'aria-hidden': 'true', style: `height:${Math.round(px)}px` });
+/** The two spacers of a card list, kept with it. */
+const pads = new WeakMap<HTMLElement, [HTMLElement, HTMLElement]>();
+
+function padsOf(box: HTMLElement): [HTMLElement, HTMLElement] {
+  let p = pads.get(box);
+  if (!p) pads.set(box, (p = [h('div', { cls: 'qpad', 'aria-hidden': 'true' }), h('div', { cls: 'qpad', 'aria-hidden': 'true' })]));
+  return p;
+}
 
 /** Puts the window of cards for `top` … `top + height` (px from the list's top) into `box`; false when it stood already. */
 function placeCards(box: HTMLElement, top: number, height: number): boolean {
@@ -88,16 +95,27 @@ function placeCards(box: HTMLElement, top: number, height: number): boolean {
   const sig = `${w.start}:${w.end}:${Math.round(w.padTop)}:${Math.round(w.padBottom)}`;
   if (box.dataset.win === sig) return false;
   box.dataset.win = sig;
-  const kids: HTMLElement[] = [spacer(w.padTop)];
+  const [above, below] = padsOf(box);
+  above.style.height = `${Math.round(w.padTop)}px`;
+  below.style.height = `${Math.round(w.padBottom)}px`;
+  const want: HTMLElement[] = [above];
   for (let i = w.start; i < w.end; i++) {
     const q = list[i]!;
     const id = str(q.id);
     let el = qBuilt.get(id);
     if (!el) qBuilt.set(id, (el = card(s, q)));
-    kids.push(el);
+    want.push(el);
   }
-  kids.push(spacer(w.padBottom));
-  box.replaceChildren(...kids);
+  want.push(below);
+  // Cards that stay are left where they are: moving one would take the focus
+  // from the answer being typed in it.
+  const keep = new Set<Element>(want);
+  for (const c of [...box.children]) if (!keep.has(c)) c.remove();
+  let at = box.firstElementChild;
+  for (const el of want) {
+    if (el === at) at = at.nextElementSibling;
+    else box.insertBefore(el, at);
+  }
   return true;
 }
 

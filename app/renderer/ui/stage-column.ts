@@ -141,7 +141,7 @@ export function renderStage(s: Snapshot | null): void {
   if (left) show(left, [...left.children].some((c) => !(c as HTMLElement).hidden));
   if (!on) {
     for (const id of [...videos.keys()]) dropVideo(id);
-    changed(col, '');
+    if (changed(col, '')) fill(col);
     return;
   }
   if (!changed(col, stageKey({ offered, collapsed: U.selfHidden, picture: num(pic), weak: ownWeak }, g, num))) return;

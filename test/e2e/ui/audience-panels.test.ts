@@ -187,9 +187,20 @@ describe('questions and chat', () => {
         assert.equal((await cards(p))[0], 'q1');
         assert.equal(await p.evaluate(() => document.querySelector('[data-q="w1"]') === (window as unknown as { kept: unknown }).kept), true, 'an unchanged card is not rebuilt');
 
-        // the mouse wheel reaches the end of the list, which still holds only a window of cards
+        // answering while the window moves on: the text area keeps the focus and what was typed
         const box = await p.$eval('#panelBody', (e) => { const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+        await press(p, '[data-q="w0"] .answer');
+        await typeInto(p, '#answerText', 'Gleich');
+        const before = await p.$eval('#qCards', (e) => (e as HTMLElement).dataset.win);
         await p.mouse.move(box.x, box.y);
+        await p.mouse.wheel({ deltaY: 300 });
+        await p.waitForFunction((b) => document.getElementById('qCards')?.dataset.win !== b, { timeout: 5000 }, before);
+        assert.equal(await p.evaluate(() => document.activeElement?.id), 'answerText');
+        await p.keyboard.type(' mehr');
+        assert.equal(await p.$eval('#answerText', (e) => (e as HTMLTextAreaElement).value), 'Gleich mehr');
+        await press(p, '[data-q="w0"] .actions button');
+
+        // the mouse wheel reaches the end of the list, which still holds only a window of cards
         const end = Date.now() + 30_000;
         while (!(await p.$('[data-q="w1999"]'))) {
           if (Date.now() > end) throw new Error(`never reached the last question; cards ${JSON.stringify(await cards(p))}`);

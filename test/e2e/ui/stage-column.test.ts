@@ -163,6 +163,11 @@ describe('stage column', () => {
     await press(p, '#selfToggle');
     await p.waitForSelector('#selfTile video', { timeout: 5000 });
     assert.equal(await p.evaluate(() => localStorage.getItem('selfView')), 'an');
+    // the camera switched off: no own picture is offered
+    await press(p, '#camBtn');
+    await p.waitForFunction(() => !document.getElementById('selfToggle'), { timeout: 5000 });
+    await press(p, '#camBtn');
+    await p.waitForSelector('#selfTile video', { timeout: 10_000 });
   });
 
   it('after the end only moderators are listed', async () => {
