@@ -40,6 +40,7 @@ export async function audienceRun(s: Shooter): Promise<void> {
     { id: 'b3', kind: 'video', label: 'Zum Kurs', visible: false },
   ];
   sim.state.clicks = { b1: 37 };
+  sim.state.viewers = 312;
   sim.state.sales = { purchases: 4, revenue: 1188, currency: 'EUR' };
   // no stage until the stand-in room is in place
   sim.setStage(503, { error: 'nicht bereit' });
