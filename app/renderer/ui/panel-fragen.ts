@@ -1,7 +1,7 @@
 // Questions and chat in the side panel. The chat list has its own pass, so
 // incoming messages never rebuild the input under the moderator's typing.
 import { cmd } from './cmd.ts';
-import { byId, changed, fill, h, type Child } from './dom.ts';
+import { byId, changed, fill, h, refill, type Child } from './dom.ts';
 import { ago } from './format.ts';
 import { modeOf, SEES, shownQuestions, str, switchTip, type Mode, type QFilter } from './audience.ts';
 import { closeMenu, renderPanel, rowButton, setMode, toggleMenu, viewOf } from './panel-menu.ts';
@@ -66,7 +66,10 @@ function questionsPanel(s: Snapshot, open: number): Child[] {
   qSnap = s;
   let cards: HTMLElement | null = null;
   if (list.length) {
-    cards = h('div', { id: 'qCards', cls: 'cards' });
+    // the list in the page is kept, so the cards that stay keep their layout
+    const old = byId('qCards');
+    cards = old && byId('panelBody')?.contains(old) ? old : h('div', { id: 'qCards', cls: 'cards' });
+    delete cards.dataset.win;
     // placed before the body is refilled, so the body keeps its height and scroll position
     const body = byId('panelBody');
     placeCards(cards, (body?.scrollTop ?? 0) - cardsTop, body?.clientHeight || 800);
@@ -107,15 +110,8 @@ function placeCards(box: HTMLElement, top: number, height: number): boolean {
     want.push(el);
   }
   want.push(below);
-  // Cards that stay are left where they are: moving one would take the focus
-  // from the answer being typed in it.
-  const keep = new Set<Element>(want);
-  for (const c of [...box.children]) if (!keep.has(c)) c.remove();
-  let at = box.firstElementChild;
-  for (const el of want) {
-    if (el === at) at = at.nextElementSibling;
-    else box.insertBefore(el, at);
-  }
+  // cards that stay are not moved: moving one would take the focus from the answer typed in it
+  refill(box, want);
   return true;
 }
 

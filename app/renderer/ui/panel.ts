@@ -3,7 +3,7 @@
 // moderator types in one of its fields.
 import { redraw, panelActions } from './actions.ts';
 import { control } from './deps.ts';
-import { byId, fill, h, setAttr, show, toggleClass } from './dom.ts';
+import { byId, h, refill, setAttr, show, toggleClass } from './dom.ts';
 import { onDocument } from './events.ts';
 import { modeOf } from './audience.ts';
 import { afterFill, fragenBody, onPanelScroll, renderChatList } from './panel-fragen.ts';
@@ -102,7 +102,8 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   const focused = document.activeElement as HTMLInputElement | null;
   const caret = keepCaret && focused && focused.tagName === 'INPUT' ? focused.selectionStart : null;
   const top = body.scrollTop;
-  fill(body, U.panel === 'fragen' ? fragenBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
+  // kept parts (the card list, the chat list) stay in place; the rest is new
+  refill(body, U.panel === 'fragen' ? fragenBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
   body.scrollTop = top;
   afterFill();
   shownKey = contentKey(s);
