@@ -1,7 +1,7 @@
 // Questions and chat in the side panel. The chat list has its own pass, so
 // incoming messages never rebuild the input under the moderator's typing.
 import { cmd } from './cmd.ts';
-import { byId, changed, fill, h, refill, type Child } from './dom.ts';
+import { byId, changed, fill, h, refill, setText, type Child } from './dom.ts';
 import { ago } from './format.ts';
 import { modeOf, SEES, shownQuestions, str, switchTip, type Mode, type QFilter } from './audience.ts';
 import { closeMenu, renderPanel, rowButton, setMode, toggleMenu, viewOf } from './panel-menu.ts';
@@ -30,14 +30,55 @@ function tab(s: Snapshot, label: 'Fragen' | 'Chat', tabMode: Mode, count: number
   );
 }
 
+const openCount = (s: Snapshot) => s.live.questions.filter((q) => q.status === 'open').length;
+const freshCount = (s: Snapshot) => s.live.chat.filter((m) => !m.mod && Number(m.at) > U.chatSeen).length;
+
 export function fragenBody(s: Snapshot, mode: Mode, view: 'fragen' | 'chat'): Child[] {
-  const open = s.live.questions.filter((q) => q.status === 'open').length;
-  const fresh = s.live.chat.filter((m) => !m.mod && Number(m.at) > U.chatSeen).length;
+  const open = openCount(s);
+  const fresh = freshCount(s);
   return [
     h('div', { cls: 'tabs' }, tab(s, 'Fragen', 'questions', open, 'fragen', mode), tab(s, 'Chat', 'chat', fresh, 'chat', mode)),
     h('p', { cls: 'sees' }, 'Die Teilnehmer sehen: ', h('b', null, SEES[mode])),
     view === 'chat' ? chatPanel(mode) : questionsPanel(s, open),
   ];
+}
+
+/** A tab's count, shown only above 0. */
+function setCount(tabName: HTMLElement, n: number): void {
+  const el = tabName.querySelector<HTMLElement>(':scope > .count');
+  if (n > 0 && el) setText(el, String(n));
+  else if (n > 0) tabName.append(h('span', { cls: 'count' }, n));
+  else el?.remove();
+}
+
+/**
+ * New questions or chat messages while the panel shows questions and chat:
+ * the counts and the card window are brought up to date in place. False when
+ * the panel has to be rebuilt (the list turned empty or was not built yet).
+ */
+export function updateInPlace(s: Snapshot, view: 'fragen' | 'chat'): boolean {
+  const qTab = byId('tab-fragen');
+  const cTab = byId('tab-chat');
+  if (!qTab || !cTab) return false;
+  const open = openCount(s);
+  if (view === 'fragen') {
+    const chip = byId('panelBody')?.querySelector('[data-filter="open"]') ?? null;
+    const box = byId('qCards');
+    const list = shownQuestions(s.live.questions, U.qFilter);
+    if (!chip || !box || !list.length) return false;
+    setText(chip, FILTERS[0]![1](open));
+    qShown = list;
+    qSnap = s;
+    // the card being answered stays as it is, with what was typed and the caret
+    qBuilt = new Map();
+    const composing = U.compose === null ? null : box.querySelector<HTMLElement>(`:scope > [data-q="${CSS.escape(U.compose)}"]`);
+    if (composing && U.compose !== null) qBuilt.set(U.compose, composing);
+    delete box.dataset.win;
+    placeShown();
+  }
+  setCount(qTab, open);
+  setCount(cTab, freshCount(s));
+  return true;
 }
 
 const FILTERS: [QFilter, (open: number) => string][] = [

@@ -185,6 +185,8 @@ describe('questions and chat', () => {
         sim.audience.question('v9', 'Neu', 'Ganz neu?');
         await p.waitForSelector('#panelBody .card[data-q="q1"]', { timeout: 5000 });
         assert.equal((await cards(p))[0], 'q1');
+        await waitText(p, '[data-filter="open"]', /^Offen \(2001\)$/);
+        assert.equal(await shownText(p, '#tab-fragen .count'), '2001');
         assert.equal(await p.evaluate(() => document.querySelector('[data-q="w1"]') === (window as unknown as { kept: unknown }).kept), true, 'an unchanged card is not rebuilt');
 
         // answering while the window moves on: the text area keeps the focus and what was typed
