@@ -61,10 +61,18 @@ function videoFor(id: string, pic: Picture): HTMLVideoElement {
   dropVideo(id);
   const el = h('video', { cls: 'tilepic', muted: true, autoplay: true, playsinline: true });
   el.muted = true;
-  let own: MediaStream | null = null;
-  if (pic instanceof HTMLCanvasElement) el.srcObject = own = pic.captureStream(15);
-  else el.srcObject = pic.srcObject;
+  const own = pic instanceof HTMLCanvasElement ? pic.captureStream(15) : null;
+  const played = own ? null : (pic as HTMLVideoElement).srcObject;
+  const src = own ?? (played instanceof MediaStream ? played : null);
   videos.set(id, { of: pic, el, own });
+  // a video waiting for its first frame holds back the page's load event: attach once the page has loaded
+  const attach = () => {
+    if (videos.get(id)?.el !== el) return;
+    el.srcObject = src;
+    void el.play().catch(() => {});
+  };
+  if (document.readyState === 'complete') attach();
+  else window.addEventListener('load', attach, { once: true });
   return el;
 }
 
