@@ -12,6 +12,7 @@ import { startRun } from './screens-start.ts';
 import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirector } from './ui-director.ts';
 import { presentationRun } from './screens-pres.ts';
 import { audienceRun } from './screens-audience.ts';
+import { practiceRun } from './screens-practice.ts';
 
 interface Shot {
   file: string;
@@ -292,6 +293,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await backgroundRun(s);
   await controlsRun(s);
   await audienceRun(s);
+  await practiceRun(s);
   cleanupOutputs();
   writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));
   console.log(`${s.shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
