@@ -13,6 +13,8 @@ const port = Number(arg('port') ?? process.env.SIM_PORT ?? 0);
 const appPort = Number(arg('app-port') ?? 0);
 const sim = await startSim({ event: arg('event') ?? 'testevent', port: Number.isInteger(port) && port > 0 ? port : 0, minVersion: arg('min') ?? null });
 if (arg('status')) sim.setRoom({ status: arg('status') });
+// a recording room: takes instead of viewers
+if (process.argv.includes('--studio')) sim.setRoom({ studio: true, title: 'Kursvideos' });
 const platform = await startPlatformSim({ control: sim, port: Number.isInteger(appPort) && appPort > 0 ? appPort : 0 });
 const dateLink = platform.addGuest({ accountId: 'acc-sued', scope: 'date', webinarId: 'w-sued', dateId: 'd-sued-1' });
 const webinarLink = platform.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' });
