@@ -10,6 +10,8 @@ import { startSim, type Sim } from '../../support/sim/index.ts';
 import type { Take } from '../../support/sim/takes.ts';
 import { cleanupOutputs, feedBox, openDirector, shownText, waitHidden, waitText, type UiDirector } from '../../support/ui-director.ts';
 
+after(cleanupOutputs);
+
 const SECRETS = { LIVE_PUBLISH_PASS: 'pubGeheim4711', LIVE_SRT_PASSPHRASE: 'srtGeheimeFolge0815' };
 /** The service's clock runs this far ahead: every `at` must be server time, not the local clock. */
 const OFFSET_MS = 60_000;
@@ -64,7 +66,6 @@ describe('recording room', { concurrency: false }, () => {
     stopBox?.();
     await d?.stop();
     await sim?.close();
-    cleanupOutputs();
   });
 
   it('a room without viewers: its pill, the viewer controls left out, sending starts by itself', async () => {
@@ -237,5 +238,30 @@ describe('recording room', { concurrency: false }, () => {
     assert.equal(sim.state.room.status, 'ended');
     assert.equal(await displayed(p, '#recGroup'), false, 'the recording group goes with the end');
     assert.equal(await displayed(p, '#debriefGo'), false, 'no debrief after a recording room');
+  });
+});
+
+describe('recording room with another director sending', () => {
+  it('the take starts on the other picture: this director neither starts sending early nor for the take', async () => {
+    const sim = await startSim({ event: 'studio2' });
+    sim.setRoom({ studio: true, status: 'live', title: 'Kursvideos' });
+    const stopBox = feedBox(sim, { 'studio2/b': { lossPct: 0, rtt: 20 } });
+    const d = await openDirector(sim, sim.token, SECRETS);
+    try {
+      const p = d.page;
+      await waitText(p, '#studioPill', /^AUFNAHME-RAUM$/);
+      // past the early start's 2 s
+      await new Promise((r) => setTimeout(r, 3500));
+      await press(p, '#recStart');
+      await press(p, '#takeStartYes');
+      await until(() => sim.takes.list().length === 1, 10_000, 'take.start');
+      await waitText(p, '#recPill', /^● (GLEICH GEHT ES LOS|AUFNAHME)/);
+      assert.equal(sim.commands('event.start').length, 0, 'this director did not go live');
+      assert.equal(await p.evaluate(() => (window as unknown as { R: { live: boolean; starting: boolean } }).R.live), false);
+    } finally {
+      stopBox();
+      await d.stop();
+      await sim.close();
+    }
   });
 });
