@@ -45,6 +45,23 @@ export function setPop(key: string | null): void {
   syncPops();
   if (U.pop) run(opened.get(U.pop), U.pop);
   for (const fn of afterAll) run(fn, U.pop);
+  fitOpen();
+}
+
+const MARGIN = 8;
+
+/** Shifts the open popover sideways so that it stays inside the window (openers near an edge). */
+function fitOpen(): void {
+  const entry = POPS.find(([key]) => key === U.pop);
+  const el = entry ? byId(entry[2]) : null;
+  if (!el) return;
+  el.style.translate = '';
+  const r = el.getBoundingClientRect();
+  if (r.width === 0) return;
+  let dx = 0;
+  if (r.right > innerWidth - MARGIN) dx = innerWidth - MARGIN - r.right;
+  if (r.left + dx < MARGIN) dx = MARGIN - r.left;
+  if (dx !== 0) el.style.translate = `${Math.round(dx)}px 0`;
 }
 
 /** Openers' expanded markers and popovers' visibility follow `U.pop`. */

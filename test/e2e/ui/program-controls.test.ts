@@ -262,3 +262,30 @@ test('going live with a clip: the go-live menu lists the clip, the director goes
     },
   );
 });
+
+test('narrow windows: every footer control and every footer popover stays inside the window', async () => {
+  const outside = (p: Page, sel: string) =>
+    p.evaluate((s) => {
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(s)) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (r.left < 0 || r.right > innerWidth || r.top < 0 || r.bottom > innerHeight) out.push(`${el.id || el.textContent}: ${Math.round(r.left)}..${Math.round(r.right)} / ${innerWidth}`);
+      }
+      return out;
+    }, sel);
+  await withOne('layouts', async (_sim, one) => {
+    const p = one.page;
+    for (const width of [1300, 1100]) {
+      await p.setViewport({ width, height: 800 });
+      await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      assert.deepEqual(await outside(p, '#bar button'), [], `footer at ${width} px`);
+      for (const opener of ['#layoutBtn', '#videosBtn', '#presBtn', '#camCaret', '#micCaret']) {
+        if ((await shownText(p, opener)) === null) continue;
+        await press(p, opener);
+        assert.deepEqual(await outside(p, '.popover:not([hidden])'), [], `${opener} popover at ${width} px`);
+        await press(p, opener);
+      }
+    }
+  });
+});
