@@ -236,6 +236,9 @@ describe('recording room', { concurrency: false }, () => {
     await asked;
     await waitText(p, '#endedTitle', /^Aufnahme-Raum geschlossen$/, 30_000);
     assert.equal(sim.state.room.status, 'ended');
+    // the controls' own pass follows within its 250 ms tick
+    const end = Date.now() + 2000;
+    while ((await displayed(p, '#recGroup')) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     assert.equal(await displayed(p, '#recGroup'), false, 'the recording group goes with the end');
     assert.equal(await displayed(p, '#debriefGo'), false, 'no debrief after a recording room');
   });
