@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { makePracticeClip } from './practice-clip.mjs';
+import { makePracticeClip, makePracticeClipLater } from './practice-clip.mjs';
 
 const out = 'dist';
 const rendererOut = join(out, 'renderer');
@@ -21,6 +21,16 @@ await build({
   format: 'esm',
   packages: 'external',
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+
+// The practice viewer page's player, served by the practice server in the main process.
+await build({
+  ...common,
+  sourcemap: false,
+  entryPoints: { 'practice-player': 'app/practice/player.ts' },
+  outdir: out,
+  platform: 'browser',
+  format: 'iife',
 });
 
 // Page modules: one script per folder with an index.ts, each publishing its global.
@@ -46,10 +56,15 @@ for (const d of ['standard_fonts', 'cmaps', 'wasm', 'iccs']) {
 for (const f of readdirSync(rendererDir)) {
   if (/\.(html|css|png|svg|jpg|mp4|tflite)$/.test(f)) cpSync(join(rendererDir, f), join(rendererOut, f));
 }
-// The practice clip is made here, never downloaded nor kept in git.
-makePracticeClip(join('app/renderer/uebung', 'beispielvideo.mp4'));
+// The practice clip is made here, never downloaded nor kept in git. Starting
+// the director (REGIE_ASSETS_LATER=1) waits neither for it nor for the stock
+// backgrounds below: they land in dist/ when ready.
+const practiceClip = join('app/renderer/uebung', 'beispielvideo.mp4');
+if (process.env.REGIE_ASSETS_LATER === '1') makePracticeClipLater(practiceClip, join(rendererOut, 'uebung', 'beispielvideo.mp4'));
+else makePracticeClip(practiceClip);
 for (const d of ['hintergruende', 'uebung']) {
-  if (existsSync(join(rendererDir, d))) cpSync(join(rendererDir, d), join(rendererOut, d), { recursive: true });
+  const filter = (f) => !f.endsWith('.part');
+  if (existsSync(join(rendererDir, d))) cpSync(join(rendererDir, d), join(rendererOut, d), { recursive: true, filter });
 }
 // Libraries the page loads ahead of its own modules.
 cpSync('node_modules/livekit-client/dist/livekit-client.umd.js', join(rendererOut, 'vendor/livekit-client.js'));
@@ -59,4 +74,5 @@ cpSync('node_modules/hls.js/dist/hls.min.js', join(rendererOut, 'vendor/hls.js')
 // pictures drawn from code (cached between builds). Nothing is fetched at run time.
 const bgAssets = await tsImport('./tools/hintergrund-assets/generate.ts', import.meta.url);
 bgAssets.runnerFiles(rendererOut);
-bgAssets.stockImages(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');
+if (process.env.REGIE_ASSETS_LATER === '1') bgAssets.stockImagesLater(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');
+else bgAssets.stockImages(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');

@@ -1,9 +1,10 @@
 // The practice clip: 60 s of 1280×720 with a moving test picture, the word
 // "Beispielvideo", a running time and a short tone every second, so a
 // moderator sees at once that it is a sample. Made with ffmpeg when missing.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const SECONDS = 60;
 
@@ -39,5 +40,34 @@ export function makePracticeClip(file) {
       // an ffmpeg without text drawing still makes a usable clip
       if (!withText) console.error(`Übungsvideo ließ sich nicht erzeugen: ${String(e.stderr ?? e.message).trim().slice(0, 300)}`);
     }
+  }
+}
+
+/** A `.part` younger than this belongs to a maker that is still running. */
+const BUSY_MS = 120_000;
+
+/**
+ * Makes the clip in a detached process and copies it to `copyTo` when done,
+ * so that starting the director need not wait for it; the sample clip is only
+ * played on request.
+ */
+export function makePracticeClipLater(file, copyTo) {
+  if (existsSync(file)) return;
+  const part = `${file}.part`;
+  try {
+    if (Date.now() - statSync(part).mtimeMs < BUSY_MS) return;
+  } catch {
+    // no maker at work
+  }
+  spawn(process.execPath, [fileURLToPath(import.meta.url), file, copyTo], { detached: true, stdio: 'ignore' }).unref();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.length === 4) {
+  const [file, copyTo] = process.argv.slice(2);
+  makePracticeClip(file);
+  if (existsSync(file)) {
+    mkdirSync(dirname(copyTo), { recursive: true });
+    copyFileSync(file, `${copyTo}.part`);
+    renameSync(`${copyTo}.part`, copyTo);
   }
 }

@@ -8,6 +8,7 @@
 //   presentation                  a test broadcast carrying a 30-page PDF (bench/presentation.ts)
 //   presentation-hostile          a test broadcast while each hostile PDF is opened and shared
 //   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
+//   practice                      the practice run: time to the viewer address, CPU and memory (bench/practice.ts)
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, () => Promise<boolean | void>> = {
@@ -20,6 +21,7 @@ const OTHERS: Record<string, () => Promise<boolean | void>> = {
   'presentation-hostile': async () => (await import('./presentation.ts')).runHostile(),
   clip: async () => (await import('./clip.ts')).run(),
   'clip-file': async () => (await import('./clip.ts')).runToFile(),
+  practice: async () => (await import('./practice.ts')).run(),
 };
 
 async function runOne(name: string): Promise<boolean> {

@@ -27,8 +27,11 @@ import { registerLogChannels } from './log-channels.ts';
 import { mask, now, status } from './status.ts';
 import { host, linkIn, toFront } from './window-host.ts';
 import { registerAccessChannels } from '../zugaenge/index.ts';
+import { installPractice, practiceAtStart } from '../practice/index.ts';
 
 const SHELL_NAME = 'Node';
+/** The launcher's option for the practice run at start. */
+const PRACTICE_ARG = '--practice';
 
 function secondInstance(argv: string[]): void {
   const installer = optionArgs(argv).includes('--updated') ? ' vom Installationsprogramm' : '';
@@ -52,6 +55,7 @@ export async function startMain(argv: string[]): Promise<void> {
   quitHooks.endRun = (r, c) => protokoll.endRun(r, c);
   quitHooks.closeGuard = guardQuit;
   outputs.outputHooks.liveChanged = syncCloseGuard;
+  installPractice();
 
   // 5. Artificial devices.
   const switches: string[] = [];
@@ -138,6 +142,8 @@ async function ready(profile: string, switches: string[], argv: string[]): Promi
   // 2.–4. A pending link is resolved before the page loads. The dialogs are
   // pages of the browser, so the browser comes first; they stand alone.
   const pending = state.macLink ?? linkIn(argv);
+  // `./regie practice`: the practice run before the page reads its configuration
+  if (optionArgs(argv).includes(PRACTICE_ARG) && !pending) await practiceAtStart();
   // 3. macOS offers, before a pending code is redeemed.
   await offerMoveToApplications(pending);
   await macPermissions(pending);

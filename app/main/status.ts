@@ -25,6 +25,13 @@ export function rememberSecrets(): void {
   if (added) sorted = [...seenSecrets].sort((a, b) => b.length - a.length);
 }
 
+/** A further secret of the run that no line may show (the practice viewer's path part). */
+export function hideSecret(s: string): void {
+  if (!s || seenSecrets.has(s)) return;
+  seenSecrets.add(s);
+  sorted = [...seenSecrets].sort((a, b) => b.length - a.length);
+}
+
 function secrets(): string[] {
   rememberSecrets();
   return sorted;

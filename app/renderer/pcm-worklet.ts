@@ -1,6 +1,8 @@
 // Audio-thread processor "pcm-tap": counts sample frames from the start of
 // sending and posts 20-ms blocks of interleaved 16-bit PCM with the index of
-// their first sample. This counter is the program clock.
+// their first sample. This counter is the program clock. Each block carries
+// the run its start command named, so the page can drop a late block of an
+// earlier broadcast.
 export const TAP_CHANNELS = 2;
 export const TAP_BLOCK = 960;
 const QUANTUM = 128;
@@ -12,6 +14,8 @@ export interface Tap {
   buf: Int16Array;
   beep: boolean;
   rate: number;
+  /** the run named by the last start command */
+  run: number;
 }
 
 /** Beep pitches tell the seconds apart: 500 Hz plus 150 Hz per second, over ten seconds. */
@@ -21,12 +25,12 @@ export function beepHz(second: number): number {
 }
 
 export function newTap(beep: boolean, rate = 48000): Tap {
-  return { running: false, counter: 0, fill: 0, buf: new Int16Array(TAP_BLOCK * TAP_CHANNELS), beep, rate };
+  return { running: false, counter: 0, fill: 0, buf: new Int16Array(TAP_BLOCK * TAP_CHANNELS), beep, rate, run: 0 };
 }
 
-/** "start", { cmd: "start", at }, or "stop". Anything else is ignored. */
+/** "start", { cmd: "start", at, run }, or "stop". Anything else is ignored. */
 export function tapCommand(t: Tap, msg: unknown): void {
-  const m = msg as { cmd?: unknown; at?: unknown } | string | null;
+  const m = msg as { cmd?: unknown; at?: unknown; run?: unknown } | string | null;
   if (m === 'stop' || (typeof m === 'object' && m?.cmd === 'stop')) {
     t.running = false;
     return;
@@ -34,6 +38,8 @@ export function tapCommand(t: Tap, msg: unknown): void {
   if (m === 'start' || (typeof m === 'object' && m?.cmd === 'start')) {
     const at = typeof m === 'object' ? m?.at : undefined;
     t.counter = typeof at === 'number' && Number.isInteger(at) && at >= 0 ? at : 0;
+    const run = typeof m === 'object' ? m?.run : undefined;
+    t.run = typeof run === 'number' && Number.isInteger(run) ? run : 0;
     // a partly filled block from before belongs to no one
     t.fill = 0;
     t.running = true;
@@ -44,7 +50,7 @@ export function tapCommand(t: Tap, msg: unknown): void {
  * One processing quantum. `post` receives each full block; the buffer is
  * handed over (the tap allocates a fresh one), so the receiver may transfer it.
  */
-export function tapQuantum(t: Tap, inputs: Float32Array[][], post: (buf: Int16Array, start: number) => void): void {
+export function tapQuantum(t: Tap, inputs: Float32Array[][], post: (buf: Int16Array, start: number, run: number) => void): void {
   if (!t.running) return;
   const input = inputs[0] ?? [];
   const first = input[0];
@@ -69,7 +75,7 @@ export function tapQuantum(t: Tap, inputs: Float32Array[][], post: (buf: Int16Ar
       const full = t.buf;
       t.buf = new Int16Array(TAP_BLOCK * TAP_CHANNELS);
       t.fill = 0;
-      post(full, t.counter - TAP_BLOCK);
+      post(full, t.counter - TAP_BLOCK, t.run);
     }
   }
 }
@@ -92,9 +98,9 @@ if (scope.AudioWorkletProcessor && scope.registerProcessor) {
     }
     process(inputs: Float32Array[][]): boolean {
       try {
-        tapQuantum(this.tap, inputs, (buf, start) => {
+        tapQuantum(this.tap, inputs, (buf, start, run) => {
           const data = new Uint8Array(buf.buffer);
-          this.port.postMessage({ data, start }, [buf.buffer]);
+          this.port.postMessage({ data, start, run }, [buf.buffer]);
         });
       } catch {
         // the processor must stay alive whatever happens to one quantum

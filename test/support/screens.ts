@@ -11,6 +11,7 @@ import { controlsRun } from './screens-controls.ts';
 import { startRun } from './screens-start.ts';
 import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirector } from './ui-director.ts';
 import { presentationRun } from './screens-pres.ts';
+import { practiceRun } from './screens-practice.ts';
 import { studioRun } from './screens-studio.ts';
 
 interface Shot {
@@ -291,6 +292,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await startRun(s);
   await backgroundRun(s);
   await controlsRun(s);
+  await practiceRun(s);
   await studioRun(s);
   cleanupOutputs();
   writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));

@@ -318,6 +318,25 @@ describe('stage', { timeout: 120_000 }, () => {
     assert.ok(sim.connections().filter((c) => c.accepted).length > socketsBefore, 'control connection renewed');
   });
 
+  it('a stage answer that names no box is joined once: the poll leaves the room and its feeds alone; Neustart still joins anew', async () => {
+    const s = await open({ link: true });
+    sim.setStage(200, { url: ACCESS.url, token: ACCESS.token });
+    sim.setActive({ active: 'a' });
+    await openSources(s, { cam: true, mic: true });
+    await s.run('await T.initStage()');
+    await s.run(`room().addRemote('guest:g6', 'Gast Sechs', { cam: '#ff00ff', tone: 420 })`);
+    // two polls and more
+    await new Promise((ok) => setTimeout(ok, 4500));
+    const kept = await s.run(`return { rooms: T.FakeRoom.all.length, ok: T.R.stageOk, peer: T.R.peers.has('guest:g6'), left: room().disconnects.length }`);
+    assert.deepEqual(kept, { rooms: 1, ok: true, peer: true, left: 0 });
+    assert.equal(count(await s.logs(), 'Bühne: wechsle auf Box ?'), 0);
+    await s.run('await T.R.restart()');
+    await s.until('T.FakeRoom.all.length === 2 && room().connected && T.R.stageOk === true', 6000);
+    // a stage that is lost is still rejoined by the poll
+    await s.run('room().kick(3)');
+    await s.until('T.FakeRoom.all.length === 3 && room().connected && T.R.stageOk === true', 6000);
+  });
+
   it('refused access: one log line per reason, a notice only for a full stage; joins by the poll once a place is free', async () => {
     const s = await open({ link: true });
     sim.setStage(503, {});

@@ -12,6 +12,7 @@
  *   delay(ms)                      answers come late
  *   tokens()                       login tokens that are valid now
  *   requests()                     method, path, auth, version header, body of every request
+ *   servePdf(id, bytes)            the presentation's download link points here and serves these bytes
  *
  * Opening actions answer a handoff link of the control simulator given as
  * `control` (one-time code, its base), so a director opens its webinar.
@@ -58,6 +59,9 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
   const log: PlatformRequest[] = [];
   let down: 'refuse' | number | null = null;
   let delayMs = 0;
+  /** Presentation files served by this simulator (id → bytes); others link to the operator's domain. */
+  const pdfs = new Map<string, Buffer>();
+  let base = '';
 
   function handoffLink(): string {
     const c = opts.control;
@@ -118,7 +122,8 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
 
   function presOne(id: string): Answer {
     const p = w.presentations.find((x) => x.id === id);
-    return p ? { status: 200, body: { ...p, url: `${VIEWER}/pdf/${p.id}.pdf?sig=abc` } } : { status: 404, body: { error: 'Präsentation nicht gefunden.' } };
+    if (!p) return { status: 404, body: { error: 'Präsentation nicht gefunden.' } };
+    return { status: 200, body: { ...p, url: `${pdfs.has(p.id) ? base : VIEWER}/pdf/${p.id}.pdf?sig=abc` } };
   }
 
   function guestRoute(r: PlatformRequest, b: Rec): Answer {
@@ -173,6 +178,12 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
       }
       const raw = await readBody(req);
       const [path, query = ''] = (req.url ?? '/').split('?');
+      const file = req.method === 'GET' ? pdfs.get(/^\/pdf\/([\w-]+)\.pdf$/.exec(path ?? '')?.[1] ?? '') : undefined;
+      if (file) {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(file.length) });
+        res.end(file);
+        return;
+      }
       let body: unknown = null;
       try {
         body = raw ? JSON.parse(raw) : null;
@@ -196,6 +207,7 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  base = url;
 
   return {
     url,
@@ -215,6 +227,9 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     },
     delay(ms: number) {
       delayMs = ms;
+    },
+    servePdf(id: string, bytes: Buffer) {
+      pdfs.set(id, bytes);
     },
     tokens: () => [...sessions.keys()],
     expireTokens: () => sessions.clear(),

@@ -58,8 +58,12 @@
  *   voteMs, claimTimeoutMs, load       end-vote length (15 000), slot loss after silence (8 000), server load
  *
  * Connections
- *   refuse(null | status | 'drop')     refuse new sockets (HTTP status, or cut TCP); null accepts again
+ *   refuse(null | status | 'drop' | 'close' | 'hang')  refuse new sockets (HTTP status, or cut TCP), accept
+ *                                      and close them right after "hello" and "snapshot", or never answer the
+ *                                      handshake; null accepts again
  *   dropAll('close' | 'drop')          ends every open socket
+ *   freezeAll(), frozenCount()         open sockets go silent both ways without closing (a lost path);
+ *                                      new sockets are served as usual
  *   connections(), requests(), reports(), online()
  *   close()
  *
@@ -288,10 +292,12 @@ export async function startSim(opts: SimOptions = {}) {
     set load(on: boolean) {
       w.load = on;
     },
-    refuse(how: null | number | 'drop') {
+    refuse(how: null | number | 'drop' | 'close' | 'hang') {
       w.refuse = how;
     },
     dropAll: (how: 'close' | 'drop' = 'close') => sockets.dropAll(how),
+    freezeAll: () => sockets.freezeAll(),
+    frozenCount: () => sockets.frozenCount(),
     connections: () => [...w.connections],
     requests: () => [...w.requests],
     reports: () => [...w.reports],

@@ -119,7 +119,8 @@ export interface World {
   unsupported: Set<string>;
   routes: Map<string, RouteHandler>;
   /** Socket refusal: null accepts, a number answers that status, "drop" cuts the TCP connection. */
-  refuse: null | number | 'drop';
+  /** New sockets: refused with a status, cut ('drop'), accepted and closed at once ('close'), or left hanging. */
+  refuse: null | number | 'drop' | 'close' | 'hang';
   broadcast: (msg: Rec | string) => void;
   /** Moderators with an open socket (user ids). */
   online: () => Set<string>;

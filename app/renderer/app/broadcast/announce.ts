@@ -31,10 +31,14 @@ function retry(): void {
 
 export async function announceLive(): Promise<void> {
   cancelAnnounce();
-  // an end in progress stops the retries; its halt forgets the failures
-  if (!R.live || !hasToken() || R.roomLive || R.ending || finishing.on) return;
+  // the halt of a finished end cancels the retries and forgets the failures
+  if (!R.live || !hasToken() || R.roomLive || finishing.on) return;
+  // while an end is requested nothing is announced, but a cancelled end must
+  // still reach the viewers, so the retry waits instead of giving up
+  if (R.ending) return retry();
   const a = await cmd({ cmd: 'event.start' });
-  if (!R.live || R.ending) return;
+  if (!R.live || finishing.on) return;
+  if (R.ending) return retry();
   if (!a.error) {
     if (fails > 0) log(`Live gemeldet (nach ${fails} Fehlversuchen)`);
     fails = 0;

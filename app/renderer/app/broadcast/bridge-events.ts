@@ -5,7 +5,7 @@ import { slotsInUse } from '../core/control-link.ts';
 import { errText, log } from '../core/log.ts';
 import { R } from '../core/state.ts';
 import { requestKeyFrame } from '../encode/encoder.ts';
-import { QUIT_WAIT_MS, stopLiveSafe, waitEnded } from './ending.ts';
+import { endSettled, QUIT_WAIT_MS, stopLiveSafe, waitEnded } from './ending.ts';
 import { releaseSlot } from './roles.ts';
 import { haltSending } from './session.ts';
 
@@ -29,6 +29,8 @@ export function installBridgeEvents(): void {
         log(`Beenden: ${errText(e)}`);
       }
       await waitEnded(QUIT_WAIT_MS).catch(() => {});
+      // quitting while the halt runs would kill the outputs and lose the last chunks
+      await endSettled().catch(() => {});
       b.quit('ende');
     })();
   });

@@ -2,7 +2,7 @@
 // end, and the waits of closing the window and going to the overview.
 import { cmd, control, hasToken, practice, roomStatus, SID, sleep } from '../core/control-link.ts';
 import { END_GRACE_MS } from '../core/constants.ts';
-import { finishing, haltSending } from './session.ts';
+import { finishing, haltDone, haltSending } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { R } from '../core/state.ts';
@@ -190,12 +190,18 @@ export async function waitEnded(ms = QUIT_WAIT_MS): Promise<void> {
   while (R.live && R.ending && Date.now() < until) await sleep(300);
 }
 
+/** Waits until an end under way is through: grace time, flushes and the outputs' stop. */
+export async function endSettled(): Promise<void> {
+  while (finishing.on) await sleep(200);
+  await haltDone();
+}
+
 /** Ends and waits; true when the director no longer sends. */
 export async function endAndWait(): Promise<boolean> {
   if (!R.live) return true;
   await stopLiveSafe();
   await waitEnded(END_WAIT_MS);
-  while (finishing.on) await sleep(200);
+  await endSettled();
   return !R.live;
 }
 

@@ -8,7 +8,7 @@ import { hooks, pipeline } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { claimLoop } from './roles.ts';
-import { broadcast, haltSending } from './session.ts';
+import { broadcast, haltDone, haltSending } from './session.ts';
 import { page, R } from '../core/state.ts';
 import { startTestPlans } from '../test-mode/test-plans.ts';
 
@@ -35,27 +35,75 @@ function clearNoSendMark(): void {
   }
 }
 
-/** Steps 8 to 12 of going live; false when the webinar turned out to be over. */
-async function prepare(): Promise<boolean> {
+type Prepared = 'ready' | 'ended' | 'cancelled';
+
+/** The flags that call a start off when they turn on while it waits. */
+interface Interrupts {
+  noSend: boolean;
+  revoked: boolean;
+  ended: boolean;
+  leaving: boolean;
+}
+
+function interrupts(): Interrupts {
+  return { noSend: !!R.noSend, revoked: !!R.revoked, ended: !!R.ended && !practice(), leaving: !!R.leaving };
+}
+
+/** What turned on since the start began ("Nicht senden", revocation, end, leaving), or null. */
+function interrupted(before: Interrupts): keyof Interrupts | null {
+  const now = interrupts();
+  for (const k of ['revoked', 'ended', 'leaving', 'noSend'] as const) if (now[k] && !before[k]) return k;
+  return null;
+}
+
+const CANCEL_TEXT: Record<keyof Interrupts, string> = {
+  noSend: '„Nicht senden“',
+  revoked: 'Zugang entzogen',
+  ended: 'Webinar beendet',
+  leaving: 'Sendung verlassen',
+};
+
+/**
+ * Steps 8 to 12 of going live. Every wait gives the moderator, the service or
+ * a leave the chance to call the start off, so each one is followed by a check.
+ */
+async function prepare(before: Interrupts, outputs: { started: boolean }): Promise<Prepared> {
+  const off = () => interrupted(before) !== null;
+  // a stop still flushing would remove what this start installs
+  await haltDone();
+  if (off()) return 'cancelled';
   try {
     await hooks.refreshBoxes();
   } catch (e) {
     log(`Boxliste: ${errText(e)}`);
   }
+  if (off()) return 'cancelled';
   await hooks.pollActiveBox();
+  if (off()) return 'cancelled';
   if (!uplinkTested) {
     uplinkTested = true;
     await hooks.testUplink();
+    if (off()) return 'cancelled';
   }
-  if (hasToken() && room()?.status === 'ended') {
-    R.ended = true;
-    notice('Dieses Webinar ist schon beendet — es wird nicht gesendet.');
-    return false;
-  }
+  if (hasToken() && room()?.status === 'ended') return 'ended';
   await pipeline.configureEncoders();
+  if (off()) return 'cancelled';
   await hooks.startAudio();
-  await bridge()?.start({ sampleRate: SAMPLE_RATE, channels: CHANNELS, samplesPerFrame: SAMPLES_PER_FRAME });
-  return true;
+  if (off()) return 'cancelled';
+  const b = bridge();
+  if (b) {
+    outputs.started = true;
+    await b.start({ sampleRate: SAMPLE_RATE, channels: CHANNELS, samplesPerFrame: SAMPLES_PER_FRAME });
+  }
+  if (off()) return 'cancelled';
+  return 'ready';
+}
+
+/** Undoes a start called off half-way: encoders closed, outputs stopped. */
+async function callOff(reason: keyof Interrupts, outputs: { started: boolean }): Promise<void> {
+  await pipeline.stopEncoders().catch(() => {});
+  if (outputs.started) await bridge()?.stop().catch(() => {});
+  log(`Live gehen abgebrochen (${CANCEL_TEXT[reason]})`);
 }
 
 export async function goLive(auto = false): Promise<void> {
@@ -81,8 +129,16 @@ export async function goLive(auto = false): Promise<void> {
   }
   R.starting = true;
   render();
+  const before = interrupts();
+  const outputs = { started: false };
   try {
-    if (!(await prepare())) return;
+    const r = await prepare(before, outputs);
+    if (r === 'cancelled') await callOff(interrupted(before) ?? 'noSend', outputs);
+    if (r === 'ended' || (r === 'cancelled' && interrupted(before) === 'ended')) {
+      R.ended = true;
+      notice('Dieses Webinar ist schon beendet — es wird nicht gesendet.');
+    }
+    if (r !== 'ready') return;
   } catch (e) {
     await pipeline.stopEncoders().catch(() => {});
     notice(`Live gehen hat nicht geklappt: ${errText(e)}`);
@@ -91,7 +147,7 @@ export async function goLive(auto = false): Promise<void> {
     R.starting = false;
     render();
   }
-  broadcast.gen++;
+  const gen = ++broadcast.gen;
   R.live = true;
   R.roomLive = !hasToken();
   if (auto) R.autoNotice = true;
@@ -103,6 +159,8 @@ export async function goLive(auto = false): Promise<void> {
     await haltSending().catch(() => {});
     throw e;
   }
+  // stopped while the clock started: the halt has taken everything down
+  if (!R.live || gen !== broadcast.gen) return;
   void announceLive();
   if (slotsInUse()) void claimLoop(broadcast.gen);
   startTestPlans();

@@ -24,8 +24,8 @@ async function renewMedia(): Promise<void> {
   } catch (e) {
     log(`Ton: ${errText(e)}`);
   }
-  await rebuildEncoder('full');
-  if (encoderStage.lowOn) await rebuildEncoder('low');
+  await rebuildEncoder('full', 'restart');
+  if (encoderStage.lowOn) await rebuildEncoder('low', 'restart');
   else if (page.cfg.dual) await startLowEncoder();
   await bridge()?.restartOutputs();
   requestKeyFrame(null);
@@ -51,7 +51,7 @@ export async function restart(): Promise<void> {
     // joined anew even after a duplicate identity: the other director is pushed out
     st.duplicate = false;
     st.stageBox = null;
-    if (stageAvailable()) await switchStage().catch(() => {});
+    if (stageAvailable()) await switchStage(true).catch(() => {});
     // not awaited: without the autoplay permission resume() waits for a gesture
     const ctx = sound.path?.ctx;
     if (ctx && ctx.state !== 'running') ctx.resume().catch(() => {});

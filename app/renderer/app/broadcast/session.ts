@@ -30,8 +30,27 @@ export function setRole(role: Role | null): void {
   }
 }
 
-/** Stops this director's sending; the webinar itself is not affected. */
-export async function haltSending(): Promise<void> {
+let halting: Promise<void> | null = null;
+
+/** Resolves once a halt in progress is through (at once when none runs). */
+export async function haltDone(): Promise<void> {
+  while (halting) await halting.catch(() => {});
+}
+
+/**
+ * Stops this director's sending; the webinar itself is not affected. A halt
+ * already running is joined, so its flushes and the outputs' stop run once.
+ */
+export function haltSending(): Promise<void> {
+  if (halting) return halting;
+  const run = halt().finally(() => {
+    if (halting === run) halting = null;
+  });
+  halting = run;
+  return run;
+}
+
+async function halt(): Promise<void> {
   R.live = false;
   R.roomLive = false;
   broadcast.gen++;

@@ -1,5 +1,5 @@
-// Plug-in points between the production areas. `practiceExamples` waits for
-// the practice mode, which is not built yet. The others are the seams where
+// Plug-in points between the production areas. `practiceExamples` fills the
+// live state of a practice run (practice area). The others are the seams where
 // one area calls into another that its tests replace with a stand-in (going
 // live without encoders or boxes, the link poll without a stage, the own
 // sources without a stage room); each area fills in its own from its

@@ -128,6 +128,8 @@ export interface DirectorOps {
   restart: typeof restart;
   // stage
   subscriptions: typeof subscriptions;
+  /** Practice mode: a command of the interface answered locally (practice module). */
+  practiceCmd?: (c: Record<string, unknown>) => { ok?: true; error?: string };
   /** Position of the running clip, from the clip view once it exists. */
   videoNow?: (now?: number) => { pos: number; left: number } | null | undefined;
 }

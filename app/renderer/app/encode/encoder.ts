@@ -4,7 +4,7 @@
 import { bridge } from '../../regie-api.ts';
 import { encoderLabel, supportedCodecs, type EncConfig, type IsSupported, type Preference } from './codec.ts';
 import { compose, drawScaled, programCanvas } from '../picture/compositor.ts';
-import { FPS, LOW_BITRATE, LOW_H, LOW_W, P } from '../core/constants.ts';
+import { ENC_QUEUE_MAX, FPS, LOW_BITRATE, LOW_H, LOW_W, P } from '../core/constants.ts';
 import { counters } from '../core/hooks.ts';
 import { fullBitrateFor, ladderChange, lowBitrateFor, mbit } from './ladder.ts';
 import { errText, log } from '../core/log.ts';
@@ -23,17 +23,29 @@ export const encEnv = {
   captureLow: (timestamp: number, duration: number): VideoFrame => new VideoFrame(lowCanvas(), { timestamp, duration }),
   now: () => performance.now(),
   retryMs: 2000,
+  /** a backlog and no output for this long: the encoder hangs */
+  stallMs: 3000,
+  /** the longest a stop waits for an encoder's flush */
+  flushMs: 2000,
 };
+
+/** Why a track is rebuilt: a failure tells the moderator, a restart does not. */
+export type RebuildCause = 'failure' | 'restart';
 
 interface Track {
   q: TrackName;
   enc: VideoEncoder | null;
   conf: EncConfig | null;
   rebuilding: boolean;
+  /** the next attempt after a failed rebuild; until then the frame loop starts none */
+  retry: ReturnType<typeof setTimeout> | null;
+  /** monotonic ms of the last chunk, or of installing the encoder */
+  outputAt: number;
 }
 
-const full: Track = { q: 'full', enc: null, conf: null, rebuilding: false };
-const low: Track = { q: 'low', enc: null, conf: null, rebuilding: false };
+const newTrack = (q: TrackName): Track => ({ q, enc: null, conf: null, rebuilding: false, retry: null, outputAt: 0 });
+const full = newTrack('full');
+const low = newTrack('low');
 
 export const stage = {
   /** the low track exists (two boxes known) */
@@ -88,6 +100,7 @@ function closeQuietly(enc: VideoEncoder | null): void {
 function onChunk(t: Track, enc: VideoEncoder, chunk: EncodedVideoChunk): void {
   // chunks of a replaced encoder would duplicate frame numbers
   if (t.enc !== enc) return;
+  t.outputAt = encEnv.now();
   const data = new Uint8Array(chunk.byteLength);
   chunk.copyTo(data);
   const msg = { data, key: chunk.type === 'key', idx: frameIndex(chunk.timestamp) };
@@ -153,6 +166,7 @@ export async function startEncoder(): Promise<void> {
   }
   full.enc = made.enc;
   full.conf = made.conf;
+  full.outputAt = encEnv.now();
   R.encoder = encoderLabel(made.conf.hardwareAcceleration);
   log(`Encoder: ${made.conf.codec} (${made.conf.hardwareAcceleration})`);
   if (page.cfg.dual) await startLowEncoder();
@@ -171,6 +185,7 @@ export async function startLowEncoder(): Promise<void> {
     }
     low.enc = made.enc;
     low.conf = made.conf;
+    low.outputAt = encEnv.now();
     stage.lowOn = true;
     log(`Zweite Spur 540p für die Bereitschaftsbox: ${made.conf.codec} (${made.conf.hardwareAcceleration})`);
   } finally {
@@ -178,13 +193,26 @@ export async function startLowEncoder(): Promise<void> {
   }
 }
 
-/** Flush and close both encoders; the low track is forgotten. */
+/** An encoder's flush, given up after `flushMs`: a hung encoder never answers it. */
+async function flushBounded(enc: VideoEncoder): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<void>((ok) => (timer = setTimeout(ok, encEnv.flushMs)));
+  try {
+    await Promise.race([enc.flush().catch(() => {}), limit]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** Flush and close both encoders; the low track is forgotten. A start waits for this. */
 export async function stopEncoders(): Promise<void> {
   stage.gen++;
   for (const t of [full, low]) {
+    if (t.retry) clearTimeout(t.retry);
+    t.retry = null;
     const enc = t.enc;
     if (enc && enc.state !== 'closed') {
-      await enc.flush().catch(() => {});
+      await flushBounded(enc);
       closeQuietly(enc);
     }
     t.enc = null;
@@ -278,6 +306,7 @@ export function encodeFrame(k: number): void {
     // skipped in both tracks and not even composed; the main process drops the sound to match
     if (decision === 'skip-key') stage.forceKey = true;
     dropFrame(backlog);
+    checkStall();
     return;
   }
   encEnv.compose(k);
@@ -306,13 +335,39 @@ export function encodeFrame(k: number): void {
   stage.forceKey = false;
 }
 
+/**
+ * An encoder that stops answering without an error keeps its queue full, so
+ * every frame is skipped (only key frame numbers get in) and the picture
+ * stands still: a track that is behind and has sent nothing for a few seconds
+ * is rebuilt. A slow encoder still sends now and then and is left alone.
+ * Checked on every skip: a stalled track makes every frame but a few one.
+ */
+function checkStall(): void {
+  const now = encEnv.now();
+  for (const t of stage.lowOn ? [full, low] : [full]) {
+    if (t.rebuilding || t.retry || queueOf(t) <= ENC_QUEUE_MAX || now - t.outputAt < encEnv.stallMs) continue;
+    log(`Encoder${sfx(t.q)} hängt: seit ${Math.round((now - t.outputAt) / 1000)} s keine Ausgabe — baue neu auf`);
+    void rebuildEncoder(t.q);
+  }
+}
+
 // ---- rebuild
 
-/** Replaces a failed encoder with the same settings; software from the second full-track failure in a row. */
-export async function rebuildEncoder(q: TrackName): Promise<void> {
+/**
+ * Replaces a failed encoder with the same settings; software from the second
+ * full-track failure in a row. After a failed attempt the next one comes from
+ * its timer only: the frame loop finds the track closed 30 times a second.
+ */
+export async function rebuildEncoder(q: TrackName, cause: RebuildCause = 'failure'): Promise<void> {
   const t = trackOf(q);
   if (!R.live || t.rebuilding) return;
   if (q === 'low' && !stage.lowOn) return;
+  if (t.retry) {
+    if (cause === 'failure') return;
+    // a restart tries at once
+    clearTimeout(t.retry);
+    t.retry = null;
+  }
   const gen = stage.gen;
   t.rebuilding = true;
   const before = t.conf?.bitrate;
@@ -331,17 +386,21 @@ export async function rebuildEncoder(q: TrackName): Promise<void> {
     }
     t.enc = made.enc;
     t.conf = made.conf;
+    t.outputAt = encEnv.now();
     requestKeyFrame(q);
     const pref: Preference = made.conf.hardwareAcceleration;
     log(`Encoder${sfx(q)} neu gestartet: ${made.conf.codec} (${pref})`);
     if (q === 'full') {
       R.encoder = encoderLabel(pref);
-      notice('Der Bild-Encoder ist ausgefallen und wurde neu gestartet. Das Bild läuft weiter.');
+      if (cause === 'failure') notice('Der Bild-Encoder ist ausgefallen und wurde neu gestartet. Das Bild läuft weiter.');
       render();
     }
   } catch (e) {
     log(`Encoder${sfx(q)}: Neustart gescheitert: ${errText(e)}`);
-    setTimeout(() => {
+    // the picture is out until a retry succeeds: that one tells the moderator
+    if (t.retry) clearTimeout(t.retry);
+    t.retry = setTimeout(() => {
+      t.retry = null;
       if (gen === stage.gen) void rebuildEncoder(q);
     }, encEnv.retryMs);
   } finally {

@@ -5,7 +5,7 @@ import { hooks } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 import { addOps, R } from '../core/state.ts';
 import { mbit } from '../encode/ladder.ts';
-import { BOXES_MS, POLL_MS, pollActiveBox, refreshBoxes, reportBoxAgain } from './link.ts';
+import { BOXES_MS, POLL_MS, pollActiveBox, pollActiveBoxNow, refreshBoxes, reportBoxAgain } from './link.ts';
 import { newNet, type Net } from './link-rules.ts';
 import { checkUplink } from './uplink.ts';
 
@@ -17,7 +17,7 @@ export function installLink(): void {
   // keeps the object the encoders read their pending change from
   Object.assign(R.net, newNet());
   addOps({ mbit });
-  hooks.pollActiveBox = pollActiveBox;
+  hooks.pollActiveBox = pollActiveBoxNow;
   hooks.refreshBoxes = refreshBoxes;
   hooks.testUplink = async () => void (await checkUplink());
   hooks.reportBoxAgain = reportBoxAgain;

@@ -32,8 +32,8 @@ function currentProgram() {
 }
 
 function onMessage(path: SoundPath, ev: MessageEvent): void {
-  // late blocks of a replaced node and blocks while not live are dropped
-  if (!R.live || sound.path !== path || !isBlock(ev.data)) return;
+  // late blocks of a replaced node, of an earlier broadcast and while not live are dropped
+  if (!R.live || sound.path !== path || !isBlock(ev.data) || ev.data.run !== clock.run) return;
   try {
     syncProgramAudio();
     takeBlock(ev.data);
@@ -88,10 +88,23 @@ async function buildAudio(): Promise<void> {
   for (const p of peers()) connectPeerAudio(p);
 }
 
-/** Builds the sound path unless one exists (start-up and going live). */
+/** The build or rebuild under way: one sound context at a time. */
+let building: Promise<void> | null = null;
+
+function exclusive(work: () => Promise<void>): Promise<void> {
+  const run = work().finally(() => {
+    if (building === run) building = null;
+  });
+  building = run;
+  return run;
+}
+
+/** Builds the sound path unless one exists (start-up and going live); waits for a build under way. */
 export async function startAudio(): Promise<void> {
-  if (sound.path || sound.rebuilding) return;
-  await buildAudio();
+  // checked and claimed in one turn, so two starts cannot both build
+  while (building) await building.catch(() => {});
+  if (sound.path) return;
+  await exclusive(buildAudio);
 }
 
 /** Replaces the whole sound path; the sample counter goes on where it stood. */
@@ -99,33 +112,39 @@ export async function rebuildAudio(why: string): Promise<void> {
   if (sound.rebuilding) return;
   sound.rebuilding = true;
   try {
-    log(`Ton: baue Tonweg neu auf (${why})`);
-    const old = sound.path;
-    sound.path = null;
-    for (const p of peers()) {
-      try {
-        p.gain?.disconnect();
-      } catch {
-        // already disconnected
-      }
-      p.gain = null;
-      p.analyser = null;
-    }
-    if (old) {
-      try {
-        old.node.port.postMessage('stop');
-      } catch {
-        // the old node may be gone
-      }
-      await old.ctx.close().catch(() => {});
-    }
-    await buildAudio();
-    if (R.live && sound.path) {
-      (sound.path as SoundPath).node.port.postMessage({ cmd: 'start', at: clock.audioSamples });
-      clock.lastBlockAt = performance.now();
-    }
+    // a first build still under way would leave its context behind
+    while (building) await building.catch(() => {});
+    await exclusive(() => replaceAudio(why));
   } finally {
     sound.rebuilding = false;
+  }
+}
+
+async function replaceAudio(why: string): Promise<void> {
+  log(`Ton: baue Tonweg neu auf (${why})`);
+  const old = sound.path;
+  sound.path = null;
+  for (const p of peers()) {
+    try {
+      p.gain?.disconnect();
+    } catch {
+      // already disconnected
+    }
+    p.gain = null;
+    p.analyser = null;
+  }
+  if (old) {
+    try {
+      old.node.port.postMessage('stop');
+    } catch {
+      // the old node may be gone
+    }
+    await old.ctx.close().catch(() => {});
+  }
+  await buildAudio();
+  if (R.live && sound.path) {
+    (sound.path as SoundPath).node.port.postMessage({ cmd: 'start', at: clock.audioSamples, run: clock.run });
+    clock.lastBlockAt = performance.now();
   }
 }
 
@@ -194,7 +213,8 @@ export async function startClock(): Promise<void> {
   const path = sound.path;
   if (!path) throw new Error('Kein Tonweg');
   resetClock();
-  path.node.port.postMessage('start');
+  clock.run++;
+  path.node.port.postMessage({ cmd: 'start', at: 0, run: clock.run });
 }
 
 export async function stopClock(): Promise<void> {

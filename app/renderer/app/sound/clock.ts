@@ -12,6 +12,8 @@ export const clock = {
   framesQueued: 0,
   /** Monotonic ms of the last received block. */
   lastBlockAt: 0,
+  /** One number per broadcast: blocks of another run are not this clock's. */
+  run: 0,
 };
 
 export function resetClock(): void {
@@ -23,11 +25,12 @@ export function resetClock(): void {
 export interface BlockMsg {
   data: Uint8Array;
   start: number;
+  run: number;
 }
 
 export function isBlock(m: unknown): m is BlockMsg {
   const b = m as BlockMsg | null;
-  return !!b && b.data instanceof Uint8Array && typeof b.start === 'number';
+  return !!b && b.data instanceof Uint8Array && typeof b.start === 'number' && typeof b.run === 'number';
 }
 
 let frameFails = 0;

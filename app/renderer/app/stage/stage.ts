@@ -153,13 +153,19 @@ export async function initStage(): Promise<void> {
   if (access) await joinStage(access);
 }
 
-/** Moves to the active box's stage; also the retry of a refused or lost stage. */
-export async function switchStage(): Promise<void> {
+/**
+ * Moves to the active box's stage; also the retry of a refused or lost stage.
+ * A room whose access named no box stays: rejoining could not tell either and
+ * would only drop every stage feed. `anew` (Neustart) joins again in any case.
+ */
+export async function switchStage(anew = false): Promise<void> {
   if (st.switching || !stageAvailable()) return;
   st.switching = true;
   try {
     const access = await fetchStage();
-    if (!access || (st.stageBox !== null && access.box === st.stageBox)) return;
+    if (!access) return;
+    if (!anew && st.room !== null && (!access.box || access.box === st.stageBox)) return;
+    if (!anew && st.stageBox !== null && access.box === st.stageBox) return;
     if (!st.fails) log(`Bühne: wechsle auf Box ${access.box || '?'}`);
     await leaveStage();
     await joinStage(access);

@@ -3,7 +3,7 @@
 import { mock } from 'node:test';
 import { stopCheck } from '../../../../app/renderer/app/broadcast/ending.ts';
 import { counters, hooks, pipeline } from '../../../../app/renderer/app/core/hooks.ts';
-import { haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
+import { haltDone, haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { page, R } from '../../../../app/renderer/app/core/state.ts';
 import { initialState } from '../../../../app/renderer/control/state.ts';
 import { fakeBridge, fakeControl, fakeUi, installFakes } from '../../../support/page-fakes.ts';
@@ -32,22 +32,38 @@ export const rig = {
   handlers: new Map<string, Handler>(),
   store,
   failStart: null as Error | null,
+  /** Runs inside the named step of going live or halting, before it finishes (a wait that something interrupts). */
+  during: new Map<string, () => unknown>(),
+  /** Virtual ms the encoders' flush takes when halting. */
+  flushMs: 0,
+  /** The end-and-quit event's handler, once the bridge events are installed. */
+  endAndQuit: null as (() => void) | null,
   /** Uplink tests over the whole file (the page tests once per load). */
   uplinkTests: 0,
 };
 
+/** Records a step and lets a test's interruption run while the step waits. */
+async function step(name: string): Promise<void> {
+  rig.calls.push(name);
+  await rig.during.get(name)?.();
+}
+
 export const bridgeFake = fakeBridge({
   log: (t) => void rig.logs.push(t),
   start: async (fmt) => {
-    rig.calls.push(`start ${JSON.stringify(fmt)}`);
+    await step(`start ${JSON.stringify(fmt)}`);
     if (rig.failStart) throw rig.failStart;
     return true;
   },
-  stop: async () => (rig.calls.push('stop'), true),
+  stop: async () => (await step('stop'), true),
   slot: async (s) => (rig.calls.push(`slot ${s}`), true),
   role: (r) => void rig.calls.push(`role ${r}`),
   goHome: async () => (rig.calls.push('goHome'), { ok: false, error: '' }),
   quit: (r) => void rig.calls.push(`quit ${r}`),
+  onStatus: () => {},
+  onRestart: () => {},
+  onReleaseAndQuit: () => {},
+  onEndAndQuit: (cb) => void (rig.endAndQuit = () => cb(null)),
 });
 
 export const ctl = fakeControl({
@@ -80,13 +96,19 @@ export function emit(name: string, data?: unknown): void {
 }
 
 for (const name of ['refreshBoxes', 'pollActiveBox', 'startAudio'] as const) {
-  hooks[name] = async () => void rig.calls.push(name);
+  hooks[name] = () => step(name);
 }
-hooks.testUplink = async () => void rig.uplinkTests++;
-pipeline.configureEncoders = async () => void rig.calls.push('configureEncoders');
-pipeline.stopEncoders = async () => void rig.calls.push('stopEncoders');
-pipeline.startClock = async () => void rig.calls.push('startClock');
-pipeline.stopClock = async () => void rig.calls.push('stopClock');
+hooks.testUplink = async () => {
+  rig.uplinkTests++;
+  await rig.during.get('testUplink')?.();
+};
+pipeline.configureEncoders = () => step('configureEncoders');
+pipeline.stopEncoders = async () => {
+  await step('stopEncoders');
+  if (rig.flushMs) await new Promise((ok) => setTimeout(ok, rig.flushMs));
+};
+pipeline.startClock = () => step('startClock');
+pipeline.stopClock = () => step('stopClock');
 
 const FRESH = structuredClone({ ...R, peers: undefined, visible: undefined });
 
@@ -106,6 +128,8 @@ export function reset(cfg: Rec = {}): void {
   rig.commands.length = 0;
   rig.handlers.clear();
   rig.failStart = null;
+  rig.during.clear();
+  rig.flushMs = 0;
   store.clear();
   counters.fullChunks = 0;
   ctl.state = { ...initialState(), room: { event: 'ev1', status: 'live' }, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false };
@@ -119,7 +143,14 @@ export function reset(cfg: Rec = {}): void {
  * test, so a stale id cleared later would cancel a new timer.
  */
 export async function cleanup(): Promise<void> {
-  if (R.live) await haltSending();
+  if (R.live) void haltSending();
+  // a halt left waiting on virtual time would hold up the next test's start
+  let done = false;
+  void haltDone().then(() => (done = true));
+  for (let i = 0; i < 600 && !done; i++) {
+    mock.timers.tick(100);
+    await flush();
+  }
   stopCheck();
   mock.timers.reset();
 }

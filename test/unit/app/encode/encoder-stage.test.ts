@@ -162,12 +162,13 @@ test('skip rule: a soft backlog skips a delta frame without key request; a hard 
 });
 
 test('overload flag: set once by sixteen skips in 5 s, cleared by the first 2-s check more than 10 s after the last skip', async () => {
+  // an encoder this far behind that sends nothing for 3 s counts as hung: the skips come within that
+  clock = 100_000;
   await goLive();
   fullEnc().encodeQueueSize = 31;
   R.encOverload = false;
-  clock = 100_000;
   for (let k = 1; k <= 16; k++) {
-    clock += 200;
+    clock += 150;
     enc.encodeFrame(k);
   }
   assert.equal(R.encOverload, true);
