@@ -13,6 +13,7 @@ import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirec
 import { presentationRun } from './screens-pres.ts';
 import { audienceRun } from './screens-audience.ts';
 import { practiceRun } from './screens-practice.ts';
+import { studioRun } from './screens-studio.ts';
 
 interface Shot {
   file: string;
@@ -294,6 +295,7 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await controlsRun(s);
   await audienceRun(s);
   await practiceRun(s);
+  await studioRun(s);
   cleanupOutputs();
   writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));
   console.log(`${s.shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
