@@ -69,11 +69,19 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     return `livetamrelo://open?c=${c.addHandoff()}&base=${encodeURIComponent(c.url)}`;
   }
 
+  /** The take collection: the control simulator's failed submissions go through; `queued` without one. */
+  function collect(queued: number): number {
+    return opts.control ? opts.control.takes.collect() : queued;
+  }
+
   function opening(action: unknown, viewerPath: string, rehearsal?: { status: string } | null): Answer {
     switch (action) {
+      case 'studio-open':
+        // the control simulator's event becomes the recording room
+        opts.control?.setRoom({ studio: true });
+        return { status: 200, body: { url: handoffLink() } };
       case 'handoff':
       case 'rehearsal-open':
-      case 'studio-open':
         return { status: 200, body: { url: handoffLink() } };
       case 'preview':
       case 'test-viewer':
@@ -126,7 +134,7 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     if (!d) return { status: 410, body: { error: 'Dieses Webinar ist vorbei.' } };
     if (r.path === '/api/lwm' && r.method === 'GET') return { status: 200, body: d };
     if (r.path === '/api/lwm' && r.method === 'POST') {
-      if (b.action === 'studio-sync') return g.scope === 'studio' ? { status: 200, body: { ok: true, queued: 1 } } : { status: 404, body: { error: 'Kein Aufnahme-Raum.' } };
+      if (b.action === 'studio-sync') return g.scope === 'studio' ? { status: 200, body: { ok: true, queued: collect(1) } } : { status: 404, body: { error: 'Kein Aufnahme-Raum.' } };
       if (b.action === 'rehearsal-open' || (b.action === 'test-viewer' && b.rehearsal === true)) return moderation({ webinarId: g.webinarId, action: b.action });
       if (g.scope === 'studio') return moderation({ studioId: g.studioId, action: b.action });
       return moderation({ dateId: typeof b.dateId === 'string' ? b.dateId : g.dateId, action: b.action });
@@ -156,7 +164,7 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     }
     if (r.method === 'GET' && r.path === '/api/regie/webinars') return { status: 200, body: { user: { name: user.name, email }, accounts: accountList(email) } };
     if (r.method === 'POST' && r.path === '/api/regie/moderation') return moderation(b);
-    if (r.method === 'POST' && r.path === '/api/regie/studio-sync') return { status: 200, body: { ok: true, queued: 2 } };
+    if (r.method === 'POST' && r.path === '/api/regie/studio-sync') return { status: 200, body: { ok: true, queued: collect(2) } };
     if (r.path === '/api/regie/presentations') return presList();
     if (r.path.startsWith('/api/regie/presentations/')) return presOne(r.path.slice('/api/regie/presentations/'.length));
     return { status: 404, body: { error: 'not found' } };
