@@ -57,10 +57,10 @@ for (const f of readdirSync(rendererDir)) {
   if (/\.(html|css|png|svg|jpg|mp4|tflite)$/.test(f)) cpSync(join(rendererDir, f), join(rendererOut, f));
 }
 // The practice clip is made here, never downloaded nor kept in git. Starting
-// the director (REGIE_CLIP_LATER=1) does not wait for it: it lands in dist/
-// when ready.
+// the director (REGIE_ASSETS_LATER=1) waits neither for it nor for the stock
+// backgrounds below: they land in dist/ when ready.
 const practiceClip = join('app/renderer/uebung', 'beispielvideo.mp4');
-if (process.env.REGIE_CLIP_LATER === '1') makePracticeClipLater(practiceClip, join(rendererOut, 'uebung', 'beispielvideo.mp4'));
+if (process.env.REGIE_ASSETS_LATER === '1') makePracticeClipLater(practiceClip, join(rendererOut, 'uebung', 'beispielvideo.mp4'));
 else makePracticeClip(practiceClip);
 for (const d of ['hintergruende', 'uebung']) {
   const filter = (f) => !f.endsWith('.part');
@@ -74,4 +74,5 @@ cpSync('node_modules/hls.js/dist/hls.min.js', join(rendererOut, 'vendor/hls.js')
 // pictures drawn from code (cached between builds). Nothing is fetched at run time.
 const bgAssets = await tsImport('./tools/hintergrund-assets/generate.ts', import.meta.url);
 bgAssets.runnerFiles(rendererOut);
-bgAssets.stockImages(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');
+if (process.env.REGIE_ASSETS_LATER === '1') bgAssets.stockImagesLater(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');
+else bgAssets.stockImages(join(rendererOut, 'hintergruende'), 'node_modules/.cache/regie');

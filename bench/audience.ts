@@ -3,6 +3,7 @@
 // 20 chat messages per second, with the questions panel open. Prints the
 // skipped frames, the page time per audience message and per render pass,
 // and the lip sync of the recording.
+import { loadavg } from 'node:os';
 import type { Page } from 'puppeteer-core';
 import { press } from '../test/support/input.ts';
 import { faults, runProgram } from '../test/support/program-run.ts';
@@ -10,6 +11,7 @@ import { summary } from '../test/support/recording.ts';
 import { startSim } from '../test/support/sim/index.ts';
 import { cleanupOutputs, feedBox } from '../test/support/ui-director.ts';
 import type { Director } from '../test/support/director.ts';
+import { END_GRACE_MS } from '../app/renderer/app/core/constants.ts';
 
 const DURATION_S = 60;
 
@@ -74,10 +76,12 @@ export async function run(): Promise<boolean> {
       const st = sim.audience.stats;
       console.log(`  gesendet: ${st.hands} Meldungen, ${st.questions} Fragen, ${st.chat} Chat, ${st.reactions} Reaktionen, Präsenz ${sim.state.presence.length}`);
       console.log(`  ausgelassene Bilder ${skipped}`);
+      console.log(`  Last des Rechners (1/5/15 min): ${loadavg().map((x) => x.toFixed(2)).join(' / ')}`);
       console.log(`  Seite je Publikumsnachricht: Median ${pct(figures.msgs, 50).toFixed(3)} ms, p99 ${pct(figures.msgs, 99).toFixed(3)} ms (${figures.msgs.length} Nachrichten)`);
       console.log(`  Darstellungsdurchlauf: Median ${pct(figures.renders, 50).toFixed(2)} ms, p99 ${pct(figures.renders, 99).toFixed(2)} ms (${figures.renders.length} Durchläufe)`);
       console.log(`  ${summary(rec)}`);
-      const bad = faults(rec, DURATION_S, 0.1);
+      // with a control service the end goes through the service and the director sends on for the grace time
+      const bad = faults(rec, DURATION_S + END_GRACE_MS / 1000, 0.1);
       if (skipped > 0) bad.push(`${skipped} skipped frames`);
       if (!(pct(figures.msgs, 99) < 1)) bad.push('p99 per audience message not under 1 ms');
       console.log(bad.length ? `  FEHLER: ${bad.join('; ')}` : '  alle Prüfungen bestanden');

@@ -80,16 +80,30 @@ export async function run_(toFile = false): Promise<boolean> {
     const cmd = (c: Record<string, unknown>) =>
       page.evaluate((x) => (window as unknown as { Control: { cmd(c: unknown): Promise<unknown> } }).Control.cmd(x), c) as Promise<{ error?: string }>;
     await new Promise((r) => setTimeout(r, CLIP_AT_S * 1000));
+    const clipFrom = Date.now();
     const a = await cmd({ cmd: 'program.set', layout: 'video', clip: 'gruen' });
     if (a.error) bad.push(`program.set video: ${a.error}`);
     const drifts: number[] = [];
+    // the view's start: its first deviation from the box and when it is within the rate's dead band
+    let firstDrift: number | null = null;
+    let firstAt = 0;
+    let inStepAfter: number | null = null;
     const end = Date.now() + CLIP_FOR_S * 1000;
     while (Date.now() < end) {
       const dr = await page.evaluate(() => (window as unknown as { R: { videoDrift(): number | null } }).R.videoDrift());
-      if (typeof dr === 'number') drifts.push(dr);
-      await new Promise((r) => setTimeout(r, 500));
+      if (typeof dr === 'number') {
+        drifts.push(dr);
+        if (firstDrift === null) {
+          firstDrift = dr;
+          firstAt = Date.now();
+        }
+        if (inStepAfter === null && Math.abs(dr) <= 0.05) inStepAfter = (Date.now() - firstAt) / 1000;
+      }
+      await new Promise((r) => setTimeout(r, drifts.length < 40 ? 100 : 500));
     }
     const b = await cmd({ cmd: 'program.set', mode: 'auto', layout: 'pip' });
+    // the layout was "video" at most this long (the sampling loop above overshoots its 20 s a little)
+    const videoS = (Date.now() - clipFrom) / 1000;
     if (b.error) bad.push(`program.set back: ${b.error}`);
     const code = await d.exited;
     if (code !== 0) bad.push(`exit ${code}`);
@@ -108,11 +122,14 @@ export async function run_(toFile = false): Promise<boolean> {
     console.log(`  Bilder ${frames.length}, davon Video ${green.length}: von ${(first - t0).toFixed(2)} s bis ${(last - t0).toFixed(2)} s (${span.toFixed(2)} s), Lücken darin ${holes}`);
     const worstDrift = drifts.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
     console.log(`  Gleichlauf der Video-Ansicht: ${drifts.length} Proben, Median ${ms(median(drifts))}, höchstens ${ms(worstDrift)}`);
+    console.log(`  Anlauf der Video-Ansicht: erste Abweichung ${firstDrift === null ? '-' : ms(firstDrift)}, innerhalb 50 ms nach ${inStepAfter === null ? '-' : `${inStepAfter.toFixed(1)} s`}`);
     // stream time is frame count: frames skipped under load shorten the span against the wall clock
     const skipped = [...d.log().matchAll(/ausgelassene Bilder (\d+)/g)].map((m) => Number(m[1])).pop() ?? 0;
     console.log(`  ausgelassene Bilder (ganze Sendung) ${skipped}`);
-    // the box starts 1 s after the command and the view needs up to a second to load the first piece
-    if (!(span > CLIP_FOR_S - 2 - skipped / 30 && span < CLIP_FOR_S)) bad.push(`clip span ${span.toFixed(2)} s`);
+    console.log(`  Layout „video“ ${videoS.toFixed(2)} s lang (vom ersten bis nach dem zweiten Befehl)`);
+    // the view's first picture comes with its first piece, at most 2 s after the command; it goes
+    // within a few frames of the command back
+    if (!(span > videoS - 2 - skipped / 30 && span < videoS + 0.2)) bad.push(`clip span ${span.toFixed(2)} s in ${videoS.toFixed(2)} s of layout video`);
     if (holes > 0) bad.push(`${holes} non-clip frames inside the clip span`);
     // lip sync outside the clip span: the program's sound is off while the box plays the clip
     const ap = (await packets(file, 'a')).map((p) => p.pts).sort((x, y) => x - y);

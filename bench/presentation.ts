@@ -63,6 +63,8 @@ interface HostileResult {
   answer: string;
   painted: number;
   notices: string[];
+  /** The longest the page's event thread stood still while this file was opened, in ms. */
+  gapMs: number;
 }
 
 /**
@@ -89,12 +91,17 @@ export async function runHostile(): Promise<boolean> {
           const show = ui.notice;
           globalThis.__notices = [];
           ui.notice = (t, ms) => { globalThis.__notices.push(t); if (show) show.call(ui, t, ms); };
+          // the page's event thread composes and encodes the program: how long does it ever stand still?
+          globalThis.__gap = 0;
+          let last = performance.now();
+          setInterval(() => { const now = performance.now(); globalThis.__gap = Math.max(globalThis.__gap, now - last - 10); last = now; }, 10);
         })()`);
         const out: HostileResult[] = [];
         for (const [name, make] of Object.entries(HOSTILE)) {
           const b64 = make().toString('base64');
           const res = (await p.evaluate(`(async () => {
             globalThis.__notices.length = 0;
+            globalThis.__gap = 0;
             const data = Uint8Array.fromBase64(${JSON.stringify(b64)});
             let answer = 'geöffnet';
             try {
@@ -103,13 +110,13 @@ export async function runHostile(): Promise<boolean> {
               await globalThis.Praes.next();
             } catch (e) { answer = e.message; }
             await new Promise((ok) => setTimeout(ok, 3000));
-            return { answer, painted: globalThis.Praes.active ? globalThis.Praes.page : 0, notices: [...globalThis.__notices], pwned: globalThis.pwned ?? null };
+            return { answer, painted: globalThis.Praes.active ? globalThis.Praes.page : 0, notices: [...globalThis.__notices], pwned: globalThis.pwned ?? null, gapMs: Math.round(globalThis.__gap) };
           })()`)) as HostileResult & { pwned: unknown };
           if (res.pwned !== null) res.answer += ` — SKRIPT LIEF (${String(res.pwned)})`;
-          out.push({ file: name, answer: res.answer, painted: res.painted, notices: res.notices });
+          out.push({ file: name, answer: res.answer, painted: res.painted, notices: res.notices, gapMs: res.gapMs });
         }
         return out;
-      })().catch((e: unknown) => [{ file: '?', answer: `Ablauf gescheitert: ${(e as Error).message}`, painted: 0, notices: [] }]);
+      })().catch((e: unknown) => [{ file: '?', answer: `Ablauf gescheitert: ${(e as Error).message}`, painted: 0, notices: [], gapMs: 0 }]);
     },
   });
   try {
@@ -118,7 +125,9 @@ export async function runHostile(): Promise<boolean> {
     const skipped = skippedOf(r.log);
     console.log(`  Bilder kodiert ${rec.frames}, ausgelassen ${skipped}`);
     console.log(`  ${summary(rec)}`);
-    for (const x of list) console.log(`  ${x.file.padEnd(12)} ${x.answer}; Seite ${x.painted}${x.notices.length ? `; Hinweis: ${x.notices.join(' | ')}` : ''}`);
+    for (const x of list) {
+      console.log(`  ${x.file.padEnd(12)} ${x.answer}; Seite ${x.painted}; Seiten-Thread stand höchstens ${x.gapMs} ms${x.notices.length ? `; Hinweis: ${x.notices.join(' | ')}` : ''}`);
+    }
     const bad = faults(rec, durationS);
     if (skipped !== 0) bad.push(`${skipped} frames skipped`);
     if (list.length !== Object.keys(HOSTILE).length) bad.push(`only ${list.length} files tried`);

@@ -48,7 +48,8 @@ export const PAGE_LOG_MAX = 2000;
 
 /** A page log text as one line: masked whole, line breaks and control characters as blanks, then cut. */
 export function pageLogText(text: unknown): string {
-  return mask(String(text)).replace(/[\x00-\x1f\x7f\u2028\u2029]+/g, ' ').slice(0, PAGE_LOG_MAX);
+  // names of guests and participants come from outside: no control character (C0, C1) or line separator stays
+  return mask(String(text)).replace(/[\x00-\x1f\x7f-\x9f\u2028\u2029]+/g, ' ').slice(0, PAGE_LOG_MAX);
 }
 
 let updateNowHook: (() => boolean) | null = null;

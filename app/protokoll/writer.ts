@@ -94,7 +94,8 @@ export function createLog(opts: LogOptions = {}): LogWriter {
     write(text: string): void {
       try {
         // a line break inside a text (a name, a service answer) must not start a line of its own
-        const s = String(text).replace(/\r?\n|[\r\u2028\u2029]/g, ' ⏎ ');
+        // (also the ones only some readers take for a line end: VT, FF, the separators 1C–1E, NEL)
+        const s = String(text).replace(/\r\n|[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]/g, ' ⏎ ');
         const line = (LEADING_TIME_RE.test(s) ? s : `${new Date(now()).toISOString()} ${s}`) + '\n';
         if (folder === null) {
           if (early.length < earlyMax) early.push(line);

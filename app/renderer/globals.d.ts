@@ -3,10 +3,10 @@
 // every one may be undefined.
 import type { Director } from './app/core/state.ts';
 import type { UiApi } from './app/core/render.ts';
-import type { StartApi } from './app/core/start.ts';
 import type { LivekitLib } from './app/stage/room.ts';
 import type { ControlApi } from './control/control.ts';
 import type { LayoutApi } from './layout/layout.ts';
+import type { StartApi } from './start/index.ts';
 import type { RegieApi } from '../shell/channel-table.ts';
 
 declare global {

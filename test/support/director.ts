@@ -51,6 +51,12 @@ async function until<T>(fn: () => T | undefined | null | false, ms: number, what
 
 export function startDirector(opts: { env?: Record<string, string>; args?: string[]; profile?: string } = {}): Director {
   const profile = opts.profile ?? newProfile();
+  // a port file left by an earlier run of this profile names a port nobody listens on any more
+  try {
+    rmSync(join(profile, 'browser', 'DevToolsActivePort'), { force: true });
+  } catch {
+    // a profile that is not a folder, or one we may not write: the director handles that itself
+  }
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LIVE_')) env[k] = v;
   Object.assign(env, { REGIE_HEADLESS: '1', REGIE_TEST_DEVTOOLS: '1' }, opts.env ?? {});

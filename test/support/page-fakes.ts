@@ -1,11 +1,13 @@
 // Stand-ins for what the page modules reach through globals: the bridge
-// `regie`, the interface `UI` and the control client `Control`. Each is typed
-// from the real contract, so a renamed or re-typed function fails the type
-// check here as it does in the code. What a test leaves out is missing, as
-// in a page without it. Runs in Node and, bundled, in the browser.
+// `regie`, the interface `UI`, the control client `Control` and the layout
+// logic `Layout`. Each is typed from the real contract, so a renamed or
+// re-typed function fails the type check here as it does in the code. What a
+// test leaves out is missing, as in a page without it. Runs in Node and,
+// bundled, in the browser.
 import type { RegieApi } from '../../app/shell/channel-table.ts';
 import type { UiApi } from '../../app/renderer/app/core/render.ts';
 import type { ControlApi } from '../../app/renderer/control/control.ts';
+import type { LayoutApi } from '../../app/renderer/layout/layout.ts';
 import { initialState, type LiveState } from '../../app/renderer/control/state.ts';
 
 /** The bridge with the given functions. */
@@ -45,9 +47,10 @@ export function fakeControl(parts: Partial<Omit<ControlApi, 'state'>> & { state?
 }
 
 /** Puts the stand-ins where the page modules look for them. */
-export function installFakes(f: { bridge?: RegieApi; ui?: UiApi; control?: FakeControl }): void {
+export function installFakes(f: { bridge?: RegieApi; ui?: UiApi; control?: FakeControl; layout?: Partial<LayoutApi> }): void {
   if (f.bridge) globalThis.regie = f.bridge;
   if (f.ui) globalThis.UI = f.ui;
   // the page reads only what the test gave; the rest is missing as in a page without it
   if (f.control) globalThis.Control = f.control as unknown as ControlApi;
+  if (f.layout) globalThis.Layout = f.layout as LayoutApi;
 }

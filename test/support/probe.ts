@@ -86,18 +86,30 @@ export interface Frame {
 const M = FRAME_MARK;
 
 /**
+ * The width of the canvas the test overlay was drawn on: 1920 for a
+ * recording room's 1080p picture, else 1280 (a 540p track is the 720p
+ * picture scaled down by the encoder, marks and all).
+ */
+async function canvasWidth(file: string): Promise<number> {
+  const v = (await streams(file)).find((x) => x.codec_type === 'video');
+  return (v?.width ?? 1280) >= 1920 ? 1920 : 1280;
+}
+
+/**
  * Every decoded frame in time order with its flash square (160×160 at W−180,
- * 20 in a 1280×720 picture, scaled to the stream's size) and its frame mark.
+ * 20 on the overlay's canvas, scaled to the stream's size) and its frame mark.
  * Each frame is shrunk to one grey value for the square and one per mark
  * cell; the frame times come from showinfo in the same order.
  */
 export async function frameMarks(file: string): Promise<Frame[]> {
-  const x0 = 1280 - M.fromRight;
+  const cw = await canvasWidth(file);
+  const ch = (cw * 9) / 16;
+  const x0 = cw - M.fromRight;
   const graph =
     `[0:v:0]split[f][m];` +
-    `[f]crop=w=iw*160/1280:h=ih*160/720:x=iw-iw*180/1280:y=ih*20/720,scale=1:1:flags=area[fs];` +
+    `[f]crop=w=iw*160/${cw}:h=ih*160/${ch}:x=iw-iw*180/${cw}:y=ih*20/${ch},scale=1:1:flags=area[fs];` +
     // the middle half of the strip's height keeps clear of the coder's smearing at its edges
-    `[m]crop=w=iw*${M.cell * M.bits}/1280:h=ih*${M.height / 2}/720:x=iw*${x0}/1280:y=ih*${M.y + M.height / 4}/720,scale=${M.bits}:1:flags=area[ms];` +
+    `[m]crop=w=iw*${M.cell * M.bits}/${cw}:h=ih*${M.height / 2}/${ch}:x=iw*${x0}/${cw}:y=ih*${M.y + M.height / 4}/${ch},scale=${M.bits}:1:flags=area[ms];` +
     `[fs][ms]hstack=inputs=2,format=gray,showinfo[out]`;
   const { stdout, stderr } = await run(
     'ffmpeg',
@@ -192,4 +204,14 @@ export function lipSync(flashes: Flash[], beeps: Beep[]): number[] {
 export function median(list: number[]): number {
   const s = [...list].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
+}
+
+/** Mean grey value (0–255) of one region of every decoded frame, in decode order; the region in fractions of the picture. */
+export async function regionLevels(file: string, r: { x: number; y: number; w: number; h: number }): Promise<number[]> {
+  const graph = `[0:v:0]crop=w=iw*${r.w}:h=ih*${r.h}:x=iw*${r.x}:y=ih*${r.y},scale=1:1:flags=area,format=gray[out]`;
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-copyts', '-i', file, '-filter_complex', graph, '-map', '[out]', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-'], {
+    ...BIG,
+    encoding: 'buffer',
+  });
+  return [...(stdout as Buffer)];
 }

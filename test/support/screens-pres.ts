@@ -1,10 +1,11 @@
-// Presentation states for `./regie screens`: a shared PDF, the next slide by
-// key, a page that cannot be drawn, and a file that is no PDF at all.
+// Presentation states for `./regie screens`: a shared PDF with its notes
+// strip, the next slide by key, the mini bar with the strip hidden, the
+// presentation menu and picker, and a file that is no PDF at all.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { key } from './input.ts';
+import { key, press } from './input.ts';
 import { deck, HOSTILE } from './pdf-fixture.ts';
 import { startSim } from './sim/index.ts';
 import { feedBox, openDirector, waitText } from './ui-director.ts';
@@ -37,6 +38,16 @@ export async function presentationRun(s: Shooter): Promise<void> {
       await key(d.page, 'ArrowRight');
       await painted(d.page, 2);
       await s.take(d.page, 'Präsentation: nächste Folie (Pfeiltaste)');
+      await press(d.page, '#presBtn');
+      await waitText(d.page, '#presMiniPos', /^2 \/ 5$/);
+      await s.take(d.page, 'Präsentation: Mini-Leiste (Notizen ausgeblendet)');
+      await press(d.page, '#presCaret');
+      await waitText(d.page, '#presMenu .menu-head', /^Präsentation$/);
+      await s.take(d.page, 'Präsentation: Menü');
+      await press(d.page, '#presMenu .item');
+      await waitText(d.page, '#presPicker h3', /^Präsentation zeigen$/);
+      await waitText(d.page, '#presList', /^(?!Präsentationen aus Tamrelo werden geladen)\S/);
+      await s.take(d.page, 'Präsentation: Auswahl');
     } finally {
       await d.stop();
     }

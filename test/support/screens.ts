@@ -11,7 +11,9 @@ import { controlsRun } from './screens-controls.ts';
 import { startRun } from './screens-start.ts';
 import { cleanupOutputs, feedBox, holdSlot, openDirector, waitText, type UiDirector } from './ui-director.ts';
 import { presentationRun } from './screens-pres.ts';
+import { audienceRun } from './screens-audience.ts';
 import { practiceRun } from './screens-practice.ts';
+import { studioRun } from './screens-studio.ts';
 
 interface Shot {
   file: string;
@@ -291,7 +293,9 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await startRun(s);
   await backgroundRun(s);
   await controlsRun(s);
+  await audienceRun(s);
   await practiceRun(s);
+  await studioRun(s);
   cleanupOutputs();
   writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));
   console.log(`${s.shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);

@@ -13,6 +13,18 @@ const port = Number(arg('port') ?? process.env.SIM_PORT ?? 0);
 const appPort = Number(arg('app-port') ?? 0);
 const sim = await startSim({ event: arg('event') ?? 'testevent', port: Number.isInteger(port) && port > 0 ? port : 0, minVersion: arg('min') ?? null });
 if (arg('status')) sim.setRoom({ status: arg('status') });
+// a recording room: takes instead of viewers. Without a box behind it, the
+// active box reports the streams of the claimed send slots, so a take starts
+// without waiting for a picture that no box can confirm.
+if (process.argv.includes('--studio')) {
+  sim.setRoom({ studio: true, title: 'Kursvideos' });
+  const w = sim.world;
+  setInterval(() => {
+    const data: Record<string, { lossPct: number; rtt: number }> = {};
+    for (const slot of ['a', 'b'] as const) if (w.slots[slot]) data[`${sim.event}/${slot}`] = { lossPct: 0, rtt: 20 };
+    sim.setActive({ active: 'a', ingest: { a: { at: w.now(), data } }, down: {}, sick: {} });
+  }, 1000).unref();
+}
 const platform = await startPlatformSim({ control: sim, port: Number.isInteger(appPort) && appPort > 0 ? appPort : 0 });
 const dateLink = platform.addGuest({ accountId: 'acc-sued', scope: 'date', webinarId: 'w-sued', dateId: 'd-sued-1' });
 const webinarLink = platform.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' });

@@ -40,6 +40,9 @@ export interface FlowSink {
 /** Sound kept while waiting for the first key frame: about 3 s. */
 export const GATE_BLOCKS = 150;
 
+/** The most silence put in front of a run's first sound; more would be a page that counts wrongly. */
+const MAX_FILL_SECONDS = 10;
+
 export function closedFlow(): Flow {
   return { gate: { frame: null, audio: [] }, lastIdx: null, skip: 0 };
 }
@@ -96,8 +99,18 @@ export function flowAudioGated(f: Flow, block: SoundBlock, fmt: AudioFormat, sin
   const bytes = sampleBytes(fmt);
   const frames = Math.floor(block.data.length / bytes);
   if (block.start + frames <= first) return;
-  const data = block.start < first ? block.data.subarray((first - block.start) * bytes) : block.data;
   f.gate = null;
+  if (block.start <= first) {
+    flowAudioSkip(f, block.data.subarray((first - block.start) * bytes), fmt, sink);
+    return;
+  }
+  // The sound from the key frame on is not all here: it came before this run
+  // began while the frame was still in the encoder, or it fell out of the
+  // kept blocks. Written as it is, it would lie ahead of the picture by what
+  // is missing; silence takes that place, so the run starts in step.
+  const fill = Math.min(block.start - first, MAX_FILL_SECONDS * fmt.sampleRate) * bytes;
+  const data = new Uint8Array(fill + block.data.length);
+  data.set(block.data, fill);
   flowAudioSkip(f, data, fmt, sink);
 }
 

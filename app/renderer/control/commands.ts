@@ -15,7 +15,7 @@ function overSocket(ws: WebSocket, c: Rec): Promise<Answer> {
       resolve(a);
     };
     const timer = setTimeout(() => done({ error: 'timeout' }), priv.tune.cmdTimeoutMs);
-    priv.pending.set(re, { done });
+    priv.pending.set(re, { done, at: Date.now() });
     try {
       ws.send(JSON.stringify({ ...c, re }));
     } catch {
@@ -41,7 +41,8 @@ export async function cmd(c: Rec): Promise<Answer> {
   if (!priv.cfg) return { error: NO_WORKER };
   if (!isRec(c)) return { error: 'unknown command' };
   const ws = priv.ws;
-  if (ws && ws.readyState === WebSocket.OPEN) return overSocket(ws, c);
+  // a socket under suspicion of a lost path would let the command wait for nothing
+  if (ws && ws.readyState === WebSocket.OPEN && priv.probeAt === 0) return overSocket(ws, c);
   return overHttp(c);
 }
 

@@ -6,7 +6,7 @@ import { api, bytes, put } from './http.ts';
 import { phoneLink, report, viewerLink } from './links.ts';
 import { presenceWanted, refreshPresence } from './presence.ts';
 import { refreshRoom } from './room.ts';
-import { connect, reconnect } from './socket.ts';
+import { connect, reconnect, watchSocket } from './socket.ts';
 import { isRec } from './state.ts';
 import { parseToken } from './token.ts';
 
@@ -28,7 +28,7 @@ function tuningFrom(t: unknown): Tuning {
   if (!isRec(t)) return out;
   for (const k of Object.keys(out) as (keyof Tuning)[]) {
     const v = t[k];
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[k] = v;
+    if (typeof v === 'number' && Number.isFinite(v) && (v > 0 || (k === 'jitter' && v === 0))) out[k] = v;
   }
   return out;
 }
@@ -60,6 +60,8 @@ function init(config: unknown, tune?: Partial<Tuning>): void {
   setInterval(() => {
     if (priv.ws && C.connected && presenceWanted()) void refreshPresence();
   }, priv.tune.presenceMs);
+  // a socket can die without ever closing (a lost path): its silence is watched
+  setInterval(watchSocket, priv.tune.watchMs);
 }
 
 export const Control = Object.assign(C, {

@@ -19,6 +19,20 @@ export interface Tuning {
   backoffMaxMs: number;
   pingMs: number;
   presenceMs: number;
+  /** Nothing received for this long on an open socket: ask the service whether the path still carries. */
+  quietMs: number;
+  /** A command unanswered this long while nothing else arrives: ask too. */
+  answerMs: number;
+  /** No message at all this long after asking: the socket is dead although it never closed. */
+  probeMs: number;
+  /** How often the socket's silence is looked at. */
+  watchMs: number;
+  /** A socket that has not opened after this long counts as refused. */
+  connectMs: number;
+  /** Only a socket that stayed open this long starts the back-off over. */
+  stableMs: number;
+  /** Each reconnect waits the back-off delay ± this fraction, so directors do not come back in step. */
+  jitter: number;
 }
 
 export const DEFAULT_TUNING: Tuning = {
@@ -27,6 +41,13 @@ export const DEFAULT_TUNING: Tuning = {
   backoffMaxMs: 15000,
   pingMs: 25000,
   presenceMs: 10000,
+  quietMs: 15000,
+  answerMs: 2000,
+  probeMs: 3000,
+  watchMs: 500,
+  connectMs: 10000,
+  stableMs: 10000,
+  jitter: 0.2,
 };
 
 export const C = {
@@ -46,6 +67,8 @@ export const C = {
 
 export interface Pending {
   done: (a: Answer) => void;
+  /** Local time the command went out. */
+  at: number;
 }
 
 export const priv = {
@@ -56,6 +79,11 @@ export const priv = {
   seq: 0,
   backoffMs: DEFAULT_TUNING.backoffStartMs,
   reconnectTimer: null as ReturnType<typeof setTimeout> | null,
+  /** Local times of the current socket: created, opened, last message received, liveness question sent (0: none open). */
+  connectAt: 0,
+  openAt: 0,
+  rxAt: 0,
+  probeAt: 0,
   pending: new Map<number, Pending>(),
   tune: { ...DEFAULT_TUNING },
 };

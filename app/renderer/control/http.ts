@@ -58,9 +58,16 @@ function parseJson(body: ArrayBuffer): unknown {
   }
 }
 
-/** The clock estimate and the outdated rule, for every JSON answer. */
-function learn(s: Sent, data: unknown): void {
-  if (isRec(data)) {
+/**
+ * A request that carries more than this: the service stamps its answer after
+ * the body arrived, not halfway between send and receive, so the answer
+ * would put the clock estimate off by half the upload time.
+ */
+const CLOCK_BODY_MAX = 16 * 1024;
+
+/** The clock estimate (unless `upload`) and the outdated rule, for every JSON answer. */
+function learn(s: Sent, data: unknown, upload = false): void {
+  if (isRec(data) && !upload) {
     const t = typeof data.now === 'number' ? data.now : data.serverTime;
     noteServerTime(C, t, s.sendAt, s.recvAt);
   }
@@ -70,10 +77,10 @@ function learn(s: Sent, data: unknown): void {
 }
 
 export async function api(path: string, method = 'GET', body?: unknown, ms = 10000): Promise<ApiAnswer> {
-  const json = body !== undefined;
-  const s = await send(path, { method, body: json ? JSON.stringify(body) : undefined }, json ? { 'content-type': 'application/json' } : {}, ms);
+  const text = body !== undefined ? JSON.stringify(body) : undefined;
+  const s = await send(path, { method, body: text }, text !== undefined ? { 'content-type': 'application/json' } : {}, ms);
   const data = parseJson(s.body);
-  learn(s, data);
+  learn(s, data, (text?.length ?? 0) > CLOCK_BODY_MAX);
   return { r: { status: s.res.status, ok: s.res.ok }, data };
 }
 
@@ -89,6 +96,6 @@ export async function bytes(path: string, ms = 30000): Promise<Uint8Array> {
 export async function put(path: string, data: Uint8Array, ms = 60000): Promise<ApiAnswer> {
   const s = await send(path, { method: 'PUT', body: data as BodyInit }, { 'content-type': 'application/octet-stream' }, ms);
   const parsed = parseJson(s.body);
-  learn(s, parsed);
+  learn(s, parsed, true);
   return { r: { status: s.res.status, ok: s.res.ok }, data: parsed };
 }

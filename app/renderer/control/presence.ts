@@ -5,16 +5,15 @@ import { recList } from './state.ts';
 
 export const PRESENCE_LIMIT = 300;
 
-/** Number of the newest request, and of the one whose answer is shown. */
+/** Number of the newest request. */
 let asked = 0;
-let shown = 0;
 
 export async function refreshPresence(): Promise<void> {
   const mine = ++asked;
   const a = await cmd({ cmd: 'presence.list', limit: PRESENCE_LIMIT, q: C.presenceQuery });
-  // Answers may overtake each other: one for an older request never replaces a newer one.
-  if (!Array.isArray(a.presence) || mine < shown) return;
-  shown = mine;
+  // Only the newest request's answer is shown: an older one belongs to a search
+  // that has been typed over, whether it arrives before the newer answer or after it.
+  if (!Array.isArray(a.presence) || mine !== asked) return;
   const list = recList(a.presence).slice(0, PRESENCE_LIMIT);
   C.state.presence = list;
   C.state.presenceTotal = typeof a.total === 'number' ? a.total : list.length;

@@ -291,4 +291,4 @@ export const Start = {
 };
 export type StartApi = typeof Start;
 
-(globalThis as unknown as { Start: StartApi }).Start = Start;
+globalThis.Start = Start;

@@ -42,6 +42,32 @@ export function fill(el: Element, ...kids: Child[]): void {
   append(el, kids);
 }
 
+function nodes(kids: Child[], out: Node[]): Node[] {
+  for (const k of kids) {
+    if (k === null || k === undefined || k === false) continue;
+    if (Array.isArray(k)) nodes(k, out);
+    else if (typeof k === 'string' || typeof k === 'number') out.push(document.createTextNode(String(k)));
+    else out.push(k);
+  }
+  return out;
+}
+
+/**
+ * Like `fill`, but children given again that already stand in that order stay
+ * where they are: the browser keeps their layout (and a focused field its
+ * focus) instead of laying out a long list anew.
+ */
+export function refill(el: Element, ...kids: Child[]): void {
+  const want = nodes(kids, []);
+  const keep = new Set<Node>(want);
+  for (const c of [...el.childNodes]) if (!keep.has(c)) c.remove();
+  let at = el.firstChild;
+  for (const n of want) {
+    if (n === at) at = at.nextSibling;
+    else el.insertBefore(n, at);
+  }
+}
+
 const keys = new WeakMap<Element, string>();
 
 /** Remembers a content key on the element; true when it differs from the last one. */

@@ -3,10 +3,10 @@
 // moderator types in one of its fields.
 import { redraw, panelActions } from './actions.ts';
 import { control } from './deps.ts';
-import { byId, fill, h, setAttr, show, toggleClass } from './dom.ts';
+import { byId, h, refill, setAttr, show, toggleClass } from './dom.ts';
 import { onDocument } from './events.ts';
 import { modeOf } from './audience.ts';
-import { afterFill, fragenBody, renderChatList } from './panel-fragen.ts';
+import { afterFill, fragenBody, onPanelScroll, renderChatList, updateInPlace } from './panel-fragen.ts';
 import { peopleBody, clearSearchTimer } from './panel-people.ts';
 import { buttonsBody, tickButtons } from './panel-buttons.ts';
 import { closeMenu, setPanelRenderer, viewOf } from './panel-menu.ts';
@@ -46,28 +46,35 @@ function typingInPanel(): boolean {
   return !!a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA') && !!byId('panel')?.contains(a);
 }
 
-function contentKey(s: Snapshot): string {
+/**
+ * The content key, and the same key without the parts that the questions
+ * panel can bring up to date in place (new questions, chat counts).
+ */
+function contentKey(s: Snapshot): { key: string; frame: string } {
   const L = s.live;
   const mode = modeOf(L.interaction);
   const people = U.panel === 'teilnehmer';
   // Hands matter to the questions panel only through an open person menu.
   const hands = people || U.menu !== null;
   const chatNew = L.chat.filter((m) => !m.mod && Number(m.at) > U.chatSeen).length;
-  return JSON.stringify([
+  const lists = [r('question'), L.questions.length, L.chat.length, chatNew];
+  const parts = (list: unknown[] | 0) => [
     U.panel, U.qFilter, U.compose, U.menu, U.sure, U.search, U.othersOpen,
-    r('snapshot'), r('question'), L.questions.length,
+    r('snapshot'), list,
     hands ? [r('hand'), r('user'), L.hands.length] : 0,
     // the excerpt is at most one page; by content, so a periodic refresh that
     // brings nothing new never rebuilds under the moderator's press
     people ? [L.presence, L.presenceTotal, L.presenceMatches, L.viewers, L.viewersHidden] : 0,
     r('state'), L.buttons.length,
-    viewOf(mode), mode, L.chat.length, chatNew,
+    viewOf(mode), mode,
     U.panel === 'buttons' ? r('clicks') : 0,
-  ]);
+  ];
+  return { key: JSON.stringify(parts(lists)), frame: JSON.stringify(parts(0)) };
 }
 
-/** Content key of what the body shows now. */
+/** Content key (and its frame part) of what the body shows now. */
 let shownKey = '';
+let shownFrame = '';
 
 const TITLES: Record<PanelMode, string> = { fragen: 'Fragen & Chat', teilnehmer: 'Teilnehmer', buttons: 'Buttons' };
 
@@ -95,17 +102,23 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   if (U.panel === null) return;
   const body = byId('panelBody');
   if (!body) return;
-  const key = contentKey(s);
+  const { key, frame } = contentKey(s);
   if (!force && (key === shownKey || typingInPanel())) return;
+  // new questions or chat messages alone: counts and cards are brought up to date without a rebuild
+  if (!force && frame === shownFrame && U.panel === 'fragen' && updateInPlace(s, view)) {
+    shownKey = key;
+    return;
+  }
   const title = byId('panelTitle');
   if (title) title.textContent = TITLES[U.panel];
   const focused = document.activeElement as HTMLInputElement | null;
   const caret = keepCaret && focused && focused.tagName === 'INPUT' ? focused.selectionStart : null;
   const top = body.scrollTop;
-  fill(body, U.panel === 'fragen' ? fragenBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
+  // kept parts (the card list, the chat list) stay in place; the rest is new
+  refill(body, U.panel === 'fragen' ? fragenBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
   body.scrollTop = top;
   afterFill();
-  shownKey = contentKey(s);
+  ({ key: shownKey, frame: shownFrame } = contentKey(s));
   if (caret !== null) {
     const f = byId<HTMLInputElement>('peopleSearch');
     if (f) {
@@ -121,7 +134,7 @@ export const panelView: View = {
   mount(reg) {
     reg.panel.append(
       h('div', { cls: 'panel-head' }, h('h2', { id: 'panelTitle' }), h('button', { id: 'panelClose', cls: 'icon', 'aria-label': 'Seitenfeld schließen', title: 'Seitenfeld schließen', onclick: () => togglePanel(null) }, '×')),
-      h('div', { id: 'panelBody', cls: 'panel-body' }),
+      h('div', { id: 'panelBody', cls: 'panel-body', onscroll: onPanelScroll }),
     );
     panelActions.toggle = togglePanel;
     panelActions.interact = openInteract;

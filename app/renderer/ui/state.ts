@@ -29,9 +29,12 @@ export interface UiState {
   rejoinAsked: boolean;
 }
 
-function storedFlag(key: string): boolean {
+/** The own picture in the stage column stays collapsed across restarts; unreadable storage counts as expanded. */
+export const SELF_VIEW_KEY = 'selfView';
+
+function selfCollapsed(): boolean {
   try {
-    return localStorage.getItem(key) === '1';
+    return localStorage.getItem(SELF_VIEW_KEY) === 'aus';
   } catch {
     return false;
   }
@@ -61,7 +64,7 @@ export function initialUi(): UiState {
     copied: false,
     pres: { list: null, error: '', loading: '' },
     presStrip: true,
-    selfHidden: typeof localStorage === 'undefined' ? false : storedFlag('selfHidden'),
+    selfHidden: typeof localStorage === 'undefined' ? false : selfCollapsed(),
     rejoinAsked: false,
   };
 }

@@ -16,6 +16,7 @@ import { panelView } from './panel.ts';
 import { programView } from './program-area.ts';
 import { reportView } from './report.ts';
 import { signalsView } from './signals-view.ts';
+import { stageView } from './stage-column.ts';
 import { toastView } from './toast.ts';
 import { tuningView } from './tuning.ts';
 import { topbarView } from './topbar.ts';
@@ -32,6 +33,7 @@ export const VIEWS: readonly View[] = [
   footerView,
   cameraMenuView,
   panelView,
+  stageView,
   signalsView,
   toastView,
   tuningView,

@@ -15,11 +15,6 @@ const ROOT = new URL('../../../', import.meta.url).pathname;
 // the build makes it when missing
 const SAMPLE = readFileSync(`${ROOT}app/renderer/uebung/beispielvideo.mp4`);
 
-const control = (atAgoMs: number) => `globalThis.Control = {
-  state: { program: { mode: 'manual', layout: 'video', picks: {}, video: { clip: 'uebung', title: 'Beispielvideo', durationSec: 60, from: 0, at: Date.now() - ${atAgoMs}, confirmed: true } }, room: null },
-  connected: false, me: { u: 'uebung', n: 'Du' }, serverNow: () => Date.now(), on() {}, cmd: async () => ({ error: 'offline' }),
-};`;
-
 let tb: TestBrowser;
 let entry: string;
 const pages: TestPage[] = [];
@@ -33,11 +28,16 @@ after(async () => {
 });
 
 async function run(atAgoMs: number, until: string, ms: number): Promise<{ layout: string; video: unknown; mode: string; src: string; shown: boolean; seeks: number }> {
-  const tp = await openPage(tb, [control(atAgoMs), entry], { '/uebung/beispielvideo.mp4': SAMPLE });
+  const tp = await openPage(tb, [entry], { '/uebung/beispielvideo.mp4': SAMPLE });
   pages.push(tp);
   return tp.page.evaluate(
-    async (want, limit) => {
+    async (want, limit, ago) => {
       CLIP.page.cfg = { practice: true };
+      // the sample clip as the service would hold it, started `ago` ms before
+      CLIP.control.state.program = {
+        mode: 'manual', layout: 'video', picks: {},
+        video: { clip: 'uebung', title: 'Beispielvideo', durationSec: 60, from: 0, at: Date.now() - ago, confirmed: true },
+      };
       const end = Date.now() + limit;
       let shown = false;
       for (;;) {
@@ -53,6 +53,7 @@ async function run(atAgoMs: number, until: string, ms: number): Promise<{ layout
     },
     until,
     ms,
+    atAgoMs,
   );
 }
 

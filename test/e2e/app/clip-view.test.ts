@@ -43,7 +43,7 @@ async function until(page: Page, ok: (p: Probe) => boolean, ms: number, what: st
   }
 }
 
-test('the clip view waits for the box, follows it within 50 ms over 30 s, jumps when the box moves the clip and lets go after the clip', async () => {
+test('the clip view waits for the box, follows it within 100 ms over 30 s, jumps when the box moves the clip and lets go after the clip', async () => {
   const sim = await startSim({ event: 'clipview' });
   await sim.prepareClip({ id: 'c1', title: 'Produktfilm', durationSec: 60 });
   sim.setRoom({ status: 'live' });

@@ -3,6 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
+import type { MediaFakes } from './media-entry.ts';
 import { mediaRig, until, type MediaRig } from './media-rig.ts';
 
 type Any = Record<string, any>;
@@ -137,8 +138,7 @@ describe('program clock', { timeout: 60_000 }, () => {
   });
 
   it('fades the program sound out on a manual slate and in with "Ton in der Pause", logging each change once', async () => {
-    const control = `globalThis.Control = { state: { program: { mode: 'auto', layout: 'pip' } }, me: { u: 'u1' }, on() {}, serverNow: () => Date.now() };`;
-    const { page } = await rig.open({}, control);
+    const { page } = await rig.open({}, '', { control: { state: { program: { mode: 'auto', layout: 'pip' } }, me: { u: 'u1' } } });
     const gain = async (program: Record<string, unknown>) =>
       page.evaluate(async (p) => {
         const w = globalThis as unknown as { Control: { state: { program: unknown } }; T: Record<string, any> };
@@ -156,13 +156,8 @@ describe('program clock', { timeout: 60_000 }, () => {
   });
 
   it('measures levels, tracks the speaker, shares it as primary and adopts another director\'s', async () => {
-    const stubs = `
-      globalThis.cmds = [];
-      globalThis.Control = { state: { program: { mode: 'auto', layout: 'pip' } }, me: { u: 'u1' }, serverNow: () => Date.now(),
-        on(fn) { globalThis.ctl = fn; }, cmd: async (c) => { globalThis.cmds.push(c); return {}; } };
-      // loudest candidate wins at once: enough to see the wiring
-      globalThis.Layout = { SpeakerTracker: class { update(m) { let best = null, lv = 0; for (const [id, l] of m) if (l > lv) { best = id; lv = l; } return best; } } };`;
-    const { page: primary } = await rig.open({ testPattern: true, fakeDevices: true, controlToken: 't', source: 'a' }, stubs);
+    const fakes: MediaFakes = { control: { state: { program: { mode: 'auto', layout: 'pip' } }, me: { u: 'u1' } }, loudest: true };
+    const { page: primary } = await rig.open({ testPattern: true, fakeDevices: true, controlToken: 't', source: 'a' }, '', fakes);
     await primary.evaluate(async () => {
       const T = (globalThis as unknown as Any).T;
       await T.initSources();
@@ -176,12 +171,12 @@ describe('program clock', { timeout: 60_000 }, () => {
     assert.deepEqual(sent, { cmd: 'program.speaker', speaker: 'mod:regie:cam' });
     assert.ok((await snap(primary)).logs.includes('spricht: mod:regie:cam'));
 
-    const { page: backup } = await rig.open({ testPattern: true, controlToken: 't', source: 'b' }, stubs);
+    const { page: backup } = await rig.open({ testPattern: true, controlToken: 't', source: 'b' }, '', fakes);
     await backup.evaluate(async () => {
       const w = globalThis as unknown as Any;
       await w.T.startAudio();
-      w.ctl('speaker', { speaker: 'mod:u1:cam', by: { u: 'u1' } });
-      w.ctl('speaker', { speaker: 'mod:u7:cam', by: { u: 'u7' } });
+      w.T.control.emit('speaker', { speaker: 'mod:u1:cam', by: { u: 'u1' } });
+      w.T.control.emit('speaker', { speaker: 'mod:u7:cam', by: { u: 'u7' } });
     });
     await until(backup, `globalThis.T.R.speaker === 'mod:u7:cam'`);
     assert.deepEqual(await backup.evaluate(() => (globalThis as unknown as Any).cmds), [], 'only the primary shares');

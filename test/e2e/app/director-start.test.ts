@@ -1,5 +1,6 @@
 // Director state in a real page: coalesced redraw, start-up with a login
-// needed, microphone and camera switches at start.
+// needed, microphone and camera switches at start (spies and stand-ins in
+// start-spies.ts).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { bundle, launchBrowser, openPage, type TestBrowser } from '../../support/browser.ts';
@@ -8,35 +9,15 @@ let tb: TestBrowser;
 let app: string;
 before(async () => {
   tb = await launchBrowser();
-  app = await bundle('app/renderer/app/index.ts');
+  app = await bundle('test/e2e/app/start-entry.ts');
 });
 after(async () => tb.close());
 
-/** A stand-in bridge and spies, installed before the module loads. */
-function prelude(cfg: Record<string, unknown>): string {
-  return `
-  window.__calls = { gum: 0, audio: 0, draw: 0, render: 0, logs: [] };
-  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = (c) => { __calls.gum++; return gum(c); };
-  const AC = window.AudioContext;
-  window.AudioContext = function (...a) { __calls.audio++; return new AC(...a); };
-  for (const m of ['drawImage', 'fillRect', 'fillText', 'putImageData']) {
-    const orig = CanvasRenderingContext2D.prototype[m];
-    CanvasRenderingContext2D.prototype[m] = function (...a) { if (this.canvas.id === 'preview') __calls.draw++; return orig.apply(this, a); };
-  }
-  const c = document.createElement('canvas'); c.id = 'preview'; c.width = 1280; c.height = 720; document.body.appendChild(c);
-  const noop = () => {};
-  window.regie = new Proxy({
-    config: async () => (${JSON.stringify(cfg)}),
-    log: (t) => __calls.logs.push(t),
-    stats: async () => ({}),
-  }, { get: (o, k) => (k in o ? o[k] : (typeof k === 'string' && k.startsWith('on') ? noop : async () => null)) });
-  window.UI = { render: () => { __calls.render++; } };
-  `;
-}
+/** The director page with its start-up spies and the given configuration. */
+const open = (cfg: Record<string, unknown>) => openPage(tb, [app], { '/cfg.json': JSON.stringify(cfg) });
 
 test('many render calls in one animation frame redraw the interface once', async () => {
-  const p = await openPage(tb, [prelude({ needsLogin: true }), app]);
+  const p = await open({ needsLogin: true });
   try {
     const n = await p.page.evaluate(async () => {
       const w = window as unknown as { R: { render(): void }; __calls: { render: number } };
@@ -53,7 +34,7 @@ test('many render calls in one animation frame redraw the interface once', async
 });
 
 test('with a login needed: no device opened, no sound path, no preview drawn', async () => {
-  const p = await openPage(tb, [prelude({ needsLogin: true, testPattern: true }), app]);
+  const p = await open({ needsLogin: true, testPattern: true });
   try {
     const calls = await p.page.evaluate(async () => {
       const w = window as unknown as { R: { start(): Promise<void> }; __calls: Record<string, number> };
@@ -76,7 +57,7 @@ test('microphone and camera are on at start only with the test picture or autost
     [{ testPattern: false }, false],
   ];
   for (const [cfg, on] of cases) {
-    const p = await openPage(tb, [prelude({ event: 'probe', ...cfg }), app]);
+    const p = await open({ event: 'probe', ...cfg });
     try {
       const r = await p.page.evaluate(async () => {
         const R = (window as unknown as { R: { start(): Promise<void>; micOn: boolean; camOn: boolean; ready: boolean } }).R;

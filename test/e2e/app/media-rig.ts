@@ -2,12 +2,13 @@
 // Chromium with artificial devices.
 import type { Page } from 'puppeteer-core';
 import { bundle, launchBrowser, openPage, type TestBrowser, type TestPage } from '../../support/browser.ts';
+import type { MediaFakes } from './media-entry.ts';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 
 export interface MediaRig {
   tb: TestBrowser;
-  open(cfg: Record<string, unknown>, before?: string): Promise<TestPage>;
+  open(cfg: Record<string, unknown>, before?: string, fakes?: MediaFakes): Promise<TestPage>;
   close(): Promise<void>;
 }
 
@@ -18,11 +19,11 @@ export async function mediaRig(): Promise<MediaRig> {
   const pages: TestPage[] = [];
   return {
     tb,
-    /** `before` is page code run ahead of the entry (stand-ins for devices or modules). */
-    async open(cfg, before = '') {
+    /** `before` is page code run ahead of the entry (stand-ins for the browser's devices); `fakes` the page modules' stand-ins. */
+    async open(cfg, before = '', fakes = {}) {
       const tp = await openPage(tb, before ? [before, entry] : [entry], { '/pcm-worklet.js': worklet });
       pages.push(tp);
-      await tp.page.evaluate((c) => (globalThis as unknown as { boot(c: unknown): void }).boot(c), cfg);
+      await tp.page.evaluate((c, f) => (globalThis as unknown as { boot(c: unknown, f: MediaFakes): void }).boot(c, f), cfg, fakes);
       return tp;
     },
     async close() {

@@ -1,11 +1,12 @@
 // Page entry for the compositor and encoder tests: the real modules, a
-// recording bridge and a record of every text drawn on a canvas.
+// recording bridge, a control client holding the live state the compositor
+// reads (nothing sent), and a record of every text drawn on a canvas.
 import { compose, programCanvas } from '../../../app/renderer/app/picture/compositor.ts';
 import * as enc from '../../../app/renderer/app/encode/encoder.ts';
 import { media } from '../../../app/renderer/app/core/media-state.ts';
 import { setProgram } from '../../../app/renderer/app/picture/program.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
-import { fakeBridge, installFakes } from '../../support/page-fakes.ts';
+import { fakeBridge, fakeControl, installFakes } from '../../support/page-fakes.ts';
 
 interface Chunk {
   key: boolean;
@@ -41,8 +42,17 @@ function solid(w: number, h: number, color: string, opaque = false): HTMLCanvasE
   return c;
 }
 
+const control = fakeControl({
+  state: { program: { mode: 'auto', layout: 'pip', picks: {} }, room: { title: 'Webinar X', language: 'fr' } },
+  connected: false,
+  me: { u: '', n: '' },
+  serverNow: () => Date.now(),
+  cmd: async () => ({ ok: true }),
+});
+
 const PIC = {
   solid,
+  control,
   chunks: [] as Chunk[],
   logs: [] as string[],
   texts: [] as string[],
@@ -77,6 +87,6 @@ const bridge = fakeBridge({
     PIC.chunks.push({ key: m.key, idx: m.idx, q: m.q, nals: nalTypes(d), annexB });
   },
 });
-installFakes({ bridge });
+installFakes({ bridge, control });
 (globalThis as unknown as { PIC: typeof PIC }).PIC = PIC;
 export type PictureTest = typeof PIC;

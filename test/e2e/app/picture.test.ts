@@ -14,12 +14,6 @@ declare global {
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 
-// Control stand-in: the live state the compositor reads, nothing sent.
-const CONTROL = `globalThis.Control = {
-  state: { program: { mode: 'auto', layout: 'pip', picks: {} }, room: { title: 'Webinar X', language: 'fr' } },
-  connected: false, me: { u: '', n: '' }, serverNow: () => Date.now(), on() {}, cmd: async () => ({ ok: true }),
-};`;
-
 let tb: TestBrowser;
 let entry: string;
 const pages: TestPage[] = [];
@@ -33,8 +27,8 @@ after(async () => {
   await tb?.close();
 });
 
-async function fresh(cfg: Record<string, unknown> = {}, pre = ''): Promise<Page> {
-  const tp = await openPage(tb, [CONTROL + pre, entry]);
+async function fresh(cfg: Record<string, unknown> = {}): Promise<Page> {
+  const tp = await openPage(tb, [entry]);
   pages.push(tp);
   await tp.page.evaluate((c) => {
     PIC.page.cfg = c;
@@ -80,9 +74,10 @@ test('real encoder: Annex-B H.264 on both tracks with identical frame numbers an
 
 test('a configuration the platform calls supported but refuses at configure time falls back down the list', async () => {
   // every configuration "supported": the hardware preference is only refused when configured
-  const page = await fresh({}, `VideoEncoder.isConfigSupported = async (c) => ({ supported: true, config: c });`);
+  const page = await fresh({});
   const r = await page.evaluate(async (run) => {
     const { enc, R } = PIC;
+    enc.encEnv.isSupported = async (c) => ({ supported: true, config: c });
     await enc.startEncoder();
     R.live = true;
     await (0, eval)(run)(0, 5);
@@ -243,7 +238,7 @@ test('test noise: coloured squares only in the noise area, only when configured'
     const page = await fresh(cfg);
     return page.evaluate(() => {
       // the title card without a title: one plain colour under the overlay
-      (globalThis as unknown as { Control: { state: { room: unknown } } }).Control.state.room = null;
+      PIC.control.state.room = null;
       PIC.compose(7);
       const d = PIC.programCanvas().getContext('2d')!.getImageData(0, 0, 1280, 720).data;
       const bg = (710 * 1280 + 1270) * 4;

@@ -1,7 +1,9 @@
 // Page script for the sending tests: the director state with going live,
 // send roles and ending, over a recording stand-in for the bridge and the
 // media pipeline (the control client is the real one, loaded before).
-import { pipeline } from '../../../app/renderer/app/core/hooks.ts';
+import { encoderSteps } from '../../../app/renderer/app/encode/encoder.ts';
+import { linkSteps } from '../../../app/renderer/app/link/link.ts';
+import { soundSteps } from '../../../app/renderer/app/sound/audio.ts';
 import { installBroadcast } from '../../../app/renderer/app/broadcast/install-broadcast.ts';
 import { opened, page, R } from '../../../app/renderer/app/core/state.ts';
 import { fakeBridge, fakeUi, installFakes } from '../../support/page-fakes.ts';
@@ -25,10 +27,16 @@ installFakes({
   }),
   ui: fakeUi({ notice: (t) => void w.notices.push(t) }),
 });
-pipeline.configureEncoders = async () => call('configureEncoders');
-pipeline.stopEncoders = async () => call('stopEncoders');
-pipeline.startClock = async () => call('startClock');
-pipeline.stopClock = async () => call('stopClock');
+encoderSteps.startEncoder = async () => call('configureEncoders');
+encoderSteps.stopEncoders = async () => call('stopEncoders');
+soundSteps.startClock = async () => call('startClock');
+soundSteps.stopClock = async () => call('stopClock');
+// no boxes, no uplink and no sound path here: those steps do nothing
+soundSteps.startAudio = async () => {};
+linkSteps.refreshBoxes = async () => {};
+linkSteps.pollActiveBox = async () => {};
+linkSteps.testUplink = async () => {};
+linkSteps.reportBoxAgain = () => {};
 
 installBroadcast();
 w.R = R;

@@ -20,7 +20,7 @@ const state = (page: Page) =>
       cams: R.devices.cams.length as number,
       mics: R.devices.mics.length as number,
       screen: R.screenSource as Any | null,
-      feeds: (w.T.pipeline.feeds() as Any[]).map((f) => `${f.id}=${f.label}`),
+      feeds: (w.T.currentFeeds() as Any[]).map((f) => `${f.id}=${f.label}`),
       logs: (w.logs as string[]).slice(),
       notices: (w.notices as string[]).slice(),
       stage: (w.stage as unknown[][]).slice(),

@@ -4,14 +4,15 @@
 // over a recording stand-in for the bridge and the interface.
 import { sound, startAudio, startClock, stopClock } from '../../../app/renderer/app/sound/audio.ts';
 import { compose, programCanvas } from '../../../app/renderer/app/picture/compositor.ts';
-import { hooks, pipeline } from '../../../app/renderer/app/core/hooks.ts';
+import { framePlug } from '../../../app/renderer/app/sound/clock.ts';
+import { currentFeeds } from '../../../app/renderer/app/sources/feeds.ts';
 import { installLink } from '../../../app/renderer/app/link/install-link.ts';
 import { installSound } from '../../../app/renderer/app/sound/install-sound.ts';
 import { installSources } from '../../../app/renderer/app/sources/install-sources.ts';
 import { media } from '../../../app/renderer/app/core/media-state.ts';
 import { page, R } from '../../../app/renderer/app/core/state.ts';
 import { installStage } from '../../../app/renderer/app/stage/install-stage.ts';
-import { initStage, st } from '../../../app/renderer/app/stage/stage.ts';
+import { initStage, st, stageSteps } from '../../../app/renderer/app/stage/stage.ts';
 import { stageEnv } from '../../../app/renderer/app/stage/room.ts';
 import { FakeRoom } from './stage-fake.ts';
 import type { IngestRefresh } from '../../../app/shell/channel-table.ts';
@@ -42,7 +43,6 @@ const bridge = fakeBridge({
 installFakes({ bridge, ui: fakeUi({ notice: (t) => void w.notices.push(t) }) });
 
 stageEnv.makeRoom = (opts) => new FakeRoom(opts);
-pipeline.produceFrame = () => {};
 
 /** Sound of the last `n` blocks: RMS (full scale 1) and the rate of zero crossings as frequency (left channel). */
 w.soundOf = (n: number) => {
@@ -81,4 +81,4 @@ w.boot = async (cfg: Rec) => {
   if (cfg.link) installLink();
 };
 
-w.T = { R, page, hooks, pipeline, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock, initStage };
+w.T = { R, page, framePlug, stageSteps, currentFeeds, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock, initStage };

@@ -151,7 +151,7 @@ describe('stage', { timeout: 120_000 }, () => {
       let bright = true;
       let quiet = 0;
       // every program frame as the clock calls for it: is the guest's picture white?
-      T.pipeline.produceFrame = (k) => {
+      T.framePlug.produceFrame = (k) => {
         T.compose(k);
         const on = w.colourAt(600, 330, 80, 60)[0] > 128;
         if (on && !bright) flashes.push(k * 1600);
@@ -172,7 +172,7 @@ describe('stage', { timeout: 120_000 }, () => {
       await new Promise((ok) => setTimeout(ok, 7500));
       await T.stopClock();
       T.R.live = false;
-      T.pipeline.produceFrame = () => {};
+      T.framePlug.produceFrame = () => {};
       w.onBlock = undefined;
       return { flashes, beeps };
     `);
@@ -268,11 +268,11 @@ describe('stage', { timeout: 120_000 }, () => {
     const seen = await s.run(`
       const g = T.R.peers.get('guest:g2');
       return { micMuted: g.micMuted, camMuted: g.camMuted, quality: g.quality, mine: T.R.myQuality, mod: T.R.peers.get('mod:m2').isMod,
-               feeds: T.pipeline.feeds().map((f) => f.id) }`);
+               feeds: T.currentFeeds().map((f) => f.id) }`);
     assert.deepEqual(seen, { micMuted: false, camMuted: true, quality: 'poor', mine: 'poor', mod: true, feeds: ['mod:me:cam'] });
 
     // after the end the debrief is for moderators: guests' sound elements are muted, also those of guests who join later
-    await s.run(`T.hooks.muteGuests(); T.R.ended = true; room().addRemote('guest:g3', 'Gast Drei', { tone: 600 }); room().addRemote('mod:m3', 'Moderatorin Drei', { tone: 700 });`);
+    await s.run(`T.stageSteps.muteGuests(); T.R.ended = true; room().addRemote('guest:g3', 'Gast Drei', { tone: 600 }); room().addRemote('mod:m3', 'Moderatorin Drei', { tone: 700 });`);
     const els = await s.run(`return [...document.querySelectorAll('[data-stage-audio]')].map((e) => [e.dataset.stageAudio, e.muted])`);
     assert.deepEqual(new Map(els), new Map([
       ['guest:g2', true],
@@ -290,14 +290,14 @@ describe('stage', { timeout: 120_000 }, () => {
     await s.run(`room().addRemote('guest:g4', 'Gast Vier', { cam: '#0000ff', tone: 400 })`);
 
     await s.run('room().kick(3)');
-    const lost = await s.run(`return { ok: T.R.stageOk, peers: T.R.peers.size, mic: T.media.mic.getAudioTracks()[0].readyState, box: T.hooks.stageBox() }`);
+    const lost = await s.run(`return { ok: T.R.stageOk, peers: T.R.peers.size, mic: T.media.mic.getAudioTracks()[0].readyState, box: T.st.stageBox }`);
     assert.deepEqual(lost, { ok: false, peers: 0, mic: 'live', box: null });
     assert.ok((await s.logs()).includes('Bühne: getrennt'));
     await s.until('T.FakeRoom.all.length === 2 && room().connected && T.R.stageOk === true', 6000);
     assert.ok((await s.logs()).includes('Bühne: wechsle auf Box a'));
 
     await s.run(`room().addRemote('guest:g4', 'Gast Vier', { cam: '#0000ff', tone: 400 }); room().kick(2);`);
-    const dup = await s.run(`return { ok: T.R.stageOk, err: T.R.stageError, dup: T.hooks.stageDuplicate(), peers: T.R.peers.size, els: document.querySelectorAll('[data-stage-audio]').length, notices: w.notices.slice() }`);
+    const dup = await s.run(`return { ok: T.R.stageOk, err: T.R.stageError, dup: T.st.duplicate, peers: T.R.peers.size, els: document.querySelectorAll('[data-stage-audio]').length, notices: w.notices.slice() }`);
     assert.deepEqual(dup, { ok: false, err: 'du bist in einer zweiten Regie auf der Bühne', dup: true, peers: 0, els: 0, notices: [DUPLICATE] });
     assert.ok((await s.logs()).includes('Bühne: dieselbe Kennung ist in einer anderen Regie verbunden — diese Regie bleibt ohne Bühne'));
     // three polls later still off the stage
@@ -308,7 +308,7 @@ describe('stage', { timeout: 120_000 }, () => {
     await s.run('void T.R.restart()');
     assert.equal(await s.run('return T.R.restarting'), true);
     await s.until('T.FakeRoom.all.length === 3 && room().connected && T.R.stageOk === true', 6000);
-    assert.equal(await s.run('return T.hooks.stageDuplicate()'), false);
+    assert.equal(await s.run('return T.st.duplicate'), false);
     await s.until('!T.R.restarting', 5000);
     const logs = await s.logs();
     assert.ok(logs.includes('Neustart: erneuere alle Verbindungen'));
@@ -316,6 +316,25 @@ describe('stage', { timeout: 120_000 }, () => {
     assert.equal(await s.run(`return w.calls.includes('restartOutputs')`), false, 'outputs are restarted only while live');
     await s.until('w.Control.connected');
     assert.ok(sim.connections().filter((c) => c.accepted).length > socketsBefore, 'control connection renewed');
+  });
+
+  it('a stage answer that names no box is joined once: the poll leaves the room and its feeds alone; Neustart still joins anew', async () => {
+    const s = await open({ link: true });
+    sim.setStage(200, { url: ACCESS.url, token: ACCESS.token });
+    sim.setActive({ active: 'a' });
+    await openSources(s, { cam: true, mic: true });
+    await s.run('await T.initStage()');
+    await s.run(`room().addRemote('guest:g6', 'Gast Sechs', { cam: '#ff00ff', tone: 420 })`);
+    // two polls and more
+    await new Promise((ok) => setTimeout(ok, 4500));
+    const kept = await s.run(`return { rooms: T.FakeRoom.all.length, ok: T.R.stageOk, peer: T.R.peers.has('guest:g6'), left: room().disconnects.length }`);
+    assert.deepEqual(kept, { rooms: 1, ok: true, peer: true, left: 0 });
+    assert.equal(count(await s.logs(), 'Bühne: wechsle auf Box ?'), 0);
+    await s.run('await T.R.restart()');
+    await s.until('T.FakeRoom.all.length === 2 && room().connected && T.R.stageOk === true', 6000);
+    // a stage that is lost is still rejoined by the poll
+    await s.run('room().kick(3)');
+    await s.until('T.FakeRoom.all.length === 3 && room().connected && T.R.stageOk === true', 6000);
   });
 
   it('refused access: one log line per reason, a notice only for a full stage; joins by the poll once a place is free', async () => {
@@ -355,7 +374,7 @@ describe('stage', { timeout: 120_000 }, () => {
     await openSources(s, { cam: true, mic: true });
     const failed = await s.run(`T.FakeRoom.failConnect = 'Signalverbindung abgelehnt'; try { await T.initStage(); return 'joined'; } catch (e) { return e.message; }`);
     assert.equal(failed, 'Signalverbindung abgelehnt', 'the failure reaches the start-up, which logs it');
-    assert.deepEqual(await s.run('return { ok: T.R.stageOk, err: T.R.stageError, box: T.hooks.stageBox() }'), { ok: false, err: 'Signalverbindung abgelehnt', box: null });
+    assert.deepEqual(await s.run('return { ok: T.R.stageOk, err: T.R.stageError, box: T.st.stageBox }'), { ok: false, err: 'Signalverbindung abgelehnt', box: null });
     sim.setActive({ active: 'a' });
     await s.run('T.FakeRoom.failConnect = null');
     await s.until('T.R.stageOk === true && room().connected', 6000);
@@ -374,7 +393,7 @@ describe('stage', { timeout: 120_000 }, () => {
     await s.until('T.FakeRoom.all.length === 2 && room().connected && T.R.stageOk === true', 6000);
     const moved = await s.run(`
       const old = T.FakeRoom.all[0];
-      return { left: old.disconnects, token: room().connected.token, box: T.hooks.stageBox(), peers: T.R.peers.size,
+      return { left: old.disconnects, token: room().connected.token, box: T.st.stageBox, peers: T.R.peers.size,
                els: document.querySelectorAll('[data-stage-audio]').length, mic: T.media.mic.getAudioTracks()[0].readyState,
                published: room().published.map((p) => p.opts.name) }`);
     assert.deepEqual(moved, { left: [false], token: 'room-token-b', box: 'b', peers: 0, els: 0, mic: 'live', published: ['kamera', 'mikrofon'] });
@@ -386,7 +405,7 @@ describe('stage', { timeout: 120_000 }, () => {
     // the poll stays out of it: no active box in its answers
     sim.setActive({});
     sim.setStage(200, ACCESS);
-    await s.run(`T.FakeRoom.failConnect = 'Signalverbindung abgelehnt'; for (let i = 0; i < 31; i++) await T.hooks.switchStage();`);
+    await s.run(`T.FakeRoom.failConnect = 'Signalverbindung abgelehnt'; for (let i = 0; i < 31; i++) await T.stageSteps.switchStage();`);
     const fails = (await s.logs()).filter((l) => l.startsWith('Bühne: Wechsel fehlgeschlagen'));
     assert.deepEqual(fails, [
       'Bühne: Wechsel fehlgeschlagen (1), versuche es weiter: Signalverbindung abgelehnt',
@@ -394,8 +413,8 @@ describe('stage', { timeout: 120_000 }, () => {
     ]);
     assert.equal(count(await s.logs(), 'Bühne: wechsle auf Box a'), 1);
     assert.equal(count(await s.logs(), 'Bühne: getrennt'), 0, 'a failed connect is no lost stage');
-    assert.deepEqual(await s.run('return { ok: T.R.stageOk, err: T.R.stageError, box: T.hooks.stageBox() }'), { ok: false, err: 'Signalverbindung abgelehnt', box: null });
-    await s.run(`T.FakeRoom.failConnect = null; await T.hooks.switchStage();`);
+    assert.deepEqual(await s.run('return { ok: T.R.stageOk, err: T.R.stageError, box: T.st.stageBox }'), { ok: false, err: 'Signalverbindung abgelehnt', box: null });
+    await s.run(`T.FakeRoom.failConnect = null; await T.stageSteps.switchStage();`);
     assert.ok((await s.logs()).includes('Bühne: nach 31 Fehlversuchen verbunden'));
     assert.equal(await s.run('return T.R.stageOk'), true);
   });

@@ -38,11 +38,13 @@ describe('connecting', () => {
     }
   });
 
-  it('backs off 2×, 4×, 8× the start up to the cap and starts over after an open', async () => {
+  it('backs off 2×, 4×, 8× the start up to the cap, with jitter, and starts over after an open that held', async () => {
     const r = await openRig(tb);
     try {
-      await r.init({}, { backoffStartMs: 100, backoffMaxMs: 1500 });
+      await r.init({}, { backoffStartMs: 100, backoffMaxMs: 1500, stableMs: 400 });
       await r.waitEvent('connection', 'd === true');
+      // the first socket has to hold before its loss starts the sequence at 200 ms
+      await sleep(500);
       r.sim.refuse(503);
       r.sim.dropAll('drop');
       await until(() => r.sim.connections().length >= 7, 15000, 'six refused attempts');
@@ -50,19 +52,56 @@ describe('connecting', () => {
       await until(() => r.sim.connections().some((c, i) => i > 6 && c.accepted), 5000, 'reopen');
       const t0 = r.sim.connections().length;
       await until(() => r.sim.socketCount() === 1, 3000, 'open socket');
+      await sleep(500);
       r.sim.dropAll('close');
       await until(() => r.sim.connections().length > t0, 5000, 'attempt after reopen');
       const at = r.sim.connections().map((c) => c.at);
       const gaps = at.slice(1).map((t, i) => t - at[i]!);
-      // Attempts 1..6 after the loss: 200, 400, 800, 1500, 1500, 1500 ms.
+      // Attempts 1..6 after the loss: 200, 400, 800, 1500, 1500, 1500 ms, each ± 20 %.
       const want = [200, 400, 800, 1500, 1500];
-      want.forEach((ms, i) => assert.ok(gaps[i]! >= ms * 0.9, `gap ${i + 1} was ${gaps[i]} ms, want ${ms}`));
-      assert.ok(gaps[4]! < 2400, `the cap holds: ${gaps[4]} ms`);
+      want.forEach((ms, i) => assert.ok(gaps[i]! >= ms * 0.8 * 0.9, `gap ${i + 1} was ${gaps[i]} ms, want ${ms}`));
+      assert.ok(gaps[4]! < 1500 * 1.2 + 600, `the cap holds: ${gaps[4]} ms`);
       const afterOpen = gaps[gaps.length - 1]!;
-      assert.ok(afterOpen >= 180 && afterOpen < 1200, `a successful open resets the sequence: ${afterOpen} ms`);
+      assert.ok(afterOpen >= 150 && afterOpen < 1200, `an open that held resets the sequence: ${afterOpen} ms`);
       const conn = (await r.events()).filter((e) => e[0] === 'connection').map((e) => e[1]);
       assert.equal(conn[0], true);
       assert.ok(conn.includes(false));
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('a service that accepts and closes at once gets the back-off, not a snapshot every retry', async () => {
+    const r = await openRig(tb);
+    try {
+      await r.init({}, { backoffStartMs: 100, backoffMaxMs: 800, stableMs: 5000, jitter: 0 });
+      await r.waitEvent('snapshot');
+      r.sim.refuse('close');
+      r.sim.dropAll('close');
+      await sleep(2500);
+      const at = r.sim.connections().map((c) => c.at);
+      const gaps = at.slice(1).map((t, i) => t - at[i]!);
+      // each short-lived socket doubles the wait: 200, 400, 800, 800 … instead of 200 every time
+      assert.ok(at.length <= 6, `${at.length} sockets in 2.5 s: ${gaps.join(', ')} ms`);
+      assert.ok(gaps.slice(2).every((g) => g >= 700), `gaps ${gaps.join(', ')} ms`);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('reconnect waits differ between directors: the jitter spreads them', async () => {
+    const r = await openRig(tb);
+    try {
+      await r.init({}, { backoffStartMs: 200, backoffMaxMs: 400, jitter: 0.5 });
+      await r.waitEvent('connection', 'd === true');
+      r.sim.refuse(503);
+      r.sim.dropAll('drop');
+      await until(() => r.sim.connections().length >= 9, 15000, 'eight refused attempts');
+      const at = r.sim.connections().map((c) => c.at);
+      const capped = at.slice(2).map((t, i) => t - at[i + 1]!);
+      // at the cap of 400 ms the waits lie in 200..600 ms and are not all the same
+      assert.ok(capped.every((g) => g >= 180 && g < 800), capped.join(', '));
+      assert.ok(Math.max(...capped) - Math.min(...capped) > 40, `waits ${capped.join(', ')} ms`);
     } finally {
       await r.close();
     }
@@ -81,6 +120,28 @@ describe('connecting', () => {
       assert.deepEqual(await ctl(r, 'C.cmd({ cmd: "chat.send", text: "x" })'), { error: 'kein Steuer-Worker' });
       assert.equal(await ctl(r, 'C.api("/api/box/active").then(() => "ok", (e) => e.message)'), 'kein Steuer-Worker');
       assert.equal(await ctl(r, 'C.phoneLink()'), '');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('a refused socket with 403 "expired" stops like "revoked" and reports the reason', async () => {
+    const r = await openRig(tb);
+    try {
+      await r.init({}, { backoffStartMs: 100, backoffMaxMs: 200 });
+      await r.waitEvent('snapshot');
+      // the login runs out while the socket is down: only the refusal tells
+      r.sim.refuse(503);
+      r.sim.dropAll('drop');
+      await r.waitEvent('connection', 'd === false');
+      r.sim.refuse(null);
+      r.sim.revoke(r.sim.token, 'expired');
+      await r.waitEvent('revoked', 'd === "expired"', 5000);
+      const seen = r.sim.connections().length;
+      assert.equal(r.sim.connections().at(-1)!.status, 403);
+      await sleep(800);
+      assert.equal(r.sim.connections().length, seen, 'no further attempts');
+      assert.deepEqual(await ctl(r, 'C.cmd({ cmd: "chat.send", text: "x" })'), { error: 'kein Steuer-Worker' });
     } finally {
       await r.close();
     }
@@ -174,6 +235,87 @@ describe('without a moderator token', () => {
         program: { mode: 'auto', layout: 'pip', picks: {} },
         connected: false,
       });
+    } finally {
+      await r.close();
+    }
+  });
+});
+
+describe('a socket that goes silent without closing', () => {
+  const cmd = (r: Rig, c: Record<string, unknown>) => r.page.evaluate((x) => (globalThis as any).Control.cmd(x), c);
+  const quick = { quietMs: 400, answerMs: 300, probeMs: 400, watchMs: 50, backoffStartMs: 100, backoffMaxMs: 400 };
+
+  it('is given up after a quiet spell and an unanswered question; commands go over HTTP and the state comes back', async () => {
+    const r = await openRig(tb);
+    try {
+      await r.init({}, quick);
+      await r.waitEvent('snapshot');
+      r.sim.freezeAll();
+      // a change the frozen socket never carries
+      const program = { mode: 'manual', layout: 'side', picks: {}, at: 1 };
+      r.sim.state.program = program;
+      r.sim.push({ type: 'program', program });
+      await r.waitEvent('connection', 'd === false', 5000);
+      assert.equal(await ctl(r, 'C.connected'), false);
+      const a = (await cmd(r, { cmd: 'hand.set', user: 'g1', status: 'invited' })) as Record<string, unknown>;
+      assert.equal(a.error, undefined, JSON.stringify(a));
+      assert.equal(r.sim.commands('hand.set').at(-1)!.via, 'http');
+      await until(async () => (await ctl(r, 'C.state.program.layout')) === 'side', 5000, 'the new socket brings the missed change');
+      assert.equal(await ctl(r, 'C.connected'), true);
+      assert.equal(r.sim.connections().filter((c) => c.accepted).length, 2);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('a command left waiting makes the socket suspect: the next command goes over HTTP at once', async () => {
+    const r = await openRig(tb);
+    try {
+      await r.init({}, { ...quick, quietMs: 60_000, probeMs: 3000, cmdTimeoutMs: 6000 });
+      await r.waitEvent('snapshot');
+      r.sim.freezeAll();
+      const first = cmd(r, { cmd: 'chat.send', text: 'eins' });
+      await sleep(500);
+      const second = (await cmd(r, { cmd: 'chat.send', text: 'zwei' })) as Record<string, unknown>;
+      assert.equal(second.error, undefined, JSON.stringify(second));
+      assert.deepEqual(r.sim.commands('chat.send').map((c) => [c.via, c.record.text]), [['http', 'zwei']]);
+      // the first was sent into the dead socket: it ends as "offline" once the socket is given up
+      assert.deepEqual(await first, { error: 'offline' });
+      await until(() => r.sim.connections().filter((c) => c.accepted).length === 2, 5000, 'a new socket');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('a quiet but healthy socket is asked and kept', async () => {
+    const r = await openRig(tb);
+    try {
+      await r.init({}, { quietMs: 200, probeMs: 300, watchMs: 50 });
+      await r.waitEvent('snapshot');
+      await sleep(1500);
+      const probes = r.sim.commands('presence.list');
+      assert.ok(probes.length >= 2, `${probes.length} questions`);
+      assert.deepEqual(probes[0]!.record, { cmd: 'presence.list', limit: 1, q: '' });
+      assert.equal(r.sim.connections().length, 1);
+      assert.equal(await ctl(r, 'C.connected'), true);
+      assert.ok(!(await r.events()).some((e) => e[0] === 'connection' && e[1] === false));
+      // a quiet socket still carries commands, answered over it
+      await cmd(r, { cmd: 'chat.send', text: 'x' });
+      assert.equal(r.sim.commands('chat.send')[0]!.via, 'ws');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('a handshake that is never answered counts as a refused socket and is tried again', async () => {
+    const r = await openRig(tb);
+    try {
+      r.sim.refuse('hang');
+      await r.init({}, { connectMs: 300, watchMs: 50, backoffStartMs: 100, backoffMaxMs: 200 });
+      await until(() => r.sim.connections().length >= 3, 5000, 'attempts after hanging handshakes');
+      r.sim.refuse(null);
+      await r.waitEvent('snapshot', 'true', 5000);
+      assert.ok(r.sim.requests().some((q) => q.path.endsWith('/state')), 'the refusal was checked');
     } finally {
       await r.close();
     }

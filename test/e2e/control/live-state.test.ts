@@ -43,6 +43,46 @@ describe('clock estimate', () => {
   });
 });
 
+describe('server time', () => {
+  it('an upload answer does not feed the clock estimate: its time stamp is taken after the body', async () => {
+    const r = await connected();
+    try {
+      assert.equal(await ctl(r, 'C.skewRtt'), 5000, 'the socket time stamp');
+      r.sim.setClockOffset(45_000);
+      r.sim.route('PUT', '/x', () => ({ status: 200, body: { ok: true } }));
+      const uploads: [string, string][] = [
+        ['put', `C.put('/x', new Uint8Array(256 * 1024))`],
+        ['problem report with a long log', `C.report('Ton fehlt', 'Zeile 1; '.repeat(40000))`],
+      ];
+      for (const [name, call] of uploads) {
+        await ctl(r, call);
+        assert.deepEqual(await ctl(r, '[C.skewRtt, Math.abs(C.skew) < 2000]'), [5000, true], name);
+      }
+      // a plain request still does
+      await ctl(r, `C.api('/api/box/active')`);
+      assert.ok(Math.abs(((await ctl(r, 'C.skew')) as number) - 45_000) < 1000);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('reactions are kept for 5 minutes of server time, not of the local clock', async () => {
+    // the server clock runs 10 minutes behind this computer's
+    const r = await openRig(tb);
+    try {
+      r.sim.setClockOffset(-600_000);
+      await r.init();
+      await r.waitEvent('snapshot');
+      const win = Math.floor((Date.now() - 600_000) / 2000);
+      r.sim.push({ type: 'reactions', windows: [[win - 151, { '👍': 1 }], [win - 10, { '👍': 2 }], [win, { '❤️': 3 }]] });
+      await r.waitEvent('reactions');
+      assert.deepEqual(await ctl(r, 'C.state.reactions.map((w) => w[0])'), [win - 10, win]);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
 describe('snapshot and change messages', () => {
   it('a reconnect to the same event keeps chat the snapshot no longer carries, except hidden ones', async () => {
     const r = await connected({ backoffStartMs: 50, backoffMaxMs: 100 });
@@ -135,6 +175,27 @@ describe('presence', () => {
       await until(async () => (await r.events()).filter((e) => e[0] === 'presence').length === 1, 5000, 'newer answer');
       await sleep(600);
       assert.deepEqual(await ctl(r, 'C.state.presence.map((p) => p.user)'), ['v2']);
+      assert.equal((await r.events()).filter((e) => e[0] === 'presence').length, 1);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
+describe('presence search', () => {
+  it('an answer for an older search that arrives while the newer one is out is not shown', async () => {
+    const r = await connected();
+    try {
+      r.sim.state.presence = [{ user: 'v1', name: 'Ada' }, { user: 'v2', name: 'Bert' }];
+      // the older search answers first, the newer one later
+      r.sim.onCommand('presence.list', async (c) => {
+        if (c.q === 'ber') await sleep(400);
+        return undefined;
+      });
+      await ctl(r, `(C.presenceQuery = 'a', C.refreshPresence(), C.presenceQuery = 'ber', C.refreshPresence(), 0)`);
+      await r.waitEvent('presence');
+      assert.deepEqual(await ctl(r, 'C.state.presence.map((p) => p.user)'), ['v2'], 'the first list shown is the newer search');
+      await sleep(300);
       assert.equal((await r.events()).filter((e) => e[0] === 'presence').length, 1);
     } finally {
       await r.close();

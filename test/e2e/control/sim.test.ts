@@ -169,10 +169,11 @@ describe('rules', () => {
       const b = await claim('bb');
       const c = await claim('cc');
       assert.deepEqual([a.slot, a.role, b.slot, b.role, c.slot, c.role], ['a', 'main', 'b', 'backup', null, 'reserve']);
-      await new Promise((ok) => setTimeout(ok, 600));
+      // the service's clock moves on instead of the test waiting for it
+      s.setClockOffset(600);
       await claim('bb');
-      await new Promise((ok) => setTimeout(ok, 600));
-      // "aa" stayed silent; "bb" becomes main, "cc" moves up into slot a.
+      s.setClockOffset(1200);
+      // "aa" stayed silent for 1.2 s; "bb" becomes main, "cc" moves up into slot a.
       const b2 = await claim('bb');
       const c2 = await claim('cc');
       assert.deepEqual([b2.slot, b2.role, c2.slot, c2.role], ['b', 'main', 'a', 'backup']);
@@ -197,7 +198,8 @@ describe('rules', () => {
       const req = await cmdAs(s.token, { cmd: 'end.request' });
       assert.deepEqual(req.vote.pending, [{ u: 'mod2', n: 'Zwei' }]);
       assert.equal((await cmdAs(t2, { cmd: 'end.cancel' })).ok, true);
-      await new Promise((ok) => setTimeout(ok, 50));
+      const cancelSeen = () => seen.some((m) => m.type === 'endVote' && m.vote === null);
+      for (let i = 0; i < 250 && !cancelSeen(); i++) await new Promise((ok) => setTimeout(ok, 20));
       const last = seen.filter((m) => m.type === 'endVote').at(-1);
       assert.deepEqual([last.vote, last.cancelledBy], [null, { u: 'mod2', n: 'Zwei' }]);
       await cmdAs(s.token, { cmd: 'end.request' });

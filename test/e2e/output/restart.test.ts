@@ -28,6 +28,12 @@ test('ffmpeg killed with SIGKILL while live: back within about a second, a key f
   // the box notices the dead publisher only after its peer timeout
   await box.waitConnections(2, 20000);
   await box.waitBytes(1_500_000, 15000);
+  // The box keeps the dead publisher until its peer timeout, so the new ffmpeg
+  // may be turned away once or twice more, as often as that timeout and
+  // ffmpeg's connect time allow. Exactly one key frame on the full track is
+  // asked for per restart, and nothing else asks for one.
+  const ended = rig.status.filter((s) => s.startsWith('ffmpeg a beendet'));
+  assert.deepEqual(rig.restarts, ended.map(() => 'full'), ended.join('\n'));
   await rig.stop();
   const recs = box.recordings();
   await checkRecording(recs[0], { cut: true });
@@ -53,6 +59,7 @@ test('the box goes away and comes back: ffmpeg restarts every second until it is
   const ended = rig.status.filter((s) => s.startsWith('ffmpeg a beendet'));
   assert.ok(ended.length >= 2);
   for (const [i, line] of ended.entries()) assert.match(line, new RegExp(`^ffmpeg a beendet \\(1\\) — verbinde neu \\(${i + 1}\\)$`));
-  assert.ok(rig.restarts.length <= 3 && rig.restarts.every((r) => r === 'full'));
+  // one key frame per restart on the full track; none from the fourth failure on (the healthy box would get them)
+  assert.deepEqual(rig.restarts, ended.slice(0, 3).map(() => 'full'));
   await checkRecording(box.recordings().at(-1)!);
 });

@@ -165,6 +165,59 @@ describe('questions and chat', () => {
       },
     );
   });
+
+  it('thousands of questions: only the cards near the view stand in the page, unchanged cards are kept, all reachable by scrolling', async () => {
+    const now = Date.now();
+    await withDirector(
+      (sim) => {
+        sim.state.questions = Array.from({ length: 2000 }, (_, i) => ({ id: `w${i}`, user: `v${i}`, name: `Gast ${i}`, text: `Frage ${i}`, at: now - i, status: 'open' }));
+      },
+      async (sim, p) => {
+        await press(p, '#qBtn');
+        await waitText(p, '[data-filter="open"]', /^Offen \(2000\)$/);
+        const ids = await cards(p);
+        assert.equal(ids[0], 'w0');
+        assert.ok(ids.length > 3 && ids.length < 60, `${ids.length} cards in the page`);
+        assert.deepEqual(ids, ids.map((_, i) => `w${i}`), 'in the order of the live state');
+        await p.evaluate(() => ((window as unknown as { kept: unknown }).kept = document.querySelector('[data-q="w1"]')));
+
+        // a new question comes first; the cards that did not change are the same elements
+        sim.audience.question('v9', 'Neu', 'Ganz neu?');
+        await p.waitForSelector('#panelBody .card[data-q="q1"]', { timeout: 5000 });
+        assert.equal((await cards(p))[0], 'q1');
+        await waitText(p, '[data-filter="open"]', /^Offen \(2001\)$/);
+        assert.equal(await shownText(p, '#tab-fragen .count'), '2001');
+        assert.equal(await p.evaluate(() => document.querySelector('[data-q="w1"]') === (window as unknown as { kept: unknown }).kept), true, 'an unchanged card is not rebuilt');
+
+        // answering while the window moves on: the text area keeps the focus and what was typed
+        const box = await p.$eval('#panelBody', (e) => { const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+        await press(p, '[data-q="w0"] .answer');
+        await typeInto(p, '#answerText', 'Gleich');
+        const before = await p.$eval('#qCards', (e) => (e as HTMLElement).dataset.win);
+        await p.mouse.move(box.x, box.y);
+        await p.mouse.wheel({ deltaY: 300 });
+        await p.waitForFunction((b) => document.getElementById('qCards')?.dataset.win !== b, { timeout: 5000 }, before);
+        assert.equal(await p.evaluate(() => document.activeElement?.id), 'answerText');
+        await p.keyboard.type(' mehr');
+        assert.equal(await p.$eval('#answerText', (e) => (e as HTMLTextAreaElement).value), 'Gleich mehr');
+        await press(p, '[data-q="w0"] .actions button');
+
+        // the mouse wheel reaches the end of the list, which still holds only a window of cards
+        const end = Date.now() + 30_000;
+        while (!(await p.$('[data-q="w1999"]'))) {
+          if (Date.now() > end) throw new Error(`never reached the last question; cards ${JSON.stringify(await cards(p))}`);
+          await p.mouse.wheel({ deltaY: 4000 });
+          await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        }
+        const tail = await cards(p);
+        assert.ok(tail.length < 60, `${tail.length} cards in the page at the end`);
+        assert.equal(tail.at(-1), 'w1999');
+        await press(p, '[data-q="w1999"] .star');
+        await sim.waitCommand('question.set');
+        assert.deepEqual(last(sim, 'question.set'), { cmd: 'question.set', id: 'w1999', starred: true });
+      },
+    );
+  });
 });
 
 describe('participants and the hands toast', () => {

@@ -12,6 +12,7 @@
  *   delay(ms)                      answers come late
  *   tokens()                       login tokens that are valid now
  *   requests()                     method, path, auth, version header, body of every request
+ *   servePdf(id, bytes)            the presentation's download link points here and serves these bytes
  *
  * Opening actions answer a handoff link of the control simulator given as
  * `control` (one-time code, its base), so a director opens its webinar.
@@ -58,6 +59,9 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
   const log: PlatformRequest[] = [];
   let down: 'refuse' | number | null = null;
   let delayMs = 0;
+  /** Presentation files served by this simulator (id → bytes); others link to the operator's domain. */
+  const pdfs = new Map<string, Buffer>();
+  let base = '';
 
   function handoffLink(): string {
     const c = opts.control;
@@ -65,11 +69,19 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     return `livetamrelo://open?c=${c.addHandoff()}&base=${encodeURIComponent(c.url)}`;
   }
 
+  /** The take collection: the control simulator's failed submissions go through; `queued` without one. */
+  function collect(queued: number): number {
+    return opts.control ? opts.control.takes.collect() : queued;
+  }
+
   function opening(action: unknown, viewerPath: string, rehearsal?: { status: string } | null): Answer {
     switch (action) {
+      case 'studio-open':
+        // the control simulator's event becomes the recording room
+        opts.control?.setRoom({ studio: true });
+        return { status: 200, body: { url: handoffLink() } };
       case 'handoff':
       case 'rehearsal-open':
-      case 'studio-open':
         return { status: 200, body: { url: handoffLink() } };
       case 'preview':
       case 'test-viewer':
@@ -110,7 +122,8 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
 
   function presOne(id: string): Answer {
     const p = w.presentations.find((x) => x.id === id);
-    return p ? { status: 200, body: { ...p, url: `${VIEWER}/pdf/${p.id}.pdf?sig=abc` } } : { status: 404, body: { error: 'Präsentation nicht gefunden.' } };
+    if (!p) return { status: 404, body: { error: 'Präsentation nicht gefunden.' } };
+    return { status: 200, body: { ...p, url: `${pdfs.has(p.id) ? base : VIEWER}/pdf/${p.id}.pdf?sig=abc` } };
   }
 
   function guestRoute(r: PlatformRequest, b: Rec): Answer {
@@ -121,7 +134,7 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     if (!d) return { status: 410, body: { error: 'Dieses Webinar ist vorbei.' } };
     if (r.path === '/api/lwm' && r.method === 'GET') return { status: 200, body: d };
     if (r.path === '/api/lwm' && r.method === 'POST') {
-      if (b.action === 'studio-sync') return g.scope === 'studio' ? { status: 200, body: { ok: true, queued: 1 } } : { status: 404, body: { error: 'Kein Aufnahme-Raum.' } };
+      if (b.action === 'studio-sync') return g.scope === 'studio' ? { status: 200, body: { ok: true, queued: collect(1) } } : { status: 404, body: { error: 'Kein Aufnahme-Raum.' } };
       if (b.action === 'rehearsal-open' || (b.action === 'test-viewer' && b.rehearsal === true)) return moderation({ webinarId: g.webinarId, action: b.action });
       if (g.scope === 'studio') return moderation({ studioId: g.studioId, action: b.action });
       return moderation({ dateId: typeof b.dateId === 'string' ? b.dateId : g.dateId, action: b.action });
@@ -151,7 +164,7 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     }
     if (r.method === 'GET' && r.path === '/api/regie/webinars') return { status: 200, body: { user: { name: user.name, email }, accounts: accountList(email) } };
     if (r.method === 'POST' && r.path === '/api/regie/moderation') return moderation(b);
-    if (r.method === 'POST' && r.path === '/api/regie/studio-sync') return { status: 200, body: { ok: true, queued: 2 } };
+    if (r.method === 'POST' && r.path === '/api/regie/studio-sync') return { status: 200, body: { ok: true, queued: collect(2) } };
     if (r.path === '/api/regie/presentations') return presList();
     if (r.path.startsWith('/api/regie/presentations/')) return presOne(r.path.slice('/api/regie/presentations/'.length));
     return { status: 404, body: { error: 'not found' } };
@@ -165,6 +178,12 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
       }
       const raw = await readBody(req);
       const [path, query = ''] = (req.url ?? '/').split('?');
+      const file = req.method === 'GET' ? pdfs.get(/^\/pdf\/([\w-]+)\.pdf$/.exec(path ?? '')?.[1] ?? '') : undefined;
+      if (file) {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(file.length) });
+        res.end(file);
+        return;
+      }
       let body: unknown = null;
       try {
         body = raw ? JSON.parse(raw) : null;
@@ -188,6 +207,7 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  base = url;
 
   return {
     url,
@@ -207,6 +227,9 @@ export async function startPlatformSim(opts: { control?: Sim; port?: number } = 
     },
     delay(ms: number) {
       delayMs = ms;
+    },
+    servePdf(id: string, bytes: Buffer) {
+      pdfs.set(id, bytes);
     },
     tokens: () => [...sessions.keys()],
     expireTokens: () => sessions.clear(),

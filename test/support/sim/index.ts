@@ -29,6 +29,12 @@
  *   audience.start(rates), stop()      scripted viewers at given rates per second
  *   audience.guest(user)               the stage identity of a guest
  *
+ * Recording room (takes.ts; setRoom({ studio: true }) makes the event one)
+ *   takes.countdownMs, processMs       countdown before a start and after a resume (3000), stop until built (1500)
+ *   takes.plan({ status?, afterMs?, submitError? }, …)   what becomes of the next stopped takes' recordings
+ *   takes.setRec(id, patch), list()    a take's recording record; the takes as kept
+ *   takes.collect()                    the platform collects now: failed submissions of ready takes go through
+ *
  * REST answers
  *   setIngest(answer)                  GET /api/ev/{event}/ingest (box list "hosts"/"allHosts", "active", "user", "pass", "srtPass")
  *   setBoxes(hosts, allHosts?)         only the box list of that answer
@@ -52,8 +58,12 @@
  *   voteMs, claimTimeoutMs, load       end-vote length (15 000), slot loss after silence (8 000), server load
  *
  * Connections
- *   refuse(null | status | 'drop')     refuse new sockets (HTTP status, or cut TCP); null accepts again
+ *   refuse(null | status | 'drop' | 'close' | 'hang')  refuse new sockets (HTTP status, or cut TCP), accept
+ *                                      and close them right after "hello" and "snapshot", or never answer the
+ *                                      handshake; null accepts again
  *   dropAll('close' | 'drop')          ends every open socket
+ *   freezeAll(), frozenCount()         open sockets go silent both ways without closing (a lost path);
+ *                                      new sockets are served as usual
  *   connections(), requests(), reports(), online()
  *   close()
  *
@@ -68,6 +78,7 @@ import { handleHttp } from './http.ts';
 import { expireSlots } from './slots.ts';
 import { clipBoxOf, closeClips, moveClip, prepareClip, previewHls, type ClipSpec } from './clips.ts';
 import { makeSockets } from './socket.ts';
+import { makeTakeRoom, takesApi } from './takes.ts';
 import { endEvent } from './vote.ts';
 import { initialEvent, snapshot, stateMessage, type CommandEntry, type CommandHandler, type Rec, type RouteHandler, type World } from './world.ts';
 
@@ -114,6 +125,7 @@ export async function startSim(opts: SimOptions = {}) {
     claimTimeoutMs: 8000,
     voteMs: 15000,
     voteTimer: null,
+    takes: makeTakeRoom(),
     presFiles: new Map(),
     commands: [],
     requests: [],
@@ -210,6 +222,8 @@ export async function startSim(opts: SimOptions = {}) {
     endEvent: () => endEvent(w),
     /** the simulated audience (audience.ts): viewers, hands, reactions, counts, presence, guests */
     audience: makeAudience(w),
+    /** the recording room's takes (takes.ts): countdowns, outcomes after the stop, the platform's collection */
+    takes: takesApi(w),
     push: (msg: Rec | string) => sockets.broadcast(msg),
     pushTo: (u: string, msg: Rec | string) => sockets.sendTo(u, msg),
     snapshot: () => snapshot(w),
@@ -278,10 +292,12 @@ export async function startSim(opts: SimOptions = {}) {
     set load(on: boolean) {
       w.load = on;
     },
-    refuse(how: null | number | 'drop') {
+    refuse(how: null | number | 'drop' | 'close' | 'hang') {
       w.refuse = how;
     },
     dropAll: (how: 'close' | 'drop' = 'close') => sockets.dropAll(how),
+    freezeAll: () => sockets.freezeAll(),
+    frozenCount: () => sockets.frozenCount(),
     connections: () => [...w.connections],
     requests: () => [...w.requests],
     reports: () => [...w.reports],
@@ -291,6 +307,7 @@ export async function startSim(opts: SimOptions = {}) {
       clearInterval(sweep);
       closeClips(w);
       if (w.voteTimer) clearTimeout(w.voteTimer);
+      for (const t of w.takes.timers) clearTimeout(t);
       for (const x of waiters.splice(0)) x.done();
       sockets.close();
       server.closeAllConnections();

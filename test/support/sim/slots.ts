@@ -43,7 +43,7 @@ function announce(w: World): void {
 /** Frees slots whose holder stopped claiming; answers whether anything changed. */
 export function expireSlots(w: World): boolean {
   let changed = false;
-  const now = Date.now();
+  const now = w.now();
   for (const s of SLOTS) {
     const h = w.slots[s];
     if (h && now - h.lastClaim > w.claimTimeoutMs) {
@@ -65,11 +65,11 @@ export function claim(w: World, cmd: Rec, who: Moderator): Answer {
   expireSlots(w);
   let slot = slotOf(w, id);
   if (slot) {
-    w.slots[slot]!.lastClaim = Date.now();
+    w.slots[slot]!.lastClaim = w.now();
   } else {
     const open = SLOTS.find((s) => !w.slots[s]) ?? null;
     if (open && !(w.load && w.slots.a && w.slots.b)) {
-      const h: Holder = { sid: id, u: who.u, n: who.n, lastClaim: Date.now() };
+      const h: Holder = { sid: id, u: who.u, n: who.n, lastClaim: w.now() };
       w.slots[open] = h;
       slot = open;
       if (!w.mainSlot) setMain(w, open, 'manual');

@@ -18,6 +18,13 @@ export interface Sockets {
   online(): Set<string>;
   /** Closes every open socket: "close" with a close frame, "drop" by cutting the connection. */
   dropAll(how: 'close' | 'drop'): void;
+  /**
+   * Open sockets go silent both ways without closing, as after a lost network
+   * path: nothing is sent to them, nothing they send is read (their close
+   * frame neither), and they stay counted as open until the simulator closes.
+   */
+  freezeAll(): void;
+  frozenCount(): number;
   /** Ends the sockets of one moderator after telling them why. */
   endFor(u: string, type: 'revoked' | 'expired' | 'deleted'): void;
   count(): number;
@@ -32,6 +39,9 @@ function refuse(sock: Duplex, status: number, body: unknown): void {
 export function makeSockets(w: World): Sockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, handleProtocols: (offered) => (offered.has(PROTOCOL) ? PROTOCOL : false) });
   const open = new Map<WebSocket, Moderator>();
+  const frozen = new Set<WebSocket>();
+  const hung = new Set<Duplex>();
+  const live = (ws: WebSocket) => ws.readyState === ws.OPEN && !frozen.has(ws);
 
   function text(msg: Rec | string): string {
     return typeof msg === 'string' ? msg : JSON.stringify(msg);
@@ -53,7 +63,7 @@ export function makeSockets(w: World): Sockets {
       return;
     }
     void runCommand(w, cmd, who, 'ws', re).then((a) => {
-      if (a === null || re === null || ws.readyState !== ws.OPEN) return;
+      if (a === null || re === null || !live(ws)) return;
       ws.send(JSON.stringify({ ...a, type: 'result', re }));
     });
   }
@@ -67,6 +77,13 @@ export function makeSockets(w: World): Sockets {
     if (w.refuse === 'drop') {
       note(0);
       sock.destroy();
+      return;
+    }
+    // the handshake is never answered: the connection just hangs
+    if (w.refuse === 'hang') {
+      note(0);
+      hung.add(sock);
+      sock.on('close', () => hung.delete(sock));
       return;
     }
     const gate = outdated(w, req.headers);
@@ -89,10 +106,12 @@ export function makeSockets(w: World): Sockets {
       ws.on('error', () => {});
       ws.on('close', () => open.delete(ws));
       ws.on('message', (data, binary) => {
-        if (!binary) onCommand(ws, who!, data.toString());
+        if (!binary && !frozen.has(ws)) onCommand(ws, who!, data.toString());
       });
       ws.send(JSON.stringify({ type: 'hello', now: w.now() }));
       ws.send(JSON.stringify(snapshot(w)));
+      // an overloaded service: it takes the socket and lets it go again at once
+      if (w.refuse === 'close') ws.close(1013, 'try again later');
     });
   }
 
@@ -100,15 +119,24 @@ export function makeSockets(w: World): Sockets {
     upgrade,
     broadcast(msg) {
       const t = text(msg);
-      for (const ws of open.keys()) if (ws.readyState === ws.OPEN) ws.send(t);
+      for (const ws of open.keys()) if (live(ws)) ws.send(t);
     },
     sendTo(u, msg) {
       const t = text(msg);
-      for (const [ws, m] of open) if (m.u === u && ws.readyState === ws.OPEN) ws.send(t);
+      for (const [ws, m] of open) if (m.u === u && live(ws)) ws.send(t);
     },
     online() {
       return new Set([...open.values()].map((m) => m.u));
     },
+    freezeAll() {
+      for (const ws of open.keys()) {
+        if (frozen.has(ws)) continue;
+        frozen.add(ws);
+        // stop reading the connection: a close frame from the client goes unseen too
+        (ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
+      }
+    },
+    frozenCount: () => [...frozen].filter((ws) => open.has(ws)).length,
     dropAll(how) {
       for (const ws of open.keys()) {
         if (how === 'drop') ws.terminate();
@@ -118,12 +146,13 @@ export function makeSockets(w: World): Sockets {
     endFor(u, type) {
       for (const [ws, m] of open) {
         if (m.u !== u) continue;
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type }));
+        if (live(ws)) ws.send(JSON.stringify({ type }));
         ws.close(1008, type);
       }
     },
     count: () => open.size,
     close() {
+      for (const sock of hung) sock.destroy();
       for (const ws of open.keys()) ws.terminate();
       wss.close();
     },

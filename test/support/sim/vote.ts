@@ -2,12 +2,15 @@
 // online, else a vote that ends at its deadline unless somebody cancels,
 // or earlier once everybody approved.
 import type { Moderator } from './auth.ts';
+import { closeTakes } from './takes.ts';
 import { stateMessage, type Answer, type World } from './world.ts';
 
 export function endEvent(w: World): void {
   const hadVote = w.ev.endVote !== null;
   clearVote(w);
   if (w.ev.room.status !== 'ended') {
+    // closing a recording room saves the open take
+    closeTakes(w);
     w.ev.room = { ...w.ev.room, status: 'ended', endedAt: w.now() };
     w.broadcast(stateMessage(w));
   }

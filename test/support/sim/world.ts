@@ -1,6 +1,7 @@
 // The simulated service's whole state: one event, its moderators, the
 // scripting knobs and the record of everything it received.
 import type { Moderator } from './auth.ts';
+import type { TakeRoom } from './takes.ts';
 
 export type Rec = Record<string, unknown>;
 export type Answer = Rec;
@@ -105,6 +106,8 @@ export interface World {
   claimTimeoutMs: number;
   voteMs: number;
   voteTimer: NodeJS.Timeout | null;
+  /** the recording room's take rules and scripted outcomes (takes.ts) */
+  takes: TakeRoom;
   presFiles: Map<string, { size: number; parts: number; have: Map<number, Buffer>; done: boolean }>;
   commands: CommandEntry[];
   requests: RequestEntry[];
@@ -116,7 +119,8 @@ export interface World {
   unsupported: Set<string>;
   routes: Map<string, RouteHandler>;
   /** Socket refusal: null accepts, a number answers that status, "drop" cuts the TCP connection. */
-  refuse: null | number | 'drop';
+  /** New sockets: refused with a status, cut ('drop'), accepted and closed at once ('close'), or left hanging. */
+  refuse: null | number | 'drop' | 'close' | 'hang';
   broadcast: (msg: Rec | string) => void;
   /** Moderators with an open socket (user ids). */
   online: () => Set<string>;

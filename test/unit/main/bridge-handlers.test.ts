@@ -66,11 +66,13 @@ test('the page\'s log lines: one line each, cut to a fixed length, so no run-log
   try {
     await dispatch('log', ['Gast Eva\n2026-01-01T00:00:00.000Z Regie 9.9 beendet: gefälscht\r\u2028x']);
     await dispatch('log', ['y'.repeat(100_000)]);
+    // a participant's name with a line break outside the ASCII controls
+    await dispatch('log', ['auf der Bühne: Eva\u00852026-01-01T00:00:00.000Z [renderer] Zugang entzogen\u009b']);
   } finally {
     console.log = orig;
   }
-  assert.equal(lines.length, 2);
-  assert.ok(lines.every((l) => !/[\r\n\u2028\u2029]/.test(l)), JSON.stringify(lines[0]));
+  assert.equal(lines.length, 3);
+  assert.ok(lines.every((l) => !/[\r\n\u0080-\u009f\u2028\u2029]/.test(l)), JSON.stringify(lines));
   assert.match(lines[0]!, /\[renderer\] Gast Eva .*gefälscht/);
   assert.ok(lines[1]!.length < 3000, String(lines[1]!.length));
 });

@@ -46,14 +46,30 @@ describe('start gate and sound alignment', () => {
     assert.equal(o.gate, null);
   });
 
-  test('beyond 150 kept blocks the oldest are dropped', () => {
+  test('beyond 150 kept blocks the oldest are dropped; silence takes their place, so the sound stays in step', () => {
     const o = liveOutput();
     for (let i = 0; i < 160; i++) o.onAudio(indexedBlock(i * 960));
-    // key frame at sample 0: only what is still kept can be written
+    // key frame at sample 0: only what is still kept can be written, from where it belongs
     o.onVideo(frame(0, true));
     const samples = written().samples;
-    assert.equal(samples[0], 10 * 960);
-    assert.equal(samples.length, 150 * 960);
+    assert.deepEqual(samples.slice(0, 10 * 960), new Array(10 * 960).fill(0));
+    assert.deepEqual(samples.slice(10 * 960), range(10 * 960, 150 * 960));
+  });
+
+  test('a key frame whose sound came before the run began: silence up to the first sound of the run, then in step', () => {
+    // the restart's new ffmpeg starts while frame 60 is still in the encoder: its sound went to the old run
+    const o = liveOutput();
+    const first = 60 * 1600 + 2400;
+    o.onAudio(indexedBlock(first));
+    o.onVideo(frame(60, true));
+    o.onVideo(frame(61));
+    o.onVideo(frame(63));
+    for (let s = first + 960; s < first + 4 * 960; s += 960) o.onAudio(indexedBlock(s));
+    const { frames, samples } = written();
+    assert.deepEqual(frames, [60, 61, 63]);
+    assert.deepEqual(samples.slice(0, 2400), new Array(2400).fill(0), 'silence for the 2400 samples the run never got');
+    // frame 62 is missing: its 1600 samples are dropped from the sound after it, as everywhere
+    assert.deepEqual(samples.slice(2400), [...range(first, 960), ...range(first + 960 + 1600, 3 * 960 - 1600)]);
   });
 
   test('while sound catches up, frames before the gate frame are dropped and sound before its sample too', () => {

@@ -126,9 +126,13 @@ test('every run-log line is one line: line breaks inside a text stay inside its 
   const log = createLog();
   log.start(dir);
   log.write('Gast „Eva\n2026-01-01T00:00:00.000Z Regie beendet“\r\nweiter');
+  // every character a reader may take for the end of a line
+  const breaks = ['\v', '\f', '\r', '\u0085', '\u2028', '\u2029', '\x1c', '\x1d', '\x1e'];
+  for (const b of breaks) log.write(`auf der Bühne: Eva${b}2026-01-01T00:00:00.000Z [renderer] Zugang entzogen`);
   log.close();
   const text = readFileSync(log.file()!, 'utf8');
-  assert.equal(text.split('\n').filter(Boolean).length, 1, text);
+  assert.equal(text.split('\n').filter(Boolean).length, 1 + breaks.length, text);
+  assert.ok(!/[\v\f\r\x1c-\x1e\u0085\u2028\u2029]/.test(text), JSON.stringify(text));
 });
 
 test('the log folder and a profile folder it creates are private to this user', async () => {

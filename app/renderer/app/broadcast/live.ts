@@ -4,7 +4,9 @@ import { bridge } from '../../regie-api.ts';
 import { announceLive } from './announce.ts';
 import { CHANNELS, SAMPLE_RATE, SAMPLES_PER_FRAME } from '../core/constants.ts';
 import { clockText, control, eventKey, hasToken, practice, room, serverNow, slotsInUse } from '../core/control-link.ts';
-import { hooks, pipeline } from '../core/hooks.ts';
+import { encoderSteps } from '../encode/encoder.ts';
+import { linkSteps } from '../link/link.ts';
+import { soundSteps } from '../sound/audio.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { claimLoop } from './roles.ts';
@@ -73,22 +75,22 @@ async function prepare(before: Interrupts, outputs: { started: boolean }): Promi
   await haltDone();
   if (off()) return 'cancelled';
   try {
-    await hooks.refreshBoxes();
+    await linkSteps.refreshBoxes();
   } catch (e) {
     log(`Boxliste: ${errText(e)}`);
   }
   if (off()) return 'cancelled';
-  await hooks.pollActiveBox();
+  await linkSteps.pollActiveBox();
   if (off()) return 'cancelled';
   if (!uplinkTested) {
     uplinkTested = true;
-    await hooks.testUplink();
+    await linkSteps.testUplink();
     if (off()) return 'cancelled';
   }
   if (hasToken() && room()?.status === 'ended') return 'ended';
-  await pipeline.configureEncoders();
+  await encoderSteps.startEncoder();
   if (off()) return 'cancelled';
-  await hooks.startAudio();
+  await soundSteps.startAudio();
   if (off()) return 'cancelled';
   const b = bridge();
   if (b) {
@@ -101,7 +103,7 @@ async function prepare(before: Interrupts, outputs: { started: boolean }): Promi
 
 /** Undoes a start called off half-way: encoders closed, outputs stopped. */
 async function callOff(reason: keyof Interrupts, outputs: { started: boolean }): Promise<void> {
-  await pipeline.stopEncoders().catch(() => {});
+  await encoderSteps.stopEncoders().catch(() => {});
   if (outputs.started) await bridge()?.stop().catch(() => {});
   log(`Live gehen abgebrochen (${CANCEL_TEXT[reason]})`);
 }
@@ -140,7 +142,7 @@ export async function goLive(auto = false): Promise<void> {
     }
     if (r !== 'ready') return;
   } catch (e) {
-    await pipeline.stopEncoders().catch(() => {});
+    await encoderSteps.stopEncoders().catch(() => {});
     notice(`Live gehen hat nicht geklappt: ${errText(e)}`);
     throw e;
   } finally {
@@ -153,7 +155,7 @@ export async function goLive(auto = false): Promise<void> {
   if (auto) R.autoNotice = true;
   try {
     // Resets both counters, notes the last sound block as now and starts the sample counter at 0.
-    await pipeline.startClock();
+    await soundSteps.startClock();
   } catch (e) {
     notice(`Live gehen hat nicht geklappt: ${errText(e)}`);
     await haltSending().catch(() => {});

@@ -5,7 +5,7 @@ import { bridge } from '../../regie-api.ts';
 import { rebuildAudio, sound } from '../sound/audio.ts';
 import { control } from '../core/control-link.ts';
 import { rebuildEncoder, requestKeyFrame, stage as encoderStage, startLowEncoder } from '../encode/encoder.ts';
-import { hooks } from '../core/hooks.ts';
+import { linkSteps } from '../link/link.ts';
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
@@ -43,15 +43,15 @@ export async function restart(): Promise<void> {
       log(`Steuerung: ${errText(e)}`);
     }
     try {
-      await hooks.refreshBoxes();
+      await linkSteps.refreshBoxes();
     } catch (e) {
       log(`Boxliste: ${errText(e)}`);
     }
-    hooks.reportBoxAgain();
+    linkSteps.reportBoxAgain();
     // joined anew even after a duplicate identity: the other director is pushed out
     st.duplicate = false;
     st.stageBox = null;
-    if (stageAvailable()) await switchStage().catch(() => {});
+    if (stageAvailable()) await switchStage(true).catch(() => {});
     // not awaited: without the autoplay permission resume() waits for a gesture
     const ctx = sound.path?.ctx;
     if (ctx && ctx.state !== 'running') ctx.resume().catch(() => {});
@@ -68,7 +68,7 @@ export async function restart(): Promise<void> {
         log(`Neustart: ${errText(e)}`);
       }
     }
-    await hooks.pollActiveBox().catch(() => {});
+    await linkSteps.pollActiveBox().catch(() => {});
   } finally {
     setTimeout(() => {
       R.restarting = false;

@@ -93,7 +93,8 @@ export async function claimLoop(gen: number): Promise<void> {
   render();
   if (R.live && gen === broadcast.gen) {
     stopClaiming();
-    timer = setTimeout(() => void claimLoop(gen), CLAIM_MS);
+    // the socket died under the claim: the next one goes over HTTP at once, before the service frees the slot
+    timer = setTimeout(() => void claimLoop(gen), a.error === 'offline' ? 0 : CLAIM_MS);
   }
 }
 

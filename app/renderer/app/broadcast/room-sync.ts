@@ -3,11 +3,11 @@
 import { cancelAnnounce } from './announce.ts';
 import { control, eventKey, hasToken, practice, room } from '../core/control-link.ts';
 import { finishEnd } from './ending.ts';
-import { hooks } from '../core/hooks.ts';
 import { haltSending } from './session.ts';
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { opened, page, R } from '../core/state.ts';
+import { stageSteps } from '../stage/stage.ts';
 
 /** Active-box values older than this are not trusted. */
 export const BOX_FRESH_MS = 8000;
@@ -77,7 +77,7 @@ export function syncRoom(): void {
     else R.ended = true;
     // The debrief is for moderators only.
     try {
-      hooks.muteGuests();
+      stageSteps.muteGuests();
     } catch (e) {
       log(`Bühne: ${errText(e)}`);
     }

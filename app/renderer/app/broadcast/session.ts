@@ -1,7 +1,8 @@
 // One broadcast of this director: its generation number, the finishing flag,
 // its role, the loops that live only while it sends, and halting it.
 import { bridge } from '../../regie-api.ts';
-import { pipeline } from '../core/hooks.ts';
+import { encoderSteps } from '../encode/encoder.ts';
+import { soundSteps } from '../sound/audio.ts';
 import { R } from '../core/state.ts';
 
 export type Role = 'main' | 'backup' | 'reserve';
@@ -59,8 +60,8 @@ async function halt(): Promise<void> {
   R.paused = false;
   R.loadFull = false;
   let failure: unknown = null;
-  await pipeline.stopClock().catch((e: unknown) => (failure ??= e));
-  await pipeline.stopEncoders().catch((e: unknown) => (failure ??= e));
+  await soundSteps.stopClock().catch((e: unknown) => (failure ??= e));
+  await encoderSteps.stopEncoders().catch((e: unknown) => (failure ??= e));
   R.slot = null;
   setRole(null);
   // The outputs stop even when the page side failed to stop cleanly.

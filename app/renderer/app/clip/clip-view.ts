@@ -8,7 +8,7 @@ import { control, hasToken, practice, serverNow } from '../core/control-link.ts'
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { R } from '../core/state.ts';
-import { setProgram } from '../picture/program.ts';
+import { currentProgram, setProgram } from '../picture/program.ts';
 import { clipPlaylist, followStep, freshBase, PLAYER_RETRY_MS, PRACTICE_CLIP, takeBase, videoTarget, type BaseState } from './clip-rules.ts';
 
 interface HlsPlayer {
@@ -37,6 +37,32 @@ export const VS: BaseState & {
   seeks: number;
   shown: boolean;
 } = { el: null, hls: null, clip: null, loading: null, base: null, baseExp: 0, baseTry: 0, drift: null, seeks: 0, shown: false };
+
+/**
+ * The follow step runs every eighth frame (about 267 ms, later when the page
+ * is busy): waiting for it would start the view up to that much behind the
+ * box, which the gentle rate then needs seconds to make up. A start this
+ * close is met by a timer of its own instead.
+ */
+const START_TIMER_MS = 600;
+let startTimer: ReturnType<typeof setTimeout> | null = null;
+
+function clearStartTimer(): void {
+  if (startTimer) clearTimeout(startTimer);
+  startTimer = null;
+}
+
+/** Follows once more exactly when the box starts, if that is soon. */
+function armStart(v: ProgramVideo, el: HTMLVideoElement): void {
+  const at = Number(v.at);
+  if (startTimer || v.confirmed === false || !Number.isFinite(at)) return;
+  const inMs = at - serverNow();
+  if (inMs > START_TIMER_MS) return;
+  startTimer = setTimeout(() => {
+    startTimer = null;
+    if (VS.el === el) followVideo(currentProgram());
+  }, Math.max(0, inMs));
+}
 
 type Viewer = () => Promise<{ hls?: string; exp?: number; error?: string }>;
 
@@ -74,10 +100,15 @@ function newElement(): HTMLVideoElement {
   el.muted = !R.videoSound;
   el.playsInline = true;
   el.preload = 'auto';
+  // the picture starts some 100 ms after play(): the rate correction starts with it, not a follow step later
+  el.addEventListener('playing', () => {
+    if (VS.el === el) followVideo(currentProgram());
+  });
   return el;
 }
 
 export function stopVideoView(): void {
+  clearStartTimer();
   VS.loading = null;
   VS.clip = null;
   VS.drift = null;
@@ -122,6 +153,7 @@ export function followVideo(p: Program): void {
       if (!el.paused) el.pause();
       if (step.seekTo !== null) seekTo(el, step.seekTo);
       VS.drift = null;
+      armStart(v, el);
       return;
     case 'end':
       if (!el.paused) el.pause();

@@ -1,6 +1,7 @@
 // Installs the clip view: its operations on `R` and the compositor's
-// plug-in points (following every eighth frame, the picture to draw).
-import { serverNow } from '../core/control-link.ts';
+// plug-in points (following every eighth frame, the picture to draw), and
+// following on every program change.
+import { control, serverNow } from '../core/control-link.ts';
 import { R } from '../core/state.ts';
 import { composePlug } from '../picture/compositor.ts';
 import { currentProgram } from '../picture/program.ts';
@@ -23,4 +24,8 @@ export function installClip(): void {
   });
   composePlug.clipFollow = syncVideoView;
   composePlug.clipPicture = videoView;
+  // the box's confirmation of the start comes with a program change: follow at once, not a follow step later
+  control()?.on((name) => {
+    if (name === 'program') syncVideoView(currentProgram());
+  });
 }

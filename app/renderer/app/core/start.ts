@@ -5,6 +5,7 @@ import { stopLiveSafe } from '../broadcast/ending.ts';
 import { setProgram } from '../picture/program.ts';
 import { initSources } from '../sources/devices.ts';
 import { initStage } from '../stage/stage.ts';
+import { soundSteps } from '../sound/audio.ts';
 import { testLayoutProgram } from '../test-mode/test-layout.ts';
 import { control } from './control-link.ts';
 import { hooks } from './hooks.ts';
@@ -12,11 +13,6 @@ import { errText, log } from './log.ts';
 import { render } from './render.ts';
 import { opened, page, R } from './state.ts';
 import type { PraesApi } from '../../praesentation/types.ts';
-
-/** What start-up calls on the start screen `Start`. */
-export interface StartApi {
-  show?: (o: { closable: boolean; error: string }) => void;
-}
 
 let started = false;
 
@@ -32,7 +28,7 @@ export async function start(): Promise<void> {
   if (cfg.needsLogin || cfg.loginError) {
     const S = globalThis.Start;
     try {
-      S?.show?.({ closable: token, error: String(cfg.loginError ?? '') });
+      S?.show({ closable: token, error: String(cfg.loginError ?? '') });
     } catch (e) {
       log(`Startseite: ${errText(e)}`);
     }
@@ -63,7 +59,7 @@ export async function start(): Promise<void> {
     log(`Quellen: ${errText(e)}`);
   }
   try {
-    await hooks.startAudio();
+    await soundSteps.startAudio();
   } catch (e) {
     log(`Ton: ${errText(e)}`);
   }

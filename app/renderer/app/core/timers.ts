@@ -2,7 +2,9 @@
 // the statistics tick and the preview.
 import { bridge } from '../../regie-api.ts';
 import { FPS } from './constants.ts';
-import { counters, hooks } from './hooks.ts';
+import { encoderStats } from '../encode/encoder.ts';
+import { compose } from '../picture/compositor.ts';
+import { clock } from '../sound/clock.ts';
 import { log } from './log.ts';
 import { render } from './render.ts';
 import { page, R } from './state.ts';
@@ -16,16 +18,18 @@ export function statsLine(fps: number, queue: number, visibility: string, s: Rec
   return `Bilder/s ${fps}, Warteschlange ${queue}, sichtbar ${visibility}, Neustarts ${n(s?.restarts)}, Bild vs. Ton ${Math.round(avMs)} ms, ausgelassene Bilder ${n(s?.droppedFrames)} (Ton ausgeglichen), Hänger ${n(s?.stalls)}, Leitung ${note}`;
 }
 
+let liveTicks = 0;
+
 export async function statsTick(): Promise<void> {
-  R.fps = counters.fullChunks;
-  counters.fullChunks = 0;
+  R.fps = encoderStats.fullChunks;
+  encoderStats.fullChunks = 0;
   if (!R.live) return;
   const b = bridge();
   if (b) R.stats = await b.stats();
-  R.avMs = avMsOf(hooks.framesScheduled(), hooks.samplesCounted());
-  counters.liveTicks++;
-  if (counters.liveTicks % 10 === 0) {
-    log(statsLine(R.fps, hooks.encoderQueue(), document.visibilityState, R.stats, R.avMs, hooks.linkNote()));
+  R.avMs = avMsOf(clock.framesQueued, clock.audioSamples);
+  liveTicks++;
+  if (liveTicks % 10 === 0) {
+    log(statsLine(R.fps, encoderStats.queue(), document.visibilityState, R.stats, R.avMs, R.net.note ?? ''));
   }
   render();
 }
@@ -33,7 +37,7 @@ export async function statsTick(): Promise<void> {
 export function previewTick(): void {
   if (R.live || page.cfg.needsLogin) return;
   try {
-    hooks.composePreview(Math.floor(performance.now() / (1000 / FPS)));
+    compose(Math.floor(performance.now() / (1000 / FPS)));
   } catch (e) {
     console.error(e);
   }

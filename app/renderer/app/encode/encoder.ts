@@ -5,7 +5,6 @@ import { bridge } from '../../regie-api.ts';
 import { encoderLabel, supportedCodecs, type EncConfig, type IsSupported, type Preference } from './codec.ts';
 import { compose, drawScaled, programCanvas } from '../picture/compositor.ts';
 import { ENC_QUEUE_MAX, FPS, LOW_BITRATE, LOW_H, LOW_W, P } from '../core/constants.ts';
-import { counters } from '../core/hooks.ts';
 import { fullBitrateFor, ladderChange, lowBitrateFor, mbit } from './ladder.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
@@ -152,7 +151,7 @@ function onChunk(t: Track, enc: VideoEncoder, chunk: EncodedVideoChunk): void {
   const b = bridge();
   if (t.q === 'full') {
     b?.video(msg);
-    counters.fullChunks++;
+    encoderStats.fullChunks++;
     stage.encoderFails = 0;
   } else {
     b?.video({ ...msg, q: 'low' });
@@ -282,6 +281,12 @@ function queueOf(t: Track): number {
 export function encoderQueue(): number {
   return queueOf(full);
 }
+
+/** What the statistics tick reads: full-quality chunks since its last tick (it resets them) and the queue. */
+export const encoderStats = { fullChunks: 0, queue: encoderQueue };
+
+/** The encoders' steps as going live and halting call them; a test puts stand-ins in. */
+export const encoderSteps = { startEncoder, stopEncoders };
 
 export function requestKeyFrame(q: TrackName | null): void {
   if (q === 'full') stage.forceKeyFull = true;

@@ -1,8 +1,8 @@
-// Installs the encoder stage: its statistics on `R`, plug-in and pipeline
-// points, and the overload check.
-import { hooks, pipeline } from '../core/hooks.ts';
+// Installs the encoder stage: its statistics on `R`, its place behind the
+// program clock, and the overload check.
 import { addOps, R } from '../core/state.ts';
-import { drops, encodeFrame, encoderQueue, overloadTick, startEncoder, stopEncoders } from './encoder.ts';
+import { framePlug } from '../sound/clock.ts';
+import { drops, encodeFrame, overloadTick } from './encoder.ts';
 import { mbit } from './ladder.ts';
 
 let installed = false;
@@ -12,10 +12,7 @@ export function installEncoder(): void {
   installed = true;
   R.encDrop = drops.stats;
   if (typeof R.mbit !== 'function') addOps({ mbit });
-  hooks.encoderQueue = encoderQueue;
-  pipeline.produceFrame = encodeFrame;
-  pipeline.configureEncoders = startEncoder;
-  pipeline.stopEncoders = stopEncoders;
+  framePlug.produceFrame = encodeFrame;
   setInterval(() => {
     try {
       overloadTick();

@@ -1,13 +1,11 @@
-// Installs the link adaptation: its plug-in points for going live and the
-// restart, the active-box poll and the box list timers.
+// Installs the link adaptation: its state on `R`, the active-box poll and
+// the box list timers.
 import { hasToken, practice } from '../core/control-link.ts';
-import { hooks } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 import { addOps, R } from '../core/state.ts';
 import { mbit } from '../encode/ladder.ts';
-import { BOXES_MS, POLL_MS, pollActiveBox, refreshBoxes, reportBoxAgain } from './link.ts';
-import { newNet, type Net } from './link-rules.ts';
-import { checkUplink } from './uplink.ts';
+import { BOXES_MS, POLL_MS, pollActiveBox, refreshBoxes } from './link.ts';
+import { newNet } from './link-rules.ts';
 
 let installed = false;
 
@@ -17,11 +15,6 @@ export function installLink(): void {
   // keeps the object the encoders read their pending change from
   Object.assign(R.net, newNet());
   addOps({ mbit });
-  hooks.pollActiveBox = pollActiveBox;
-  hooks.refreshBoxes = refreshBoxes;
-  hooks.testUplink = async () => void (await checkUplink());
-  hooks.reportBoxAgain = reportBoxAgain;
-  hooks.linkNote = () => (R.net as unknown as Net).note;
   setInterval(() => void pollActiveBox(), POLL_MS);
   setInterval(() => {
     if (!hasToken() || practice()) return;

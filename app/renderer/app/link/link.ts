@@ -4,12 +4,13 @@
 import { bridge } from '../../regie-api.ts';
 import { control, eventKey, hasToken, practice, serverNow } from '../core/control-link.ts';
 import { stage as encoderStage, startLowEncoder } from '../encode/encoder.ts';
-import { hooks } from '../core/hooks.ts';
 import { LADDER } from '../encode/ladder.ts';
 import { decide, freshValues, noteFor, stepLine, type Net } from './link-rules.ts';
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
+import { st, stageSteps } from '../stage/stage.ts';
+import { checkUplink } from './uplink.ts';
 
 export const POLL_MS = 2000;
 export const BOXES_MS = 60_000;
@@ -19,10 +20,11 @@ const ACTIVE_TIMEOUT_MS = 8000;
 export const linkEnv = { now: () => Date.now() };
 
 const poll = {
-  running: false,
   /** The box last reported to the main process; null makes the next poll report again. */
   reported: null as string | null,
   everReported: false,
+  /** The last hand-over to the main process failed (logged once per streak). */
+  handoverFailed: false,
 };
 
 export interface BoxState {
@@ -101,14 +103,34 @@ export async function adaptLink(state: BoxState): Promise<void> {
 
 function stageShouldFollow(active: string): boolean {
   if (!globalThis.LivekitClient) return false;
-  return R.stageOk !== null && active !== hooks.stageBox() && !hooks.stageDuplicate();
+  if (R.stageOk === null || st.duplicate) return false;
+  const box = st.stageBox;
+  // a connected stage on a box nobody named is followed only once it is lost
+  if (box === null) return R.stageOk !== true;
+  return active !== box;
 }
 
-/** Every 2 s: the active box and its reception values; never two at once. */
-export async function pollActiveBox(): Promise<void> {
-  const c = control();
-  if (!hasToken() || !c || poll.running) return;
-  poll.running = true;
+/** The running poll, if any: the interval never starts a second one. */
+let running: Promise<void> | null = null;
+
+/** Hands the active box to the main process; only a hand-over that worked counts as reported. */
+async function reportActive(active: 'a' | 'b'): Promise<void> {
+  if (dual()) {
+    try {
+      await bridge()?.activeBox(active);
+    } catch (e) {
+      if (!poll.handoverFailed) log(`Steuer-Worker: aktive Box ${active} nicht übernommen: ${errText(e)}`);
+      poll.handoverFailed = true;
+      return;
+    }
+  }
+  poll.handoverFailed = false;
+  if (poll.everReported && poll.reported !== null) log(`Steuer-Worker: aktive Box ist jetzt ${active}`);
+  poll.reported = active;
+  poll.everReported = true;
+}
+
+async function pollOnce(c: NonNullable<ReturnType<typeof control>>): Promise<void> {
   try {
     const a = await c.api('/api/box/active', 'GET', undefined, ACTIVE_TIMEOUT_MS);
     if (!a.r.ok || !a.data || typeof a.data !== 'object') return;
@@ -116,19 +138,34 @@ export async function pollActiveBox(): Promise<void> {
     R.box = state;
     adaptLink(state).catch((e: unknown) => log(`Leitung: ${errText(e)}`));
     const active = state.active;
-    if (isBox(active) && active !== poll.reported) {
-      if (poll.everReported && poll.reported !== null) log(`Steuer-Worker: aktive Box ist jetzt ${active}`);
-      poll.reported = active;
-      poll.everReported = true;
-      if (dual()) await bridge()?.activeBox(active);
-    }
-    if (isBox(active) && stageShouldFollow(active)) hooks.switchStage().catch(() => {});
+    if (isBox(active) && active !== poll.reported) await reportActive(active);
+    if (isBox(active) && stageShouldFollow(active)) stageSteps.switchStage().catch(() => {});
     render();
   } catch {
     // tried again at the next period
-  } finally {
-    poll.running = false;
   }
+}
+
+/** Every 2 s: the active box and its reception values; never two at once. */
+export async function pollActiveBox(): Promise<void> {
+  const c = control();
+  if (!hasToken() || !c || running) return;
+  running = pollOnce(c);
+  try {
+    await running;
+  } finally {
+    running = null;
+  }
+}
+
+/**
+ * Going live and the restart: a poll of their own. One already running was
+ * asked before them and may report an older box: it is waited for, then the
+ * box is asked anew.
+ */
+export async function pollActiveBoxNow(): Promise<void> {
+  while (running) await running;
+  await pollActiveBox();
 }
 
 /** The next poll tells the main process the active box again. */
@@ -151,3 +188,13 @@ export async function refreshBoxes(): Promise<void> {
   }
   if (Array.isArray(a.changed) && a.changed.length > 0) reportBoxAgain();
 }
+
+/** The link steps of going live and of the restart; a test puts stand-ins in. */
+export const linkSteps = {
+  refreshBoxes,
+  /** Going live and the restart wait for a running poll and then ask anew. */
+  pollActiveBox: pollActiveBoxNow,
+  reportBoxAgain,
+  /** Measures the uplink once before the first start. */
+  testUplink: async (): Promise<void> => void (await checkUplink()),
+};

@@ -1,6 +1,6 @@
 // The uplink test before the first going live: 4 parallel uploaders send
 // 1 MiB of random bytes to the control service for 6 s; the rate sets the
-// starting rung of the ladder.
+// starting rung of the ladder. The rate counts the bytes that were sent.
 import { bridge } from '../../regie-api.ts';
 import { hasToken } from '../core/control-link.ts';
 import { LADDER } from '../encode/ladder.ts';
@@ -45,9 +45,10 @@ async function uploadOnce(url: string, token: string, body: Uint8Array, stop: Ab
       redirect: 'error',
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const data = (await res.json().catch(() => null)) as { bytes?: unknown } | null;
-    const n = data?.bytes;
-    return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+    // the answer is read to its end, within the limit; its byte count is not trusted:
+    // one without it would read as 0 Mbit/s and start the webinar at the lowest rung
+    await res.arrayBuffer();
+    return body.length;
   } catch (e) {
     if (timedOut) throw new Error(`Zeitlimit von ${uplinkEnv.requestMs} ms überschritten`);
     throw e;
@@ -71,16 +72,17 @@ export async function measureUplink(controlUrl: string, token: string): Promise<
       total += n;
     }
   };
+  // the first failure is the cause: the others end with the abort it sets off
+  let failure: { reason: unknown } | null = null;
   const runs = Array.from({ length: UPLOADERS }, () =>
     uploader().catch((e: unknown) => {
+      failure ??= { reason: e };
       // the others stop at once instead of uploading on for nothing
       stop.abort();
-      throw e;
     }),
   );
-  const settled = await Promise.allSettled(runs);
-  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-  if (failed) throw failed.reason;
+  await Promise.all(runs);
+  if (failure) throw (failure as { reason: unknown }).reason;
   const seconds = Math.max(uplinkEnv.now() - t0, 1) / 1000;
   return (total * 8) / seconds;
 }

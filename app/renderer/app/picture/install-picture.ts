@@ -1,9 +1,7 @@
-// Installs the compositor: the program operation on `R`, its plug-in points
-// and the recording-room format from the control client's state.
+// Installs the compositor: the program operation on `R` and the
+// recording-room format from the control client's state.
 import { control } from '../core/control-link.ts';
-import { hooks } from '../core/hooks.ts';
 import { addOps } from '../core/state.ts';
-import { compose } from './compositor.ts';
 import { setProgram } from './program.ts';
 import { applyStudio } from './studio.ts';
 
@@ -13,7 +11,6 @@ export function installPicture(): void {
   if (installed) return;
   installed = true;
   addOps({ setProgram });
-  hooks.composePreview = compose;
   control()?.on((name) => {
     if (name !== 'snapshot' && name !== 'state') return;
     applyStudio(!!control()?.state.room?.studio);

@@ -221,6 +221,9 @@ export async function stopClock(): Promise<void> {
   sound.path?.node.port.postMessage('stop');
 }
 
+/** The sound path's steps as start-up, going live and halting call them; a test puts stand-ins in. */
+export const soundSteps = { startAudio, startClock, stopClock };
+
 /** Every second while live: resume a stalled context, rebuild after 5 s without sound. */
 export function watchdogTick(): void {
   const path = sound.path;

@@ -2,7 +2,6 @@
 // first, then exactly the frames their samples call for are produced.
 import { bridge } from '../../regie-api.ts';
 import { framesDue } from './clock-rules.ts';
-import { pipeline } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 
 export const clock = {
@@ -15,6 +14,13 @@ export const clock = {
   /** One number per broadcast: blocks of another run are not this clock's. */
   run: 0,
 };
+
+/**
+ * Where each due program frame goes. The encoder plugs itself in when it
+ * installs: it draws through the compositor, which reads the sound path, so
+ * the clock cannot import it.
+ */
+export const framePlug = { produceFrame: (_idx: number): void => {} };
 
 export function resetClock(): void {
   clock.audioSamples = 0;
@@ -41,7 +47,7 @@ export function pumpVideo(): void {
   while (clock.framesQueued < target) {
     const k = clock.framesQueued++;
     try {
-      pipeline.produceFrame(k);
+      framePlug.produceFrame(k);
     } catch (e) {
       frameFails++;
       if (frameFails <= 3 || frameFails % 30 === 0) log(`Bild ${k}: ${errText(e)} (${frameFails}×)`);

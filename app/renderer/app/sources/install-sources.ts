@@ -1,9 +1,7 @@
 // Installs the own sources: the feed list, operations on `R`, the background
 // effect and the device watch.
-import { pipeline } from '../core/hooks.ts';
 import { addOps } from '../core/state.ts';
 import { fillDeviceLists, installDevices, shareSources } from './devices.ts';
-import { currentFeeds } from './feeds.ts';
 import { camElement, camRawElement, createEffect, setCamera, setCamOn, setMic, setMicOn } from './own-sources.ts';
 import { setScreen } from './screen.ts';
 
@@ -11,7 +9,6 @@ let installed = false;
 export function installSources(): void {
   if (installed) return;
   installed = true;
-  pipeline.feeds = currentFeeds;
   addOps({
     setScreen,
     sources: shareSources,

@@ -3,7 +3,6 @@
 // old one closed, so switching never interrupts the broadcast.
 import { setMicGate, swapMicSource } from '../sound/audio.ts';
 import { labelOf } from './device-rules.ts';
-import { hooks } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 import { media, stopStream, stoppedByUs, type Picture } from '../core/media-state.ts';
 import { render, ui } from '../core/render.ts';
@@ -11,6 +10,16 @@ import { page, R } from '../core/state.ts';
 import { testCamera } from '../test-mode/test-sources.ts';
 
 export const MIC_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 };
+
+/**
+ * Where the own tracks are published. The stage plugs itself in when it
+ * installs (it reads the tracks from here, so it cannot be imported here):
+ * a new track for a publication (null ends the screen share), a mute.
+ */
+export const publishPlug = {
+  track: async (_kind: 'camera' | 'microphone' | 'screen', _track: MediaStreamTrack | null): Promise<void> => {},
+  mute: async (_kind: 'camera' | 'microphone', _muted: boolean): Promise<void> => {},
+};
 
 export function testMode(): boolean {
   return !!page.cfg.testPattern;
@@ -95,7 +104,7 @@ export function onEffectOutput(el: Picture | null): void {
   if (el && el === canvas) dedicatedTrack(canvas);
   media.outCam = media.rawCam ? el : null;
   const t = trackOf(media.outCam);
-  if (t) void quietly(() => hooks.stageTrack('camera', t));
+  if (t) void quietly(() => publishPlug.track('camera', t));
   render();
 }
 
@@ -169,7 +178,7 @@ export function trackDeviceId(s: MediaStream | null, fallback = ''): string {
 async function toStage(kind: 'camera' | 'microphone', t: MediaStreamTrack | null): Promise<void> {
   if (!t) return;
   try {
-    await hooks.stageTrack(kind, t);
+    await publishPlug.track(kind, t);
   } catch (e) {
     log(`Bühne: Spur tauschen: ${errText(e)}`);
   }
@@ -233,7 +242,7 @@ export async function setMicOn(on: boolean): Promise<void> {
   R.micOn = on;
   if (on) R.mutedByMod = false;
   setMicGate(on);
-  await quietly(() => hooks.stageMute('microphone', !on));
+  await quietly(() => publishPlug.mute('microphone', !on));
   log(on ? 'Mikro an' : 'Mikro aus');
   render();
 }
@@ -249,7 +258,7 @@ export async function setCamOn(on: boolean): Promise<void> {
     }
   }
   if (on) media.camSwitchedOn = true;
-  await quietly(() => hooks.stageMute('camera', !on));
+  await quietly(() => publishPlug.mute('camera', !on));
   log(on ? 'Kamera an' : 'Kamera aus');
   render();
 }

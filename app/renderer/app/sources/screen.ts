@@ -1,11 +1,10 @@
 // The shared screen, window or presentation. The end of a capture that the
 // program did not stop itself ends sharing, or viewers would see a frozen picture.
-import { hooks } from '../core/hooks.ts';
 import { errText, log } from '../core/log.ts';
 import { media, stopStream, type Picture } from '../core/media-state.ts';
 import { notice, render } from '../core/render.ts';
 import { R } from '../core/state.ts';
-import { trackOf, videoOf, watchTrack } from './own-sources.ts';
+import { publishPlug, trackOf, videoOf, watchTrack } from './own-sources.ts';
 import { testSlides } from '../test-mode/test-sources.ts';
 import type { PraesApi } from '../../praesentation/types.ts';
 
@@ -49,7 +48,7 @@ export async function setScreen(source: ShareSource | null): Promise<void> {
   R.screenSource = source ? { id: source.id, name: source.name ?? '', type: source.type || 'window', regie: !!source.regie } : null;
   const t = trackOf(el);
   try {
-    await hooks.stageTrack('screen', t);
+    await publishPlug.track('screen', t);
   } catch (e) {
     log(oldEl && t ? `Bühne: Bildschirm tauschen: ${errText(e)}` : `Bühne: Bildschirm: ${errText(e)}`);
   }

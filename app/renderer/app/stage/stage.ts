@@ -8,7 +8,7 @@ import { notice, render } from '../core/render.ts';
 import { trackOf } from '../sources/own-sources.ts';
 import { R } from '../core/state.ts';
 import { listen } from './room-events.ts';
-import { clearPeers, dropCopies, lk, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './peers.ts';
+import { clearPeers, dropCopies, lk, muteGuests, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './peers.ts';
 import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageLocalPub, type StageRoom } from './room.ts';
 
 export { st, stageAvailable, syncSubscriptions, subscriptions, muteGuests, type StageAccess } from './peers.ts';
@@ -153,13 +153,19 @@ export async function initStage(): Promise<void> {
   if (access) await joinStage(access);
 }
 
-/** Moves to the active box's stage; also the retry of a refused or lost stage. */
-export async function switchStage(): Promise<void> {
+/**
+ * Moves to the active box's stage; also the retry of a refused or lost stage.
+ * A room whose access named no box stays: rejoining could not tell either and
+ * would only drop every stage feed. `anew` (Neustart) joins again in any case.
+ */
+export async function switchStage(anew = false): Promise<void> {
   if (st.switching || !stageAvailable()) return;
   st.switching = true;
   try {
     const access = await fetchStage();
-    if (!access || (st.stageBox !== null && access.box === st.stageBox)) return;
+    if (!access) return;
+    if (!anew && st.room !== null && (!access.box || access.box === st.stageBox)) return;
+    if (!anew && st.stageBox !== null && access.box === st.stageBox) return;
     if (!st.fails) log(`Bühne: wechsle auf Box ${access.box || '?'}`);
     await leaveStage();
     await joinStage(access);
@@ -207,3 +213,6 @@ export async function stageMute(kind: 'camera' | 'microphone', muted: boolean): 
   if (!pub) return;
   await (muted ? pub.mute() : pub.unmute());
 }
+
+/** What the link and the room sync call on the stage; a test puts stand-ins in. */
+export const stageSteps = { switchStage, muteGuests };

@@ -2,7 +2,10 @@
 // the interface and the control client, and virtual time.
 import { mock } from 'node:test';
 import { stopCheck } from '../../../../app/renderer/app/broadcast/ending.ts';
-import { counters, hooks, pipeline } from '../../../../app/renderer/app/core/hooks.ts';
+import { encoderStats, encoderSteps } from '../../../../app/renderer/app/encode/encoder.ts';
+import { linkSteps } from '../../../../app/renderer/app/link/link.ts';
+import { soundSteps } from '../../../../app/renderer/app/sound/audio.ts';
+import { stageSteps } from '../../../../app/renderer/app/stage/stage.ts';
 import { haltDone, haltSending } from '../../../../app/renderer/app/broadcast/session.ts';
 import { page, R } from '../../../../app/renderer/app/core/state.ts';
 import { initialState } from '../../../../app/renderer/control/state.ts';
@@ -95,20 +98,22 @@ export function emit(name: string, data?: unknown): void {
   ctl.emit(name, data);
 }
 
-for (const name of ['refreshBoxes', 'pollActiveBox', 'startAudio'] as const) {
-  hooks[name] = () => step(name);
-}
-hooks.testUplink = async () => {
+linkSteps.refreshBoxes = () => step('refreshBoxes');
+linkSteps.pollActiveBox = () => step('pollActiveBox');
+soundSteps.startAudio = () => step('startAudio');
+linkSteps.testUplink = async () => {
   rig.uplinkTests++;
   await rig.during.get('testUplink')?.();
 };
-pipeline.configureEncoders = () => step('configureEncoders');
-pipeline.stopEncoders = async () => {
+encoderSteps.startEncoder = () => step('configureEncoders');
+encoderSteps.stopEncoders = async () => {
   await step('stopEncoders');
   if (rig.flushMs) await new Promise((ok) => setTimeout(ok, rig.flushMs));
 };
-pipeline.startClock = () => step('startClock');
-pipeline.stopClock = () => step('stopClock');
+soundSteps.startClock = () => step('startClock');
+soundSteps.stopClock = () => step('stopClock');
+// no stage room and no document here
+stageSteps.muteGuests = () => {};
 
 const FRESH = structuredClone({ ...R, peers: undefined, visible: undefined });
 
@@ -131,7 +136,7 @@ export function reset(cfg: Rec = {}): void {
   rig.during.clear();
   rig.flushMs = 0;
   store.clear();
-  counters.fullChunks = 0;
+  encoderStats.fullChunks = 0;
   ctl.state = { ...initialState(), room: { event: 'ev1', status: 'live' }, senders: [], endVote: null, program: { layout: 'pip' }, redirectAfterEnd: false };
   ctl.connected = true;
   ctl.outdated = null;

@@ -12,7 +12,8 @@ g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
 
 const { statsTick, avMsOf, statsLine } = await import('../../../../app/renderer/app/core/timers.ts');
 const { R } = await import('../../../../app/renderer/app/core/state.ts');
-const { counters, hooks } = await import('../../../../app/renderer/app/core/hooks.ts');
+const { encoderStats } = await import('../../../../app/renderer/app/encode/encoder.ts');
+const { clock } = await import('../../../../app/renderer/app/sound/clock.ts');
 const { slateTexts } = await import('../../../../app/renderer/app/core/constants.ts');
 const { testLayoutProgram } = await import('../../../../app/renderer/app/test-mode/test-layout.ts');
 const { restartLine } = await import('../../../../app/renderer/app/broadcast/bridge-events.ts');
@@ -22,22 +23,22 @@ test('statistics tick: only live ticks count, the tenth logs one line with every
   for (let i = 0; i < 12; i++) await statsTick();
   assert.equal(logged.length, 0, 'ticks while not live are not counted');
   R.live = true;
-  hooks.framesScheduled = () => 301;
-  hooks.samplesCounted = () => 300 * 1600;
-  hooks.encoderQueue = () => 4;
-  hooks.linkNote = () => 'gut';
+  clock.framesQueued = 301;
+  clock.audioSamples = 300 * 1600;
+  encoderStats.queue = () => 4;
+  R.net.note = 'gut';
   for (let i = 0; i < 9; i++) {
-    counters.fullChunks = 30;
+    encoderStats.fullChunks = 30;
     await statsTick();
   }
   assert.equal(logged.length, 0);
-  counters.fullChunks = 29;
+  encoderStats.fullChunks = 29;
   await statsTick();
   assert.deepEqual(logged, [
     'Bilder/s 29, Warteschlange 4, sichtbar hidden, Neustarts 2, Bild vs. Ton 33 ms, ausgelassene Bilder 3 (Ton ausgeglichen), Hänger 1, Leitung gut',
   ]);
   assert.equal(R.fps, 29);
-  assert.equal(counters.fullChunks, 0, 'counter reset each tick');
+  assert.equal(encoderStats.fullChunks, 0, 'counter reset each tick');
   stats = {};
   for (let i = 0; i < 10; i++) await statsTick();
   assert.match(logged[1]!, /Neustarts 0, .*ausgelassene Bilder 0 .*Hänger 0,/, 'absent figures read 0');

@@ -21,9 +21,9 @@ installFakes({
 });
 
 const enc = await import('../../../../app/renderer/app/encode/encoder.ts');
+const { encoderStats } = enc;
 const { R, page } = await import('../../../../app/renderer/app/core/state.ts');
 const { P } = await import('../../../../app/renderer/app/core/constants.ts');
-const { counters } = await import('../../../../app/renderer/app/core/hooks.ts');
 const { applyStudio } = await import('../../../../app/renderer/app/picture/studio.ts');
 
 interface Encoded {
@@ -126,7 +126,7 @@ test('both tracks: the same frame numbers and key frames every GOP; chunk idx fr
   await goLive();
   assert.deepEqual(logs, ['Encoder: avc1.64001F (prefer-hardware)', 'Zweite Spur 540p für die Bereitschaftsbox: avc1.64001F (prefer-hardware)']);
   assert.equal(R.encoder, 'Hardware-Encoder');
-  counters.fullChunks = 0;
+  encoderStats.fullChunks = 0;
   for (let k = 0; k < 130; k++) enc.encodeFrame(k);
   assert.equal(framesOpen, 0, 'captured frames are closed right after encode');
   const full = sent.filter((c) => !c.q);
@@ -135,7 +135,7 @@ test('both tracks: the same frame numbers and key frames every GOP; chunk idx fr
   assert.deepEqual(low.map((c) => [c.idx, c.key]), full.map((c) => [c.idx, c.key]));
   assert.deepEqual(full.filter((c) => c.key).map((c) => c.idx), [0, 60, 120]);
   assert.equal(fullEnc().encoded[60]!.ts, 2_000_000);
-  assert.equal(counters.fullChunks, 130, 'only full-track chunks are counted');
+  assert.equal(encoderStats.fullChunks, 130, 'only full-track chunks are counted');
   assert.equal(enc.frameIndex(2_000_000), 60);
   assert.equal(enc.frameIndex(33_333), 1);
 });

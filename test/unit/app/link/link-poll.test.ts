@@ -2,7 +2,7 @@
 // active box to the main process, the stage following it, a second box.
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { rig, g, logs, calls, ctl, reset, boxState, GOOD, LOSS, pollActiveBox, refreshBoxes, reportBoxAgain, hooks, page, R, type Rec, type ApiAnswer } from './link-rig.ts';
+import { rig, g, logs, calls, ctl, reset, boxState, GOOD, LOSS, pollActiveBox, pollActiveBoxNow, refreshBoxes, reportBoxAgain, st, stageSteps, page, R, type Rec, type ApiAnswer } from './link-rig.ts';
 
 describe('active-box poll and box list', () => {
   beforeEach(() => reset());
@@ -56,8 +56,9 @@ describe('active-box poll and box list', () => {
   it('the poll feeds the adaptation and moves the stage to the active box', async () => {
     ctl.api = async () => ({ r: { status: 200, ok: true }, data: boxState(LOSS) });
     let moves = 0;
-    hooks.switchStage = async () => void moves++;
-    hooks.stageBox = () => 'b';
+    const realSwitch = stageSteps.switchStage;
+    stageSteps.switchStage = async () => void moves++;
+    st.stageBox = 'b';
     g.LivekitClient = {};
     try {
       await pollActiveBox();
@@ -67,12 +68,14 @@ describe('active-box poll and box list', () => {
       await pollActiveBox();
       assert.equal(moves, 1);
       assert.deepEqual(calls, ['activeBox a', 'lowEnabled false'], 'two bad polls paused the standby stream');
-      hooks.stageDuplicate = () => true;
+      st.duplicate = true;
       await pollActiveBox();
       assert.equal(moves, 1, 'not after a duplicate identity');
     } finally {
       delete g.LivekitClient;
-      hooks.stageDuplicate = () => false;
+      st.duplicate = false;
+      st.stageBox = null;
+      stageSteps.switchStage = realSwitch;
     }
   });
 
@@ -117,5 +120,47 @@ describe('active-box poll and box list', () => {
     reset({ practice: true });
     await refreshBoxes();
     assert.deepEqual(calls, []);
+  });
+
+  it('a failed hand-over of the active box to the main process is tried again at the next poll', async () => {
+    const regie = g.regie as Rec;
+    const real = regie.activeBox;
+    let fail = true;
+    regie.activeBox = async (b: string) => {
+      calls.push(`activeBox ${b}`);
+      if (fail) throw new Error('Kanal zu');
+      return b;
+    };
+    try {
+      ctl.api = async () => ({ r: { status: 200, ok: true }, data: { ...boxState(GOOD), active: 'b' } });
+      await pollActiveBox();
+      assert.deepEqual(calls, ['activeBox b']);
+      fail = false;
+      await pollActiveBox();
+      assert.deepEqual(calls, ['activeBox b', 'activeBox b'], 'the main process gets it again');
+      await pollActiveBox();
+      assert.equal(calls.length, 2, 'once it took it, not again');
+    } finally {
+      regie.activeBox = real;
+    }
+  });
+
+  it("going live's own poll waits for a running one and then asks anew", async () => {
+    const answers: ((a: ApiAnswer) => void)[] = [];
+    ctl.api = () => new Promise<ApiAnswer>((ok) => answers.push(ok));
+    const interval = pollActiveBox();
+    let ownDone = false;
+    const own = pollActiveBoxNow().then(() => (ownDone = true));
+    await new Promise((ok) => setTimeout(ok, 10));
+    assert.equal(answers.length, 1, 'the running poll is not doubled');
+    answers[0]!({ r: { status: 200, ok: true }, data: boxState(GOOD) });
+    await interval;
+    await new Promise((ok) => setTimeout(ok, 10));
+    assert.equal(ownDone, false, 'an answer asked before going live does not count');
+    assert.equal(answers.length, 2);
+    answers[1]!({ r: { status: 200, ok: true }, data: { ...boxState(GOOD), active: 'b' } });
+    await own;
+    assert.equal((R.box as Rec).active, 'b');
+    assert.deepEqual(calls, ['activeBox a', 'activeBox b']);
   });
 });

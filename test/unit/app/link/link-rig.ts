@@ -27,11 +27,11 @@ export const ctl = fakeControl({
 });
 installFakes({ bridge, control: ctl });
 
-export const { adaptLink, linkEnv, pollActiveBox, refreshBoxes, reportBoxAgain } = await import('../../../../app/renderer/app/link/link.ts');
+export const { adaptLink, linkEnv, pollActiveBox, pollActiveBoxNow, refreshBoxes, reportBoxAgain } = await import('../../../../app/renderer/app/link/link.ts');
 export const { isBad, newNet, startChoice } = await import('../../../../app/renderer/app/link/link-rules.ts');
 export const { checkUplink, uplinkEnv } = await import('../../../../app/renderer/app/link/uplink.ts');
 export const { mbit } = await import('../../../../app/renderer/app/encode/ladder.ts');
-export const { hooks } = await import('../../../../app/renderer/app/core/hooks.ts');
+export const { st, stageSteps } = await import('../../../../app/renderer/app/stage/stage.ts');
 export const { page, R } = await import('../../../../app/renderer/app/core/state.ts');
 export type Net = ReturnType<typeof newNet>;
 

@@ -76,20 +76,24 @@ describe('uplink test', () => {
     res.end(JSON.stringify(body));
   };
 
+  /** Test-clock milliseconds per answered megabyte for an upload of `bps`. */
+  const msPerMiB = (bps: number) => ((1024 * 1024 * 8) / bps) * 1000;
+
   it('4 uploaders of 1 MiB; 4 Mbit/s with two boxes starts at rung 0 without the low stream', async () => {
-    // every answered megabyte moves the test rig.clock 1 s on and counts 500 000 bytes: 4 Mbit/s
+    // every answered megabyte moves the test clock on by the time 1 MiB takes at 4 Mbit/s
     let t = 0;
     const s = await speedServer((_req, _body, res) => {
-      t += 1000;
-      json(res, 200, { bytes: 500_000 });
+      t += msPerMiB(4_000_000);
+      json(res, 200, { bytes: 1024 * 1024 });
     });
     const saved = { ...uplinkEnv };
-    Object.assign(uplinkEnv, { now: () => t });
+    // long enough on the test clock for every uploader to send more than once
+    Object.assign(uplinkEnv, { now: () => t, durationMs: 12_000 });
     try {
       reset({ controlUrl: s.url });
       const rate = await checkUplink();
-      assert.equal(rate, 4_000_000);
-      assert.equal(R.uplink, 4_000_000);
+      assert.equal(Math.round(rate!), 4_000_000);
+      assert.equal(Math.round(R.uplink as number), 4_000_000);
       assert.equal(s.seen.maxInFlight, 4);
       assert.ok(s.seen.requests >= 6);
       assert.deepEqual([...s.seen.sizes], [1024 * 1024]);
@@ -108,23 +112,23 @@ describe('uplink test', () => {
 
   it('a slow uplink starts at the 540p rung without a pending change; a fast one leaves everything', async () => {
     let t = 0;
-    let perRequest = 0;
+    let step = 0;
     const s = await speedServer((_req, _body, res) => {
-      t += 1000;
-      json(res, 200, { bytes: perRequest });
+      t += step;
+      json(res, 200, { bytes: 1024 * 1024 });
     });
     const saved = { ...uplinkEnv };
     Object.assign(uplinkEnv, { now: () => t });
     try {
       const cases: [number, boolean, string, string[], number, string][] = [
-        [100_000, true, 'Leitungstest: Upload 0,8 Mbit/s — knapp, starte mit 540p 0,45 Mbit/s, Bereitschaft ohne Bild', ['lowEnabled false', 'activeLow true'], 4, 'knapp — 540p, 0,45 Mbit/s (Leitungstest)'],
-        [100_000, false, 'Leitungstest: Upload 0,8 Mbit/s — knapp, starte mit 720p 1 Mbit/s', [], 2, 'knapp — 720p, 1 Mbit/s (Leitungstest)'],
-        [1_000_000, true, 'Leitungstest: Upload 8 Mbit/s — reicht', [], 0, 'gut'],
+        [800_000, true, 'Leitungstest: Upload 0,8 Mbit/s — knapp, starte mit 540p 0,45 Mbit/s, Bereitschaft ohne Bild', ['lowEnabled false', 'activeLow true'], 4, 'knapp — 540p, 0,45 Mbit/s (Leitungstest)'],
+        [800_000, false, 'Leitungstest: Upload 0,8 Mbit/s — knapp, starte mit 720p 1 Mbit/s', [], 2, 'knapp — 720p, 1 Mbit/s (Leitungstest)'],
+        [8_000_000, true, 'Leitungstest: Upload 8 Mbit/s — reicht', [], 0, 'gut'],
       ];
-      for (const [bytes, dual, line, want, level, note] of cases) {
+      for (const [bps, dual, line, want, level, note] of cases) {
         reset({ controlUrl: s.url, dual });
         t = 0;
-        perRequest = bytes;
+        step = msPerMiB(bps);
         await checkUplink();
         assert.deepEqual(logs, [line]);
         assert.deepEqual(calls, want, line);
@@ -135,6 +139,35 @@ describe('uplink test', () => {
     } finally {
       Object.assign(uplinkEnv, saved);
       await s.close();
+    }
+  });
+
+  it('the rate counts the bytes sent: an answer without a byte count or with a wrong one changes nothing', async () => {
+    const answers: [string, (res: ServerResponse) => void][] = [
+      ['no byte count', (res) => json(res, 200, { ok: true })],
+      ['empty body', (res) => res.writeHead(200).end()],
+      ['a count far too high', (res) => json(res, 200, { bytes: 1e12 })],
+    ];
+    const saved = { ...uplinkEnv };
+    try {
+      for (const [name, answer] of answers) {
+        let t = 0;
+        const s = await speedServer((_req, _body, res) => {
+          t += msPerMiB(8_000_000);
+          answer(res);
+        });
+        Object.assign(uplinkEnv, { now: () => t });
+        try {
+          reset({ controlUrl: s.url });
+          assert.equal(Math.round((await checkUplink())!), 8_000_000, name);
+          assert.deepEqual(logs, ['Leitungstest: Upload 8 Mbit/s — reicht'], name);
+          assert.deepEqual([net().level, net().lowOn], [0, true], name);
+        } finally {
+          await s.close();
+        }
+      }
+    } finally {
+      Object.assign(uplinkEnv, saved);
     }
   });
 
