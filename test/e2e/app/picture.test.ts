@@ -36,13 +36,13 @@ async function fresh(cfg: Record<string, unknown> = {}): Promise<Page> {
   return tp.page;
 }
 
-/** Runs frames first..last through the encoder at the pace the encoder takes them, then flushes. */
+/** Runs frames first..last through the encoders at the pace the slower of the two takes them. */
 const RUN = `async (first, last, hook) => {
   const { enc } = PIC;
   for (let k = first; k <= last; k++) {
     if (hook) await hook(k);
     enc.encodeFrame(k);
-    while (enc.encoderQueue() > 2) await new Promise((ok) => setTimeout(ok, 2));
+    while (enc.encoderBacklog() > 2) await new Promise((ok) => setTimeout(ok, 2));
   }
 }`;
 

@@ -283,6 +283,11 @@ export function encoderQueue(): number {
 }
 
 /** What the statistics tick reads: full-quality chunks since its last tick (it resets them) and the queue. */
+/** The larger queue of the two tracks: what the skip rule looks at. */
+export function encoderBacklog(): number {
+  return Math.max(queueOf(full), stage.lowOn ? queueOf(low) : 0);
+}
+
 export const encoderStats = { fullChunks: 0, queue: encoderQueue };
 
 /** The encoders' steps as going live and halting call them; a test puts stand-ins in. */
@@ -366,7 +371,7 @@ function forgetScaling(): void {
 
 /** Composes, captures and encodes frame k; called in rising order with no number left out. */
 export function encodeFrame(k: number): void {
-  const backlog = Math.max(queueOf(full), stage.lowOn ? queueOf(low) : 0);
+  const backlog = encoderBacklog();
   const decision = skipDecision(k, backlog, P.GOP);
   if (decision !== 'encode') {
     // skipped in both tracks and not even composed; the main process drops the sound to match
