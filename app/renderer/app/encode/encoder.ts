@@ -282,12 +282,12 @@ export function encoderQueue(): number {
   return queueOf(full);
 }
 
-/** What the statistics tick reads: full-quality chunks since its last tick (it resets them) and the queue. */
 /** The larger queue of the two tracks: what the skip rule looks at. */
 export function encoderBacklog(): number {
   return Math.max(queueOf(full), stage.lowOn ? queueOf(low) : 0);
 }
 
+/** What the statistics tick reads: full-quality chunks since its last tick (it resets them) and the queue. */
 export const encoderStats = { fullChunks: 0, queue: encoderQueue };
 
 /** The encoders' steps as going live and halting call them; a test puts stand-ins in. */
