@@ -1,7 +1,7 @@
 // One box, a real ffmpeg and what the box recorded.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cfg } from '../../../app/main/config.ts';
@@ -47,8 +47,11 @@ test('practice mode writes HLS segments whose timestamps follow the frame count'
     cfg.practice = false;
     outputHooks.practicePaths = () => null;
   }
-  assert.ok(readdirSync(dir).includes('index.m3u8'));
-  const first = join(dir, 'seg_00000.ts');
-  const seg = await checkRecording(first);
-  assert.ok(seg.videoPackets >= 50 && seg.videoPackets <= 70, `${seg.videoPackets} frames in a 2-s segment`);
+  try {
+    assert.ok(readdirSync(dir).includes('index.m3u8'));
+    const seg = await checkRecording(join(dir, 'seg_00000.ts'));
+    assert.ok(seg.videoPackets >= 50 && seg.videoPackets <= 70, `${seg.videoPackets} frames in a 2-s segment`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
