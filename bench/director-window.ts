@@ -81,6 +81,19 @@ function lowFaults(rec: Recording, durationS: number): string[] {
   return out;
 }
 
+/** Starts the two SRT listeners (full and 540p) and points the director's settings at them. */
+export async function startTwoBoxes(env: Record<string, string>): Promise<SrtBox[]> {
+  const passphrase = `srtpass${Date.now().toString(36)}`;
+  const boxes = [await startBox('127.0.0.8', passphrase), await startBox('127.0.0.9', passphrase)];
+  Object.assign(env, {
+    LIVE_INGEST_HOST: '127.0.0.8',
+    LIVE_INGEST_HOST_B: '127.0.0.9',
+    LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
+    LIVE_SRT_PASSPHRASE: passphrase,
+  });
+  return boxes;
+}
+
 export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
   const durationS = o.warmS + o.windowS + 2;
   const dir = mkdtempSync(join(tmpdir(), 'regie-cpu-'));
@@ -92,14 +105,7 @@ export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
   const lock = o.to === 'boxes' ? await boxLock() : null;
   try {
     if (o.to === 'boxes') {
-      const passphrase = `srtpass${Date.now().toString(36)}`;
-      boxes.push(await startBox('127.0.0.8', passphrase), await startBox('127.0.0.9', passphrase));
-      Object.assign(env, {
-        LIVE_INGEST_HOST: '127.0.0.8',
-        LIVE_INGEST_HOST_B: '127.0.0.9',
-        LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
-        LIVE_SRT_PASSPHRASE: passphrase,
-      });
+      boxes.push(...(await startTwoBoxes(env)));
     } else if (o.to === 'file') {
       env.LIVE_OUTPUT_FILE = file;
     }

@@ -5,9 +5,9 @@
 //   ./regie bench profile    (REGIE_PROFILE_S: window length, default 15; REGIE_PROFILE_BOXES=1: two boxes)
 import { readdirSync, readFileSync } from 'node:fs';
 import { startDirector } from '../test/support/director.ts';
-import { boxLock } from './director-window.ts';
+import { boxLock, startTwoBoxes } from './director-window.ts';
 import { tree } from './proc-types.ts';
-import { startBox, type SrtBox } from '../test/support/srt-box.ts';
+import type { SrtBox } from '../test/support/srt-box.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const FPS = 30;
@@ -95,9 +95,7 @@ export async function run(): Promise<boolean> {
   const lock = two ? await boxLock() : null;
   try {
     if (two) {
-      const passphrase = `srtpass${Date.now().toString(36)}`;
-      boxes.push(await startBox('127.0.0.8', passphrase), await startBox('127.0.0.9', passphrase));
-      Object.assign(env, { LIVE_INGEST_HOST: '127.0.0.8', LIVE_INGEST_HOST_B: '127.0.0.9', LIVE_PUBLISH_PASS: 'benchPub', LIVE_SRT_PASSPHRASE: passphrase });
+      boxes.push(...(await startTwoBoxes(env)));
     } else {
       env.LIVE_OUTPUT_FILE = '/dev/null';
     }

@@ -113,13 +113,13 @@ function twoColumns(c: TwoColumn): Child {
   );
 }
 
-function probeEntry(o: Option): Child {
+/** An entry of the rehearsal and recording lists: its state, title, reason and the button that opens the room. */
+function roomEntry(o: Option, t: { running: string; prefix: string; open: string; action: 'rehearsal-open' | 'studio-open' }, menu: Child = null): Child {
   const live = o.status === 'live';
-  const viewerOff = !o.exists;
   return h(
     'div',
     { cls: 'start-entry', 'data-entry': o.key },
-    h('div', null, live ? h('span', { cls: 'start-live' }, dot('läuft gerade'), 'läuft gerade') : null, h('strong', { text: o.title }), o.reason ? h('small', { cls: 'warn', text: o.reason }) : null),
+    h('div', null, live ? h('span', { cls: 'start-live' }, dot(t.running), t.running) : null, h('strong', { text: o.title }), o.reason ? h('small', { cls: 'warn', text: o.reason }) : null),
     h(
       'div',
       { cls: 'c-act' },
@@ -128,18 +128,25 @@ function probeEntry(o: Option): Child {
         cls: live ? 'primary' : undefined,
         disabled: !!o.reason || !o.req,
         title: o.reason || undefined,
-        'data-key': `probe:${o.key}`,
-        text: live ? 'Dazukommen' : 'Probelauf öffnen',
-        onclick: () => o.req && void act({ ...o.req, action: 'rehearsal-open' }),
+        'data-key': `${t.prefix}:${o.key}`,
+        text: live ? 'Dazukommen' : t.open,
+        onclick: () => o.req && void act({ ...o.req, action: t.action }),
       }),
-      o.req
-        ? rowMenu(o.key, [
-            { label: 'Als Teilnehmer ansehen', disabled: viewerOff, title: viewerOff ? T.viewerFirst : undefined, run: () => viewer(o.req!, 'test-viewer', false) },
-            { label: 'Teilnehmer-Link kopieren', disabled: viewerOff, title: viewerOff ? T.viewerFirst : undefined, run: () => viewer(o.req!, 'test-viewer', true) },
-          ])
-        : null,
+      menu,
     ),
   );
+}
+
+function probeEntry(o: Option): Child {
+  const viewerOff = !o.exists;
+  const title = viewerOff ? T.viewerFirst : undefined;
+  const menu = o.req
+    ? rowMenu(o.key, [
+        { label: 'Als Teilnehmer ansehen', disabled: viewerOff, title, run: () => viewer(o.req!, 'test-viewer', false) },
+        { label: 'Teilnehmer-Link kopieren', disabled: viewerOff, title, run: () => viewer(o.req!, 'test-viewer', true) },
+      ])
+    : null;
+  return roomEntry(o, { running: 'läuft gerade', prefix: 'probe', open: 'Probelauf öffnen', action: 'rehearsal-open' }, menu);
 }
 
 function probeView(): Child {
@@ -163,25 +170,7 @@ function probeView(): Child {
 }
 
 function recEntry(o: Option): Child {
-  const live = o.status === 'live';
-  return h(
-    'div',
-    { cls: 'start-entry', 'data-entry': o.key },
-    h('div', null, live ? h('span', { cls: 'start-live' }, dot('geöffnet'), 'geöffnet') : null, h('strong', { text: o.title }), o.reason ? h('small', { cls: 'warn', text: o.reason }) : null),
-    h(
-      'div',
-      { cls: 'c-act' },
-      h('button', {
-        type: 'button',
-        cls: live ? 'primary' : undefined,
-        disabled: !!o.reason || !o.req,
-        title: o.reason || undefined,
-        'data-key': `rec:${o.key}`,
-        text: live ? 'Dazukommen' : 'Raum öffnen',
-        onclick: () => o.req && void act({ ...o.req, action: 'studio-open' }),
-      }),
-    ),
-  );
+  return roomEntry(o, { running: 'geöffnet', prefix: 'rec', open: 'Raum öffnen', action: 'studio-open' });
 }
 
 function recView(): Child {
