@@ -62,6 +62,18 @@ async function login(r: Rig): Promise<void> {
   await r.page.waitForSelector('[data-row="a:d-live"]', { timeout: 15_000 });
 }
 
+test('the overview tiles wrap their texts inside their boxes: nothing runs out sideways', () =>
+  withStart(async (r) => {
+    const over = await r.page.$$eval('.start-tile', (all) => {
+      const els = all as HTMLElement[];
+      return els.filter((e) => e.offsetParent !== null && e.scrollWidth > e.clientWidth + 1).map((e) => `${e.querySelector('strong')?.textContent}: ${e.scrollWidth} > ${e.clientWidth}`);
+    });
+    assert.ok((await r.page.$$('.start-tile')).length >= 4);
+    assert.deepEqual(over, []);
+    const main = await r.page.$eval('#login', (e) => [...e.querySelectorAll<HTMLElement>('*')].filter((x) => x.scrollWidth > x.clientWidth + 1 && getComputedStyle(x).overflowX !== 'visible').map((x) => x.className));
+    assert.deepEqual(main, []);
+  }));
+
 test('a wrong password shows the error and selects the password; the right one lists the webinars; opening a running date lands in its director', () =>
   withStart(async (r) => {
     const { page } = r;
