@@ -34,8 +34,17 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // one --disable-features only: a later one would replace it
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DisableLoadExtensionCommandLineSwitch',
+    // one --disable-features and one --enable-features only: a later one would replace it.
+    // Fewer processes, measured in `./regie bench cpu` (one box, PSS of all processes, CPU equal within noise):
+    //   AudioServiceOutOfProcess off: the audio service runs in the browser process (-28 MB PSS, -16 MB unique)
+    //   SpareRendererForSitePerProcess off: no idle renderer kept ready for a next site (-24 MB PSS, -6 MB unique)
+    //   NetworkServiceInProcess2 on: the network service runs in the browser process (-25 MB PSS, -11 MB unique)
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DisableLoadExtensionCommandLineSwitch,AudioServiceOutOfProcess,SpareRendererForSitePerProcess',
+    '--enable-features=NetworkServiceInProcess2',
+    // The page's first full collection comes at a 16 MB old generation instead of the default limit: the
+    // encoded chunks and sound blocks it has let go no longer pile up for a minute first
+    // (renderer's highest PSS in the first 50 s 216 → 176 MB, CPU equal); later cycles are unchanged.
+    '--js-flags=--initial-old-space-size=16',
     '--password-store=basic',
     // composing and encoding must keep full speed while hidden or minimised
     '--disable-renderer-backgrounding',
