@@ -197,6 +197,8 @@ export async function startLaneServer(hooks: LaneHooks): Promise<LaneServer> {
       parse();
     });
     socket.on('error', () => {});
+    // the server keeps sockets half open; the lane has nothing to say after the page's end
+    socket.on('end', () => socket.destroy());
     socket.on('close', () => {
       if (conn === socket) conn = null;
       hooks.onClose();
