@@ -8,6 +8,8 @@ export const BINDING = '__regieBinding';
 
 /** Longest wait for the lane to open; meanwhile data goes over the bridge. */
 const LANE_OPEN_MS = 3000;
+/** Unacknowledged lane messages the page keeps for a fall-back (about 25 s of data). */
+const RING_MAX = 3000;
 
 // The media lane: video chunks and sound blocks as binary WebSocket messages
 // to the main process, asked for with the first data message. Until it is
@@ -15,6 +17,7 @@ const LANE_OPEN_MS = 3000;
 // process has not acknowledged is sent again over the bridge on failure.
 const LANE_SCRIPT = `
   ${LANE_ENCODER_JS}
+  const WS = globalThis.WebSocket;
   let lane = null;
   let laneTried = false;
   let ring = [];
@@ -39,7 +42,7 @@ const LANE_SCRIPT = `
     ask('lane', []).then((offer) => {
       if (!offer || typeof offer.url !== 'string') return;
       let ws;
-      try { ws = new WebSocket(offer.url, offer.protocols); } catch { post({ ch: 'log', args: ['Medienkanal nicht erreichbar: Bild und Ton gehen über die Brücke'] }); return; }
+      try { ws = new WS(offer.url, offer.protocols); } catch { post({ ch: 'log', args: ['Medienkanal nicht erreichbar: Bild und Ton gehen über die Brücke'] }); return; }
       ws.binaryType = 'arraybuffer';
       const l = { ws, open: false };
       lane = l;
@@ -75,12 +78,14 @@ const LANE_SCRIPT = `
   const sendData = (channel, args) => {
     const d = dSeq;
     dSeq++;
-    if (!laneTried && typeof WebSocket === 'function') openLane();
+    if (!laneTried && typeof WS === 'function') openLane();
     const f = lane && lane.open && args.length === 1 ? laneFrameOf(channel, args[0]) : null;
     if (f) {
       try {
         lane.ws.send(laneFrame(f[0], f[1], d, cSeq, f[2], args[0].data));
         ring.push({ d, channel, args });
+        // bounded even if acknowledgements stopped: the main process takes far fewer than this per second
+        if (ring.length > ${RING_MAX}) ring.shift();
         return;
       } catch {
         laneDown('Medienkanal unterbrochen: Bild und Ton gehen weiter über die Brücke');
