@@ -109,8 +109,8 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
     }
   });
 
-  // the lane listens only while this window lives
-  const bridge = await installBridge(session, PAGE_ORIGIN, o, { lane: true });
+  // the lane listens only while this window lives; REGIE_LANE=0 keeps everything on the binding (measurements)
+  const bridge = await installBridge(session, PAGE_ORIGIN, o, { lane: process.env.REGIE_LANE !== '0' });
   laneOff = bridge.close;
 
   const connect = connectSources(o.loopback, bridge.lanePort);
