@@ -13,6 +13,7 @@ import { drawContain, drawCover, opaque, paintsAll, sourceSize } from './fit.ts'
 import { layoutKey, layoutLine } from './layout-line.ts';
 import { errText, log } from '../core/log.ts';
 import { drawTestOverlay } from './overlay.ts';
+import { showProgram } from './program-view.ts';
 import { currentProgram } from './program.ts';
 import { render } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
@@ -31,7 +32,7 @@ const cv = {
   clipFails: 0,
 };
 
-/** The program canvas `#preview`, following the program size. */
+/** The program canvas `#preview` (off screen; the moderator sees its copy), following the program size. */
 export function programCanvas(): HTMLCanvasElement {
   if (!cv.el) {
     const found = typeof document !== 'undefined' ? document.getElementById('preview') : null;
@@ -171,6 +172,7 @@ export function compose(frameIdx: number): void {
   }
   publish(drawn, boxes, feeds);
   if (page.cfg.testPattern) drawTestOverlay(ctx, W, frameIdx, !!page.cfg.testNoise);
+  showProgram(ctx.canvas);
 }
 
 /** The program canvas scaled into a smaller canvas (the 540p track). */

@@ -9,6 +9,7 @@ import { clockText, flashOn, layoutKey, layoutLine, markFrame, mmss } from '../.
 import { applyProgramChange, refusalNotice } from '../../../../app/renderer/app/picture/program.ts';
 import { newDropStats, overloadClears, recordDrop, skipDecision } from '../../../../app/renderer/app/encode/skip.ts';
 import { progressText } from '../../../../app/renderer/app/picture/boards.ts';
+import { softwareRendered, viewDue, viewSize } from '../../../../app/renderer/app/picture/program-view.ts';
 import type { Program } from '../../../../app/renderer/layout/types.ts';
 
 test('skip rule: the soft limit spares key frame numbers, the hard limit does not', () => {
@@ -227,4 +228,28 @@ test('paints the whole frame: only a tile over the whole canvas whose picture le
     ['picture without size', 0, 0, all, false, false],
   ];
   for (const [name, sw, sh, box, contain, want] of cases) assert.equal(paintsAll(sw, sh, box, contain, 1280, 720), want, name);
+});
+
+test('program view: the copy has the shown size, never more than the program; refreshed on time despite timer jitter', () => {
+  const sizes: [number, number, number, number, [number, number]][] = [
+    // shown box (device pixels), program, copy
+    [1000, 562.5, 1280, 720, [1000, 563]],
+    [2560, 1440, 1280, 720, [1280, 720]],
+    [2560, 1440, 1920, 1080, [1920, 1080]],
+    [0, 0, 1280, 720, [0, 0]],
+    [640, 0, 1280, 720, [0, 0]],
+  ];
+  for (const [bw, bh, pw, ph, want] of sizes) assert.deepEqual(viewSize(bw, bh, pw, ph), want, `${bw}×${bh} of ${pw}×${ph}`);
+  const at15 = 1000 / 15;
+  assert.equal(viewDue(1000, -Infinity, at15), true, 'the first frame is shown at once');
+  assert.equal(viewDue(1000 + at15 - 3, 1000, at15), true, 'a timer a few ms early still counts');
+  assert.equal(viewDue(1000 + 1000 / 30, 1000, at15), false, 'every second program frame at 15 fps');
+  const renderers: [string | null, boolean][] = [
+    [null, true],
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', true],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', true],
+    ['ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)', false],
+    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
+  ];
+  for (const [name, soft] of renderers) assert.equal(softwareRendered(name), soft, String(name));
 });
