@@ -110,7 +110,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
       const t = setTimeout(fn, ms);
       return { cancel: () => clearTimeout(t) };
     },
-    gap: (what) => log(`Medienkanal: Reihenfolge ohne ${what} fortgesetzt`),
+    gap: (what) => log(`Medienkanal: ${what}; es geht ohne sie weiter`),
   });
   // the document whose messages are being ordered, and the one the lane was offered to
   let orderCtx: number | null = null;

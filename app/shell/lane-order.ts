@@ -25,7 +25,7 @@ export interface OrderDeps {
   /** Nothing moved for this long while something waits: the missing part is given up. */
   stuckMs: number;
   setTimer(fn: () => void, ms: number): { cancel(): void };
-  /** Messages given up, for the log. */
+  /** What was given up, for the log (German). */
   gap(what: string): void;
 }
 
@@ -65,7 +65,7 @@ export function makeOrder(deps: OrderDeps): Order {
       if (l.c > bridgeDone() && !force) break;
       if (l.d > dNext) {
         if (!force) break;
-        deps.gap(`${l.d - dNext} Datenpakete`);
+        deps.gap(`${l.d - dNext} Datenpakete fehlen`);
         dNext = l.d;
       }
       lq.shift();
@@ -89,7 +89,7 @@ export function makeOrder(deps: OrderDeps): Order {
         }
         if (b.d! > dNext) {
           if (!force || controlSeen) break;
-          deps.gap(`${b.d! - dNext} Datenpakete`);
+          deps.gap(`${b.d! - dNext} Datenpakete fehlen`);
           dNext = b.d!;
         }
         bq.splice(k--, 1);
@@ -103,7 +103,7 @@ export function makeOrder(deps: OrderDeps): Order {
       controlSeen = true;
       if (b.d !== null && b.d > dNext) {
         if (!force) continue;
-        deps.gap(`${b.d - dNext} Datenpakete vor einer Meldung`);
+        deps.gap(`${b.d - dNext} Datenpakete vor einer Meldung fehlen`);
         dNext = b.d;
       }
       bq.splice(k--, 1);
@@ -121,7 +121,7 @@ export function makeOrder(deps: OrderDeps): Order {
     timer?.cancel();
     timer = null;
     if (bq.length + lq.length > MAX_WAITING) {
-      deps.gap('zu viele wartende Meldungen');
+      deps.gap('zu viele Meldungen warten auf fehlende Daten');
       while (bq.length + lq.length && step(true));
       return;
     }

@@ -42,7 +42,7 @@ test('the lane breaks mid-broadcast: the box records on without a missing or rep
     await new Promise((ok) => setTimeout(ok, 1500));
     const log = d.log();
     assert.equal(log.match(/Medienkanal unterbrochen: Bild und Ton gehen weiter über die Brücke/g)?.length, 1, log);
-    assert.doesNotMatch(log, /Reihenfolge ohne/);
+    assert.doesNotMatch(log, /Medienkanal: .* fehlen/);
     const gates = log.split('\n').filter((l) => /^\S+ Tor a offen ab Bild/.test(l));
     assert.equal(gates.length, 1, gates.join('\n'));
     const recs = box.recordings();

@@ -110,7 +110,7 @@ test('data that never comes is given up after the wait, logged, and the rest goe
   assert.ok(r.waiting());
   r.fire();
   assert.deepEqual(r.ran, ['a0', 'stop', 'a3']);
-  assert.deepEqual(r.gaps, ['2 Datenpakete vor einer Meldung']);
+  assert.deepEqual(r.gaps, ['2 Datenpakete vor einer Meldung fehlen']);
   assert.equal(r.o.taken(), 4);
 });
 
