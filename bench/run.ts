@@ -10,7 +10,7 @@
 //   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
 //   practice                      the practice run: time to the viewer address, CPU and memory (bench/practice.ts)
 //   cpu                           CPU and memory of the program path against a floor and a reference (bench/cpu.ts)
-//   bridge                        chunks and sound blocks over the bridge alone, as sent and joined (bench/bridge.ts)
+//   bridge                        chunks and sound blocks alone, over the binding and over the media lane (bench/bridge.ts)
 //   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
 //   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
 import { RUNS, runNamed } from './program.ts';

@@ -1,8 +1,12 @@
 // Main side of the bridge on one page session: the binding, the bridge
-// script, sender checks, decoding and replies.
+// script, sender checks, decoding and replies, and the media lane that
+// carries video chunks and sound blocks beside the binding.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import { BINDING, bridgeScript } from './bridge-script.ts';
+import { decodeLaneFrame, encodeAck } from './lane-frame.ts';
+import { makeOrder } from './lane-order.ts';
+import { startLaneServer, type LaneServer } from './lane-server.ts';
 
 export interface BridgeHooks {
   /** Runs a channel; resolves with its answer or rejects with its failure. */
@@ -11,11 +15,27 @@ export interface BridgeHooks {
   refused(what: string): void;
   /** The page stopped a navigation that never reached the network. */
   navBlocked(url: string): void;
+  /** Lines of the media lane for the run log. */
+  log?(text: string): void;
+}
+
+export interface BridgeOptions {
+  /** Offer the page the media lane (a loopback WebSocket for video and audio). */
+  lane?: boolean;
 }
 
 export interface Bridge {
   emit(channel: string, value: unknown): void;
+  /** The media lane's port, or null without lane. */
+  lanePort: number | null;
+  /** Stops listening for the lane; the window is gone. */
+  close(): Promise<void>;
 }
+
+/** Data messages between two acknowledgements to the page. */
+const ACK_EVERY = 32;
+/** What waits this long for a missing part of the page's order goes ahead without it. */
+const STUCK_MS = 1000;
 
 /** Largest message the page may send: a key frame of the program is far below. */
 export const MAX_PAYLOAD_CHARS = 16 * 1024 * 1024;
@@ -51,12 +71,13 @@ export function encodeBinary(v: unknown): unknown {
 
 interface Incoming {
   id?: number;
+  d?: number;
   ch?: string;
   args?: unknown;
   nav?: string;
 }
 
-export async function installBridge(session: CDPSession, pageOrigin: string, hooks: BridgeHooks): Promise<Bridge> {
+export async function installBridge(session: CDPSession, pageOrigin: string, hooks: BridgeHooks, opts: BridgeOptions = {}): Promise<Bridge> {
   const replyName = `__regie_${randomBytes(9).toString('hex')}`;
   // Contexts that may speak: the default context of the top frame on our origin.
   const trusted = new Set<number>();
@@ -82,26 +103,65 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
     call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`, ctx);
   };
 
+  const log = (text: string) => hooks.log?.(text);
+  const order = makeOrder({
+    stuckMs: STUCK_MS,
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      return { cancel: () => clearTimeout(t) };
+    },
+    gap: (what) => log(`Medienkanal: ${what}; es geht ohne sie weiter`),
+  });
+  // the document whose messages are being ordered, and the one the lane was offered to
+  let orderCtx: number | null = null;
+  let laneCtx: number | null = null;
+  let sinceAck = 0;
+  let lane: LaneServer | null = null;
+
+  const run = (ch: string, args: unknown[], ctx: number, id: unknown) => {
+    hooks
+      .dispatch(ch, args)
+      .then((value) => {
+        if (typeof id === 'number') reply(ctx, id, value);
+      })
+      .catch((err: unknown) => {
+        if (typeof id === 'number') reply(ctx, id, undefined, (err as Error)?.message ?? String(err));
+      });
+  };
+  const tookData = () => {
+    if (++sinceAck < ACK_EVERY || !lane?.connected()) return;
+    sinceAck = 0;
+    lane.send(encodeAck(order.taken()));
+  };
+
   session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
     if (e.name !== BINDING) return;
     if (!trusted.has(e.executionContextId)) {
       hooks.refused('fremder Kontext');
       return;
     }
-    if (typeof e.payload !== 'string' || e.payload.length > MAX_PAYLOAD_CHARS) {
-      hooks.refused('zu groß');
-      return;
+    const ctx = e.executionContextId;
+    if (ctx !== orderCtx) {
+      // a new document counts from 0; the old one's lane is of no use
+      order.reset();
+      orderCtx = ctx;
+      sinceAck = 0;
+      if (laneCtx !== null) lane?.drop(null);
+      laneCtx = null;
     }
+    // every message of the document counts for the order, refused ones too
+    const refuse = (what: string) => order.bridge({ d: null, data: false, run: () => hooks.refused(what) });
+    if (typeof e.payload !== 'string' || e.payload.length > MAX_PAYLOAD_CHARS) return refuse('zu groß');
     let m: Incoming;
     try {
       m = JSON.parse(e.payload) as Incoming;
     } catch {
-      hooks.refused('unlesbare Nachricht');
-      return;
+      return refuse('unlesbare Nachricht');
     }
+    const d = typeof m.d === 'number' && Number.isSafeInteger(m.d) && m.d >= 0 ? m.d : null;
     if (typeof m.nav === 'string') {
-      hooks.navBlocked(m.nav);
-      return;
+      const url = m.nav;
+      return order.bridge({ d, data: false, run: () => hooks.navBlocked(url) });
     }
     const ch = typeof m.ch === 'string' ? m.ch : '';
     let args: unknown[];
@@ -109,19 +169,58 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
       args = Array.isArray(m.args) ? (decode(m.args) as unknown[]) : [];
     } catch (err) {
       if (!(err instanceof TooDeep)) throw err;
-      hooks.refused('zu tief verschachtelt');
-      return;
+      return refuse('zu tief verschachtelt');
     }
-    const ctx = e.executionContextId;
-    hooks
-      .dispatch(ch, args)
-      .then((value) => {
-        if (typeof m.id === 'number') reply(ctx, m.id, value);
-      })
-      .catch((err: unknown) => {
-        if (typeof m.id === 'number') reply(ctx, m.id, undefined, (err as Error)?.message ?? String(err));
+    if (ch === 'lane') {
+      return order.bridge({
+        d,
+        data: false,
+        run: () => {
+          laneCtx = ctx;
+          if (typeof m.id === 'number') reply(ctx, m.id, lane ? lane.offer() : null);
+        },
       });
+    }
+    const data = ch === 'video' || ch === 'audio';
+    order.bridge({
+      d,
+      data,
+      run: () => {
+        run(ch, args, ctx, m.id);
+        if (data) tookData();
+      },
+    });
   });
+
+  if (opts.lane) {
+    try {
+      lane = await startLaneServer({
+        origin: pageOrigin,
+        onMessage(buf) {
+          if (laneCtx === null || laneCtx !== orderCtx) return;
+          const r = decodeLaneFrame(buf);
+          if (!r.ok) {
+            lane?.drop(r.why);
+            return;
+          }
+          const f = r.frame;
+          const ctx = laneCtx;
+          order.lane({
+            d: f.d,
+            c: f.c,
+            run: () => {
+              run(f.kind, [f.msg], ctx, undefined);
+              tookData();
+            },
+          });
+        },
+        onClose() {},
+        log,
+      });
+    } catch (err) {
+      log(`Medienkanal nicht verfügbar: ${(err as Error)?.message ?? String(err)}`);
+    }
+  }
 
   await session.send('Page.enable');
   await session.send('Runtime.enable');
@@ -129,6 +228,11 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(replyName, pageOrigin) });
 
   return {
+    lanePort: lane?.port ?? null,
+    close: async () => {
+      await lane?.close();
+      lane = null;
+    },
     emit(channel, value) {
       call(`window[${JSON.stringify(replyName)}]&&window[${JSON.stringify(replyName)}](${JSON.stringify({ ev: channel, value: value === undefined ? null : value })})`);
     },

@@ -65,6 +65,12 @@ export interface SoundFormat {
   samplesPerFrame: number;
 }
 
+/** Where the page's media lane connects: the bridge script asks for it itself. */
+export interface LaneOffer {
+  url: string;
+  protocols: string[];
+}
+
 export interface OpenLogAnswer {
   file: string | null;
   dir: string | null;
@@ -163,7 +169,12 @@ export const CHANNELS = [
   // the window draws the application menu itself: a browser app window has no native menu bar
   request('menu')<[], Menu[]>(),
   oneway('menu-action')<[action: MenuAction]>(),
+  // the bridge script's own request, not on window.regie: the address and secret of the media lane
+  request('lane')<[], LaneOffer | null>(),
 ] as const;
+
+/** Channels only the bridge script itself calls. */
+export const SCRIPT_ONLY: readonly string[] = ['lane'];
 
 export type AnyChannel = (typeof CHANNELS)[number];
 type PageFn<E> =
@@ -178,7 +189,7 @@ type PageFn<E> =
           : never;
 
 /** `window.regie` as the page sees it. */
-export type RegieApi = { [E in AnyChannel as E['fn']]: PageFn<E> };
+export type RegieApi = { [E in Exclude<AnyChannel, { channel: 'lane' }> as E['fn']]: PageFn<E> };
 
 /** Channels the page may call, by name. */
 export type CallableName = Exclude<AnyChannel, { kind: 'event' }>['channel'];

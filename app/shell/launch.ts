@@ -106,6 +106,8 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 60_000,
+    // the program watches no network traffic; with the domain on, every media lane message would be copied to it
+    networkEnabled: false,
     args: browserArgs(o, process.getuid?.() === 0, browserProfile, extension),
   });
 }

@@ -47,10 +47,11 @@ export function wantsVersionHeader(url: string, loopback: boolean): boolean {
   }
 }
 
-/** The page's connection rule, with loopback admitted in test mode. */
-export function connectSources(loopback: boolean): string {
+/** The page's connection rule: the media lane's port, and loopback admitted in test mode. */
+export function connectSources(loopback: boolean, lanePort: number | null = null): string {
   const own = BUILD.ownDomains.flatMap((d) => [`https://*.${d}`, `wss://*.${d}`]);
   if (loopback) own.push('http://127.0.0.1:*', 'ws://127.0.0.1:*');
+  else if (lanePort !== null) own.push(`ws://127.0.0.1:${lanePort}`);
   return own.join(' ');
 }
 
@@ -97,8 +98,10 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
   });
   await bs.send('Target.setDiscoverTargets', { discover: true });
 
+  let laneOff: (() => Promise<void>) | null = null;
   const proc = browser.process();
   proc?.on('exit', (code, signal) => {
+    void laneOff?.();
     if (signal || (code !== 0 && code !== null)) o.onHelperExit('browser', signal ? `Signal ${signal}` : 'abgestürzt', code ?? -1);
     if (!closed) {
       closed = true;
@@ -106,9 +109,11 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
     }
   });
 
-  const bridge = await installBridge(session, PAGE_ORIGIN, o);
+  // the lane listens only while this window lives; REGIE_LANE=0 keeps everything on the binding (measurements)
+  const bridge = await installBridge(session, PAGE_ORIGIN, o, { lane: process.env.REGIE_LANE !== '0' });
+  laneOff = bridge.close;
 
-  const connect = connectSources(o.loopback);
+  const connect = connectSources(o.loopback, bridge.lanePort);
   const transform = (path: string, body: Buffer) =>
     path.endsWith('.html') ? Buffer.from(body.toString('utf8').replaceAll('__CONNECT_SOURCES__', connect)) : body;
 
@@ -150,11 +155,10 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
   ];
   if (o.loopback) patterns.push({ urlPattern: 'http://127.0.0.1:*', requestStage: 'Request' });
   await session.send('Fetch.enable', { patterns: patterns as never });
-  if (o.loopback) {
-    await bs.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: ['loopbackNetwork' as never] }).catch(() => {
-      logOnce(o, 'loopback', 'Fenster: Zugriff auf 127.0.0.1 nicht ausdrücklich erlaubt');
-    });
-  }
+  // the page's own origin only: the media lane, and the simulators in test mode
+  await bs.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: ['loopbackNetwork' as never] }).catch(() => {
+    logOnce(o, 'loopback', 'Fenster: Zugriff auf 127.0.0.1 nicht ausdrücklich erlaubt');
+  });
 
   const windowId = async (): Promise<number | null> => {
     try {
@@ -202,6 +206,7 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
     },
     async close() {
       closed = true;
+      await bridge.close();
       await browser.close().catch(() => {});
     },
   } as Win;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHANNELS } from '../../../app/shell/channel-table.ts';
+import { CHANNELS, SCRIPT_ONLY } from '../../../app/shell/channel-table.ts';
 import { ROOT, newProfile, readLogs, startDirector } from '../../support/director.ts';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
@@ -44,7 +44,7 @@ test('window.regie has exactly the table functions; the raw binding is out of re
   try {
     const page = await d.page();
     const names = await page.evaluate(() => Object.keys((window as unknown as { regie: object }).regie));
-    assert.deepEqual(names, [...new Set(CHANNELS.map((c) => c.fn))]);
+    assert.deepEqual(names, [...new Set(CHANNELS.filter((c) => !SCRIPT_ONLY.includes(c.channel)).map((c) => c.fn))]);
     const probe = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;
       const hidden = Object.getOwnPropertyNames(window).filter((n) => n.includes("regieBinding"));

@@ -43,7 +43,10 @@ function onMessage(path: SoundPath, ev: MessageEvent): void {
 }
 
 async function buildAudio(): Promise<void> {
-  const ctx = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+  // the graph's output is silence (see the zero gain below): no output device, so
+  // no sound stream to the browser's audio service (about 0.01–0.03 core less);
+  // a browser without the option ignores it and plays the silence
+  const ctx = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive', sinkId: { type: 'none' } } as AudioContextOptions);
   try {
     await ctx.audioWorklet.addModule(WORKLET_URL);
     const node = new AudioWorkletNode(ctx, 'pcm-tap', {

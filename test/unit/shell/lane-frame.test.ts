@@ -1,0 +1,58 @@
+// The media lane's frames: what the page's encoder writes, the main side
+// reads back; anything malformed is refused with a reason and no contents.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { LANE_ENCODER_JS, LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame } from '../../../app/shell/lane-frame.ts';
+
+type Enc = (kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array) => ArrayBuffer;
+const laneFrame = new Function(`${LANE_ENCODER_JS}; return laneFrame;`)() as Enc;
+const frame = (kind: number, flags: number, value: number, bytes = new Uint8Array([1, 2, 3])) => new Uint8Array(laneFrame(kind, flags, 7, 3, value, bytes));
+
+test('the page encoder and the main decoder agree on every field', () => {
+  const payload = new Uint8Array(5000).map((_, i) => i & 255);
+  const cases: [string, ArrayBuffer, unknown][] = [
+    ['key frame, full track', laneFrame(1, 1, 4_000_000_000, 12, 90, payload), { kind: 'video', d: 4_000_000_000, c: 12, msg: { key: true, idx: 90 } }],
+    ['540p frame', laneFrame(1, 2, 5, 0, 91, payload), { kind: 'video', d: 5, c: 0, msg: { key: false, idx: 91, q: 'low' } }],
+    ['sound block past 2^32 samples', laneFrame(2, 0, 6, 1, 2 ** 33 + 960, payload), { kind: 'audio', d: 6, c: 1, msg: { start: 2 ** 33 + 960 } }],
+  ];
+  for (const [what, buf, want] of cases) {
+    // a view at an offset, as frames arrive inside larger socket reads
+    const inside = new Uint8Array(buf.byteLength + 3);
+    inside.set(new Uint8Array(buf), 3);
+    const r = decodeLaneFrame(inside.subarray(3));
+    assert.ok(r.ok, what);
+    const { msg, ...rest } = r.frame;
+    const { data, ...fields } = msg as { data: Uint8Array };
+    const { msg: wantMsg, ...wantRest } = want as { msg: object };
+    assert.deepEqual(rest, wantRest, what);
+    assert.deepEqual(fields, wantMsg, what);
+    assert.deepEqual(Buffer.from(data), Buffer.from(payload), what);
+  }
+});
+
+test('malformed frames are refused with a reason that carries none of their contents', () => {
+  const withByte = (f: Uint8Array, at: number, v: number) => {
+    const c = f.slice();
+    c[at] = v;
+    return c;
+  };
+  const cases: [string, Uint8Array, string][] = [
+    ['shorter than the header', frame(1, 0, 1).subarray(0, LANE_HEADER - 1), 'zu kurz'],
+    ['empty', new Uint8Array(0), 'zu kurz'],
+    ['unknown channel', frame(3, 0, 1), 'unbekannter Kanal'],
+    ['channel 0', frame(0, 0, 1), 'unbekannter Kanal'],
+    ['reserved bytes set', withByte(frame(1, 0, 1), 2, 1), 'ungültiger Kopf'],
+    ['video with an unknown flag', frame(1, 4, 1), 'ungültige Merkmale'],
+    ['sound with a flag', frame(2, 1, 1), 'ungültige Merkmale'],
+    ['negative index', frame(1, 0, -1), 'ungültige Nummer'],
+    ['fractional start', frame(2, 0, 960.5), 'ungültige Nummer'],
+    ['not a number', frame(2, 0, NaN), 'ungültige Nummer'],
+    ['beyond exact integers', frame(1, 0, 2 ** 53), 'ungültige Nummer'],
+    ['payload over the limit', new Uint8Array(LANE_HEADER + LANE_MAX_PAYLOAD + 1), 'zu groß'],
+  ];
+  for (const [what, buf, why] of cases) assert.deepEqual(decodeLaneFrame(buf), { ok: false, why }, what);
+  // the largest payload still passes
+  const big = new Uint8Array(LANE_HEADER + LANE_MAX_PAYLOAD);
+  big.set(frame(2, 0, 0).subarray(0, LANE_HEADER));
+  assert.equal(decodeLaneFrame(big).ok, true);
+});
