@@ -35,10 +35,12 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
     '--disable-sync',
     '--disable-quic',
     // one --disable-features and one --enable-features only: a later one would replace it.
-    // Fewer processes, measured in `./regie bench cpu` (one box, PSS of all processes, CPU equal within noise):
-    //   AudioServiceOutOfProcess off: the audio service runs in the browser process (-28 MB PSS, -16 MB unique)
-    //   SpareRendererForSitePerProcess off: no idle renderer kept ready for a next site (-24 MB PSS, -6 MB unique)
-    //   NetworkServiceInProcess2 on: the network service runs in the browser process (-25 MB PSS, -11 MB unique)
+    // Fewer processes, measured in `./regie bench cpu` (one box; the process that goes away, its PSS and
+    // unique set; the browser process grows by a part of it; CPU equal within noise):
+    //   AudioServiceOutOfProcess off: the audio service runs in the browser process (28 MB, 16 MB unique)
+    //   SpareRendererForSitePerProcess off: no idle renderer kept ready for a next site (24 MB, 6 MB unique)
+    //   NetworkServiceInProcess2 on: the network service runs in the browser process (35 MB, 19 MB unique)
+    // All three: 578 → 539 MB PSS in all, unique 385 → 367 MB, on a quiet machine.
     '--disable-features=Translate,MediaRouter,OptimizationHints,DisableLoadExtensionCommandLineSwitch,AudioServiceOutOfProcess,SpareRendererForSitePerProcess',
     '--enable-features=NetworkServiceInProcess2',
     // The page's first full collection comes at a 16 MB old generation instead of the default limit: the
