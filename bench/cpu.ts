@@ -6,7 +6,8 @@
 //   practice   the practice run (./regie practice), its last segments checked
 // Each is measured over the same window after a warm-up; the load average is
 // printed with every figure, since the machine is shared.
-//   ./regie bench cpu     (REGIE_CPU_PARTS=floor,reference,one,two,practice and REGIE_CPU_WINDOW_S for shorter runs)
+//   ./regie bench cpu     (REGIE_CPU_PARTS=floor,reference,one,two,practice and REGIE_CPU_WINDOW_S for shorter runs;
+//                         REGIE_CPU_PROCS=1 adds one line per process with its role, PSS, USS and CPU)
 //   ./regie bench soak    15 minutes to a file, memory every minute and its slope
 import { loadavg } from 'node:os';
 import { runDirector, type DirectorResult } from './director-window.ts';
@@ -29,7 +30,17 @@ function cpuRow(name: string, w: Window, loadAt: string): string {
 }
 
 function pssRow(name: string, w: Window): string {
-  return `${name.padEnd(12)}${KINDS.map((k) => w.pss[k].toFixed(0).padStart(9)).join('')}${w.pssTotal.toFixed(0).padStart(9)}   MB PSS (highest sample; unique ${w.ussTotal.toFixed(0)} MB)`;
+  return `${name.padEnd(12)}${KINDS.map((k) => w.pss[k].toFixed(0).padStart(9)).join('')}${w.pssTotal.toFixed(0).padStart(9)}   MB PSS (highest sample; mean ${w.pssMean.toFixed(0)}; unique ${w.ussTotal.toFixed(0)}, mean ${w.ussMean.toFixed(0)})`;
+}
+
+/** One line per process of a run (REGIE_CPU_PROCS=1): where its memory is. */
+function procLines(name: string, w: Window): string[] {
+  return [
+    `${name}: per process (highest PSS and USS in MB, CPU in cores)`,
+    ...w.procs.map(
+      (p) => `  ${String(p.pid).padStart(8)} ${p.kind.padEnd(9)}${p.pss.toFixed(0).padStart(6)}${p.uss.toFixed(0).padStart(6)}${p.cores.toFixed(3).padStart(8)}  ${p.role}`,
+    ),
+  ];
 }
 
 function directorLines(name: string, r: DirectorResult): string[] {
@@ -99,6 +110,7 @@ export async function run(): Promise<boolean> {
   console.log('PSS per process type');
   for (const r of rows) console.log(pssRow(r.name, r.win));
   for (const n of notes) console.log(n);
+  if (process.env.REGIE_CPU_PROCS === '1') for (const r of rows) for (const line of procLines(r.name, r.win)) console.log(line);
   const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
   const one = ratios['one box'] ?? NaN;
   const two = ratios['two boxes'] ?? NaN;

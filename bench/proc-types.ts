@@ -21,6 +21,16 @@ interface Proc {
   ticks: number;
 }
 
+/** One process of a window: what it is, its CPU and its highest PSS and USS. */
+export interface ProcRow {
+  pid: number;
+  kind: Kind;
+  role: string;
+  cores: number;
+  pss: number;
+  uss: number;
+}
+
 function read(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
@@ -43,6 +53,22 @@ function kindOf(pid: number, comm: string, root: number): Kind {
 }
 
 const kinds = new Map<number, Kind>();
+
+/**
+ * What a process does, from its command line: the browser's --type with the
+ * utility's service or the renderer's extension mark, else its name.
+ */
+export function roleOf(pid: number): string {
+  const cmd = read(`/proc/${pid}/cmdline`) ?? '';
+  const arg = (name: string) => new RegExp(`(?:^|[\\s\\0])--${name}=([^\\s\\0]+)`).exec(cmd)?.[1];
+  const type = arg('type');
+  const comm = /\(([^)]*)\)/.exec(read(`/proc/${pid}/stat`) ?? '')?.[1] ?? '?';
+  if (!type) return comm;
+  if (type === 'utility') return `utility ${arg('utility-sub-type') ?? '?'}`;
+  if (type === 'renderer') return /(?:^|[\s\0])--extension-process(?:[\s\0]|$)/.test(cmd) ? 'renderer (extension)' : 'renderer';
+  if (type === 'zygote') return /--no-zygote-sandbox/.test(cmd) ? 'zygote (unsandboxed)' : 'zygote';
+  return type;
+}
 
 /** Every process under `roots` (the roots included), with its type and CPU ticks so far. */
 export function tree(roots: number[]): Proc[] {
@@ -103,9 +129,14 @@ export interface Window {
   pssTotal: number;
   /** Highest total unique set size over the samples, in MB. */
   ussTotal: number;
+  /** Mean total PSS and USS over the samples, in MB: the garbage collectors' saw-tooth makes the highest sample noisy. */
+  pssMean: number;
+  ussMean: number;
   /** Total proportional set size per sample, in MB, with its time in seconds from the start. */
   pssSeries: { t: number; mb: number }[];
   seconds: number;
+  /** Every process seen in the window, largest PSS first. */
+  procs: ProcRow[];
 }
 
 /**
@@ -115,9 +146,11 @@ export interface Window {
 export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000): { stop(): Window } {
   const start = new Map<number, number>();
   const last = new Map<number, { kind: Kind; ticks: number }>();
+  const mem = new Map<number, { role: string; pss: number; uss: number }>();
   const pss = zero();
   let pssTotal = 0;
   let ussTotal = 0;
+  let ussSum = 0;
   const pssSeries: { t: number; mb: number }[] = [];
   const t0 = performance.now();
   let lastPss = -Infinity;
@@ -135,10 +168,14 @@ export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000
     const per = zero();
     let uss = 0;
     for (const p of list) {
-      per[p.kind] += pssMb(p.pid);
-      uss += ussMb(p.pid);
+      const one = { pss: pssMb(p.pid), uss: ussMb(p.pid) };
+      per[p.kind] += one.pss;
+      uss += one.uss;
+      const m = mem.get(p.pid) ?? { role: roleOf(p.pid), pss: 0, uss: 0 };
+      mem.set(p.pid, { role: m.role, pss: Math.max(m.pss, one.pss), uss: Math.max(m.uss, one.uss) });
     }
     ussTotal = Math.max(ussTotal, uss);
+    ussSum += uss;
     let total = 0;
     for (const k of KINDS) {
       pss[k] = Math.max(pss[k], per[k]);
@@ -155,8 +192,17 @@ export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000
       tick(false);
       const seconds = (performance.now() - t0) / 1000;
       const cores = zero();
-      for (const [pid, { kind, ticks }] of last) cores[kind] += (ticks - (start.get(pid) ?? 0)) / TICKS_PER_S / seconds;
-      return { cores, pss, pssTotal, ussTotal, pssSeries, seconds };
+      const procs: ProcRow[] = [];
+      for (const [pid, { kind, ticks }] of last) {
+        const c = (ticks - (start.get(pid) ?? 0)) / TICKS_PER_S / seconds;
+        cores[kind] += c;
+        const m = mem.get(pid);
+        procs.push({ pid, kind, role: m?.role ?? roleOf(pid), cores: c, pss: m?.pss ?? 0, uss: m?.uss ?? 0 });
+      }
+      procs.sort((a, b) => b.pss - a.pss);
+      const n = Math.max(1, pssSeries.length);
+      const pssMean = pssSeries.reduce((a, p) => a + p.mb, 0) / n;
+      return { cores, pss, pssTotal, ussTotal, pssMean, ussMean: ussSum / n, pssSeries, seconds, procs };
     },
   };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { endWithin, killByArg, killGroup, spawnGroup } from './procs.ts';
+import { NODE_FLAGS } from '../../app/main/node-flags.ts';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 
@@ -60,7 +61,7 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LIVE_')) env[k] = v;
   Object.assign(env, { REGIE_HEADLESS: '1', REGIE_TEST_DEVTOOLS: '1' }, opts.env ?? {});
-  const proc = spawnGroup(process.execPath, [join(ROOT, 'dist/main.js'), `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
+  const proc = spawnGroup(process.execPath, [...NODE_FLAGS, join(ROOT, 'dist/main.js'), `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

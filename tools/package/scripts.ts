@@ -1,6 +1,7 @@
 // The shell scripts of the installed program: the launcher inside each
 // version folder and the per-user install script beside the built tree.
 import { BUILD } from '../../app/build-config.ts';
+import { NODE_FLAGS } from '../../app/main/node-flags.ts';
 
 /** Launcher in a version folder: checks what the system must provide, then runs the pinned runtime. */
 export function launcherScript(): string {
@@ -21,7 +22,7 @@ if [ -n "$missing" ]; then
   echo "(oder den Browser mit REGIE_BROWSER und ffmpeg mit FFMPEG_PATH angeben)" >&2
   exit 1
 fi
-exec "$here/runtime/node" "$here/dist/main.js" "$@"
+exec "$here/runtime/node" ${NODE_FLAGS.join(' ')} "$here/dist/main.js" "$@"
 `;
 }
 

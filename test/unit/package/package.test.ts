@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { launcherScript } from '../../../tools/package/scripts.ts';
 import { bundleImports, closure } from '../../../tools/package/deps.ts';
 import { ROOT } from '../../support/director.ts';
+import { NODE_FLAGS } from '../../../app/main/node-flags.ts';
 
 test('the launcher names what is missing and the install command, and otherwise runs the pinned runtime with its arguments', () => {
   const dir = mkdtempSync(join(tmpdir(), 'regie-launcher-'));
@@ -31,7 +32,7 @@ test('the launcher names what is missing and the install command, and otherwise 
     for (const t of ['chromium', 'ffmpeg']) writeFileSync(join(bin, t), ''), chmodSync(join(bin, t), 0o755);
     const ok = run({});
     assert.equal(ok.status, 0, ok.stderr);
-    assert.equal(ok.stdout, `runtime ${join(dir, 'app', 'dist', 'main.js')} --updated\n`);
+    assert.equal(ok.stdout, `runtime ${NODE_FLAGS.join(' ')} ${join(dir, 'app', 'dist', 'main.js')} --updated\n`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
