@@ -43,6 +43,10 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
     // All three: 578 → 539 MB PSS in all, unique 385 → 367 MB, on a quiet machine.
     '--disable-features=Translate,MediaRouter,OptimizationHints,DisableLoadExtensionCommandLineSwitch,AudioServiceOutOfProcess,SpareRendererForSitePerProcess',
     '--enable-features=NetworkServiceInProcess2',
+    // The page's first full collection comes at a 16 MB old generation instead of the default limit: the
+    // encoded chunks and sound blocks it has let go no longer pile up for a minute first
+    // (renderer's highest PSS in the first 50 s 216 → 176 MB, CPU equal); later cycles are unchanged.
+    '--js-flags=--initial-old-space-size=16',
     '--password-store=basic',
     // composing and encoding must keep full speed while hidden or minimised
     '--disable-renderer-backgrounding',
