@@ -18,6 +18,8 @@ const RING_MAX = 3000;
 const LANE_SCRIPT = `
   ${LANE_ENCODER_JS}
   const WS = globalThis.WebSocket;
+  const UNREACHABLE = 'Medienkanal nicht erreichbar: Bild und Ton gehen über die Brücke';
+  const BROKEN = 'Medienkanal unterbrochen: Bild und Ton gehen weiter über die Brücke';
   let lane = null;
   let laneTried = false;
   let ring = [];
@@ -42,11 +44,11 @@ const LANE_SCRIPT = `
     ask('lane', []).then((offer) => {
       if (!offer || typeof offer.url !== 'string') return;
       let ws;
-      try { ws = new WS(offer.url, offer.protocols); } catch { post({ ch: 'log', args: ['Medienkanal nicht erreichbar: Bild und Ton gehen über die Brücke'] }); return; }
+      try { ws = new WS(offer.url, offer.protocols); } catch { post({ ch: 'log', args: [UNREACHABLE] }); return; }
       ws.binaryType = 'arraybuffer';
       const l = { ws, open: false };
       lane = l;
-      const timer = setTimeout(() => { if (lane === l && !l.open) laneDown('Medienkanal nicht erreichbar: Bild und Ton gehen über die Brücke'); }, ${LANE_OPEN_MS});
+      const timer = setTimeout(() => { if (lane === l && !l.open) laneDown(UNREACHABLE); }, ${LANE_OPEN_MS});
       ws.onopen = () => { if (lane === l) { l.open = true; clearTimeout(timer); } };
       ws.onmessage = (e) => {
         if (!(e.data instanceof ArrayBuffer) || e.data.byteLength !== 4) return;
@@ -57,7 +59,7 @@ const LANE_SCRIPT = `
       };
       const down = () => {
         clearTimeout(timer);
-        if (lane === l) laneDown(l.open ? 'Medienkanal unterbrochen: Bild und Ton gehen weiter über die Brücke' : 'Medienkanal nicht erreichbar: Bild und Ton gehen über die Brücke');
+        if (lane === l) laneDown(l.open ? BROKEN : UNREACHABLE);
       };
       ws.onclose = down;
       ws.onerror = down;
@@ -88,7 +90,7 @@ const LANE_SCRIPT = `
         if (ring.length > ${RING_MAX}) ring.shift();
         return;
       } catch {
-        laneDown('Medienkanal unterbrochen: Bild und Ton gehen weiter über die Brücke');
+        laneDown(BROKEN);
       }
     }
     dataByBridge(channel, args, d);

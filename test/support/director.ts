@@ -125,3 +125,17 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
   };
   return d;
 }
+
+/** A director that goes live at once with the test picture to the one box at `host`, for `durationS` seconds. */
+export function liveToBox(host: string, passphrase: string, durationS: number): Director {
+  return startDirector({
+    env: {
+      LIVE_EVENT: 'probe',
+      LIVE_AUTOSTART: '1',
+      LIVE_DURATION: String(durationS),
+      LIVE_INGEST_HOST: host,
+      LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
+      LIVE_SRT_PASSPHRASE: passphrase,
+    },
+  });
+}

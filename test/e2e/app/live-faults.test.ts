@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { startBoxPool } from '../../support/box-pool.ts';
-import { startDirector } from '../../support/director.ts';
+import { liveToBox } from '../../support/director.ts';
 import { pidsWithArg } from '../../support/procs.ts';
 import { frameMarks } from '../../support/probe.ts';
 import { analyse, summary } from '../../support/recording.ts';
@@ -17,25 +17,12 @@ import { checkRecording } from '../output/check.ts';
 /** Regular key frames come every 60 frames; one asked for falls anywhere. */
 const GOP = 60;
 
-function liveDirector(host: string, passphrase: string, durationS: number) {
-  return startDirector({
-    env: {
-      LIVE_EVENT: 'probe',
-      LIVE_AUTOSTART: '1',
-      LIVE_DURATION: String(durationS),
-      LIVE_INGEST_HOST: host,
-      LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
-      LIVE_SRT_PASSPHRASE: passphrase,
-    },
-  });
-}
-
 test('Neustart while live renews sound, encoder and outputs; the box records on from a key frame, without gaps and in step', { timeout: 120_000 }, async () => {
   // its own loopback address, so it never meets the other tests' boxes
   const host = '127.0.0.23';
   const passphrase = `srtpass${Date.now().toString(36)}`;
   const box = await startBox(host, passphrase);
-  const d = liveDirector(host, passphrase, 16);
+  const d = liveToBox(host, passphrase, 16);
   try {
     await box.waitBytes(400_000, 40_000);
     const page = await d.page();
@@ -73,7 +60,7 @@ test('ffmpeg killed under the real director: the box records on from a key frame
   const passphrase = `srtpass${Date.now().toString(36)}`;
   // a box that takes the new connection while the dead one has not timed out yet, as the real boxes do
   const pool = await startBoxPool(host, passphrase, (i) => `127.1.3.${i + 1}`);
-  const d = liveDirector(host, passphrase, 12);
+  const d = liveToBox(host, passphrase, 12);
   try {
     await pool.waitPublishers(1, 400_000, 40_000);
     const ff = pidsWithArg(`srt://${host}:${BOX_PORT}`).filter((pid) => /(^|\/)ffmpeg$/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!));

@@ -4,7 +4,7 @@
 // frame mark tells which program frames reached the box.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDirector } from '../../support/director.ts';
+import { liveToBox } from '../../support/director.ts';
 import { frameMarks } from '../../support/probe.ts';
 import { analyse, faults, summary } from '../../support/recording.ts';
 import { startBox } from '../../support/srt-box.ts';
@@ -14,16 +14,7 @@ test('the lane breaks mid-broadcast: the box records on without a missing or rep
   const passphrase = `srtpass${Date.now().toString(36)}`;
   const box = await startBox(host, passphrase);
   const durationS = 10;
-  const d = startDirector({
-    env: {
-      LIVE_EVENT: 'probe',
-      LIVE_AUTOSTART: '1',
-      LIVE_DURATION: String(durationS),
-      LIVE_INGEST_HOST: host,
-      LIVE_PUBLISH_PASS: `pub${Date.now().toString(36)}x`,
-      LIVE_SRT_PASSPHRASE: passphrase,
-    },
-  });
+  const d = liveToBox(host, passphrase, durationS);
   try {
     await box.waitBytes(300_000, 40_000);
     await d.waitLog(/Medienkanal verbunden/);
