@@ -129,27 +129,40 @@ export async function runSoak(): Promise<boolean> {
   console.log(`\n== soak: ${minutes} min to a file; load at start ${load()}`);
   const series: { t: number; mb: number }[] = [];
   const unique: { t: number; mb: number }[] = [];
+  // anonymous memory every 10 s: the collectors' saw-tooth is seen, and each minute's lowest sample shows what stays
+  const anon: { t: number; mb: number }[] = [];
+  const lows: { t: number; mb: number }[] = [];
   const r = await runDirector({
     to: 'file',
     warmS: WARM_S,
     windowS: minutes * 60,
     progress: {
-      everyS: 60,
+      everyS: 10,
       tick(s, pid) {
-        const { per, uss } = pssNow([pid]);
-        const total = KINDS.reduce((n, k) => n + per[k], 0);
-        series.push({ t: s / 60, mb: total });
-        unique.push({ t: s / 60, mb: uss });
-        const parts = KINDS.filter((k) => per[k] > 0).map((k) => `${k} ${per[k].toFixed(0)}`);
-        console.log(`  min ${String(s / 60).padStart(2)}: PSS ${total.toFixed(0)} MB (${parts.join(', ')}), unique ${uss.toFixed(0)} MB; load ${load()}`);
+        const now = pssNow([pid]);
+        const t = s / 60;
+        const anonTotal = KINDS.reduce((n, k) => n + now.anon[k], 0);
+        anon.push({ t, mb: anonTotal });
+        if (s % 60 !== 0) return;
+        const minute = anon.filter((p) => p.t > t - 1);
+        lows.push({ t, mb: Math.min(...minute.map((p) => p.mb)) });
+        const total = KINDS.reduce((n, k) => n + now.per[k], 0);
+        series.push({ t, mb: total });
+        unique.push({ t, mb: now.uss });
+        const parts = KINDS.filter((k) => now.per[k] > 0).map((k) => `${k} ${now.per[k].toFixed(0)}`);
+        const anonParts = KINDS.filter((k) => now.anon[k] > 0).map((k) => `${k} ${now.anon[k].toFixed(0)}`);
+        console.log(`  min ${String(t).padStart(2)}: PSS ${total.toFixed(0)} MB (${parts.join(', ')}), unique ${now.uss.toFixed(0)} MB, anonymous ${anonTotal.toFixed(0)} MB (${anonParts.join(', ')}); load ${load()}`);
       },
     },
   });
   for (const line of directorLines('soak', r)) console.log(line);
   console.log(`cpu total: ${totalCores(r.win).toFixed(3)} cores`);
   // the first minute still fills caches; the slope is taken over the rest
-  // PSS moves with the other browsers on the machine that share its pages; the unique set does not
+  // PSS and the unique set move while other browsers of the same build run (their file pages become
+  // shared); anonymous memory does not
   console.log(`unique set slope: ${slope(unique.slice(1)).toFixed(2)} MB/min`);
+  console.log(`anonymous slope: ${slope(anon.filter((p) => p.t > 1)).toFixed(2)} MB/min`);
+  console.log(`anonymous low slope: ${slope(lows.slice(1)).toFixed(2)} MB/min`);
   console.log(`pss slope: ${slope(series.slice(1)).toFixed(2)} MB/min`);
   return r.faults.length === 0 && r.skipped === 0;
 }

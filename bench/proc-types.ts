@@ -116,6 +116,14 @@ export function pssMb(pid: number): number {
   return rollup(pid, 'Pss');
 }
 
+/**
+ * Anonymous memory (heaps, buffers) of one process in MB: unlike PSS and the
+ * unique set it does not move when another process maps the same files.
+ */
+export function anonMb(pid: number): number {
+  return rollup(pid, 'Anonymous');
+}
+
 /** Unique set size: the pages only this process holds, in MB. */
 export function ussMb(pid: number): number {
   return rollup(pid, 'Private_Clean') + rollup(pid, 'Private_Dirty');
@@ -226,13 +234,15 @@ export function slope(series: { t: number; mb: number }[]): number {
   return den > 0 ? num / den : 0;
 }
 
-/** Proportional set size of the trees under `roots` now, per type, and their unique set size in all, in MB. */
-export function pssNow(roots: number[]): { per: PerKind; uss: number } {
+/** Proportional set size of the trees under `roots` now, per type, and their unique set size and anonymous memory in all, in MB. */
+export function pssNow(roots: number[]): { per: PerKind; uss: number; anon: PerKind } {
   const per = zero();
+  const anon = zero();
   let uss = 0;
   for (const p of tree(roots)) {
     per[p.kind] += pssMb(p.pid);
+    anon[p.kind] += anonMb(p.pid);
     uss += ussMb(p.pid);
   }
-  return { per, uss };
+  return { per, uss, anon };
 }
