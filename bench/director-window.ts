@@ -116,12 +116,14 @@ export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
       const pid = d.proc.pid!;
       const m = measure(() => [pid]);
       if (o.progress) {
+        // on a fixed grid: the samples' own time must not push the last one past the broadcast's end
         const every = o.progress.everyS;
+        const t0 = Date.now();
         for (let s = every; s <= o.windowS; s += every) {
-          await sleep(every * 1000);
+          await sleep(Math.max(0, t0 + s * 1000 - Date.now()));
           o.progress.tick(s, pid);
         }
-        await sleep((o.windowS % every) * 1000);
+        await sleep(Math.max(0, t0 + o.windowS * 1000 - Date.now()));
       } else {
         await sleep(o.windowS * 1000);
       }
