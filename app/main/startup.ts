@@ -13,6 +13,7 @@ import { registerBridgeHandlers } from './bridge-handlers.ts';
 import { setDualSource } from './config-answer.ts';
 import { dispatch, setSender } from './channels.ts';
 import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './config.ts';
+import { startCollector } from './collect.ts';
 import { installCrashLogging } from './crash.ts';
 import * as outputs from './output/index.ts';
 import { linkArrived, openPendingLink, redeemEarly } from './handoff.ts';
@@ -49,6 +50,7 @@ export async function startMain(argv: string[]): Promise<void> {
   registerLogChannels();
   outputs.registerOutputChannels();
   outputs.startWatchdog();
+  startCollector();
   if (env.LIVE_DIAG === '1') outputs.startDiagTimer();
   quitHooks.killOutputs = () => outputs.killAllOutputs();
   quitHooks.quittingRun = (r) => protokoll.quittingRun(r);
