@@ -101,32 +101,26 @@ export function tree(roots: number[]): Proc[] {
   return out;
 }
 
-function rollup(pid: number, field: string): number {
-  const text = read(`/proc/${pid}/smaps_rollup`);
-  const m = text ? new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text) : null;
-  return m ? Number(m[1]) / 1024 : 0;
+/** MB of each field of one process's smaps_rollup, read once (0 when it is gone or unreadable). */
+function rollup(pid: number): (field: string) => number {
+  const text = read(`/proc/${pid}/smaps_rollup`) ?? '';
+  return (field) => {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+    return m ? Number(m[1]) / 1024 : 0;
+  };
 }
 
 /**
- * Proportional set size of one process in MB (0 when it is gone or
- * unreadable). Pages shared with other processes count in part, so the
- * figure falls while other browsers of the same build run on the machine.
+ * One process's memory in MB:
+ * - pss, the proportional set size: pages shared with other processes count
+ *   in part, so it falls while other browsers of the same build run;
+ * - uss, the unique set: the pages only this process holds;
+ * - anon, anonymous memory (heaps, buffers): unlike the other two it does not
+ *   move when another process maps the same files.
  */
-export function pssMb(pid: number): number {
-  return rollup(pid, 'Pss');
-}
-
-/**
- * Anonymous memory (heaps, buffers) of one process in MB: unlike PSS and the
- * unique set it does not move when another process maps the same files.
- */
-export function anonMb(pid: number): number {
-  return rollup(pid, 'Anonymous');
-}
-
-/** Unique set size: the pages only this process holds, in MB. */
-export function ussMb(pid: number): number {
-  return rollup(pid, 'Private_Clean') + rollup(pid, 'Private_Dirty');
+export function memOf(pid: number): { pss: number; uss: number; anon: number } {
+  const f = rollup(pid);
+  return { pss: f('Pss'), uss: f('Private_Clean') + f('Private_Dirty'), anon: f('Anonymous') };
 }
 
 export interface Window {
@@ -176,7 +170,7 @@ export function measure(roots: () => number[], everyMs = 1000, pssEveryMs = 5000
     const per = zero();
     let uss = 0;
     for (const p of list) {
-      const one = { pss: pssMb(p.pid), uss: ussMb(p.pid) };
+      const one = memOf(p.pid);
       per[p.kind] += one.pss;
       uss += one.uss;
       const m = mem.get(p.pid) ?? { role: roleOf(p.pid), pss: 0, uss: 0 };
@@ -234,15 +228,16 @@ export function slope(series: { t: number; mb: number }[]): number {
   return den > 0 ? num / den : 0;
 }
 
-/** Proportional set size of the trees under `roots` now, per type, and their unique set size and anonymous memory in all, in MB. */
+/** Proportional set size and anonymous memory of the trees under `roots` now, per type, and their unique set size in all, in MB. */
 export function pssNow(roots: number[]): { per: PerKind; uss: number; anon: PerKind } {
   const per = zero();
   const anon = zero();
   let uss = 0;
   for (const p of tree(roots)) {
-    per[p.kind] += pssMb(p.pid);
-    anon[p.kind] += anonMb(p.pid);
-    uss += ussMb(p.pid);
+    const one = memOf(p.pid);
+    per[p.kind] += one.pss;
+    anon[p.kind] += one.anon;
+    uss += one.uss;
   }
   return { per, uss, anon };
 }
