@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { makePracticeClip, makePracticeClipLater } from './practice-clip.mjs';
+import { makePracticeClip, makePracticeClipLater } from './tools/practice-clip.mjs';
 
 const out = 'dist';
 const rendererOut = join(out, 'renderer');
@@ -27,7 +27,7 @@ await build({
 await build({
   ...common,
   sourcemap: false,
-  entryPoints: { 'practice-player': 'app/practice/player.ts' },
+  entryPoints: { 'practice-player': 'app/main/practice/viewer/player.ts' },
   outdir: out,
   platform: 'browser',
   format: 'iife',

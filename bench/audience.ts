@@ -11,7 +11,7 @@ import { summary } from '../test/support/recording.ts';
 import { startSim } from '../test/support/sim/index.ts';
 import { cleanupOutputs, feedBox } from '../test/support/ui-director.ts';
 import type { Director } from '../test/support/director.ts';
-import { END_GRACE_MS } from '../app/renderer/app/core/constants.ts';
+import { END_GRACE_MS } from '../app/renderer/program/core/constants.ts';
 
 const DURATION_S = 60;
 

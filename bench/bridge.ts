@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { installBridge } from '../app/shell/bridge.ts';
+import { installBridge } from '../app/shell/bridge/bridge.ts';
 import { browserArgs } from '../app/shell/launch.ts';
 import { findBrowser } from '../app/shell/find-browser.ts';
 import { measure, totalCores } from './proc-types.ts';

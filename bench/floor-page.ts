@@ -4,9 +4,9 @@
 // VideoFrame and encoded once with WebCodecs, nothing else. Bundled by
 // bench/floor.ts; `?shown=1` puts the canvas on the page.
 import { rects } from '../app/renderer/layout/rects.ts';
-import { drawContain, drawCover } from '../app/renderer/app/picture/fit.ts';
-import { drawTestOverlay } from '../app/renderer/app/picture/overlay.ts';
-import { drawTestCamera, drawTestSlides, slideNumber } from '../app/renderer/app/test-mode/test-sources.ts';
+import { drawContain, drawCover } from '../app/renderer/program/picture/fit.ts';
+import { drawTestOverlay } from '../app/renderer/program/picture/overlay.ts';
+import { drawTestCamera, drawTestSlides, slideNumber } from '../app/renderer/program/test-mode/test-sources.ts';
 
 const W = 1280;
 const H = 720;

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { publicKeyFrom, verifyFile } from '../app/app-menu/feed.ts';
+import { publicKeyFrom, verifyFile } from '../app/main/app-menu/feed.ts';
 import { buildPackage } from '../tools/package/index.ts';
 import { feedEntry, newKeyPair } from '../tools/package/sign.ts';
 import { ROOT } from '../test/support/director.ts';

@@ -32,9 +32,9 @@ mapfile -t all < <(find test/unit test/e2e -name '*.test.ts' | sort)
 # The files that take longest start first, so no long file is left running
 # alone at the end (measured on a full run; the rest follow in name order).
 slow=(
-  test/e2e/app/takeover.test.ts test/e2e/app/live-faults.test.ts test/e2e/app/link.test.ts test/e2e/app/program.test.ts
-  test/e2e/app/clip-view.test.ts test/e2e/ui/program-controls.test.ts test/e2e/app/stage.test.ts
-  test/e2e/ui/director-flow.test.ts test/e2e/close-guard/close-guard.test.ts test/e2e/app/send-roles.test.ts
+  test/e2e/program/takeover.test.ts test/e2e/program/live-faults.test.ts test/e2e/program/link.test.ts test/e2e/program/program.test.ts
+  test/e2e/program/clip-view.test.ts test/e2e/ui/program-controls.test.ts test/e2e/program/stage.test.ts
+  test/e2e/ui/director-flow.test.ts test/e2e/close-guard/close-guard.test.ts test/e2e/program/send-roles.test.ts
   test/e2e/hintergrund/controller.test.ts test/e2e/praesentation/live.test.ts test/e2e/start/start.test.ts
   test/e2e/ui/audience-panels.test.ts test/e2e/app-menu/package.test.ts test/e2e/app-menu/update.test.ts
 )

@@ -1,7 +1,7 @@
 // Main process: loading in its fixed order, then the ready sequence.
 import { cfg } from './config.ts';
 import { mask } from './status.ts';
-import * as protokoll from '../protokoll/index.ts';
+import * as protokoll from './protokoll/index.ts';
 import { startMain } from './startup.ts';
 
 // 1. cfg is read when its module loads. 2. Masking into the console capture.

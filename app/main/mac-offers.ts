@@ -4,7 +4,7 @@
 // macOS in packaged builds.
 import { execFile, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { endRun } from '../protokoll/index.ts';
+import { endRun } from './protokoll/index.ts';
 import { showMessageBox, type MessageBox } from '../shell/dialogs.ts';
 import { appRoot, isPackaged } from '../shell/paths.ts';
 import { env } from './config.ts';

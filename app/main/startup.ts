@@ -2,33 +2,33 @@
 // single-instance lock, then the ready sequence.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import * as protokoll from '../protokoll/index.ts';
+import * as protokoll from './protokoll/index.ts';
 import { setDialogHost } from '../shell/dialogs.ts';
 import { wantHeadless } from '../shell/launch.ts';
 import { takeLock } from '../shell/lock.ts';
 import { appRoot, defaultLogDir, isPackaged, optionArgs, profileDir, rendererDir } from '../shell/paths.ts';
 import { openWindow } from '../shell/window.ts';
-import { callable } from '../shell/channel-table.ts';
-import { registerBridgeHandlers } from './bridge-handlers.ts';
-import { setDualSource } from './config-answer.ts';
-import { dispatch, setSender } from './channels.ts';
+import { callable } from '../shared/channel-table.ts';
+import { registerBridgeHandlers } from './bridge/handlers.ts';
+import { setDualSource } from './bridge/config-answer.ts';
+import { dispatch, setSender } from './bridge/channels.ts';
 import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './config.ts';
 import { startCollector } from './collect.ts';
-import { installCrashLogging } from './crash.ts';
+import { installCrashLogging } from './window/crash.ts';
 import * as outputs from './output/index.ts';
-import { linkArrived, openPendingLink, redeemEarly } from './handoff.ts';
-import { attachCloseGuard, guardQuit, syncCloseGuard } from './close-guard.ts';
+import { linkArrived, openPendingLink, redeemEarly } from './handoff/index.ts';
+import { attachCloseGuard, guardQuit, syncCloseGuard } from './window/close-guard.ts';
 import { launchCommand, registerScheme } from '../shell/scheme.ts';
-import { installLayout } from '../app-menu/install.ts';
-import { installMenu, scheduleStartupSearch } from '../app-menu/wire.ts';
+import { installLayout } from './app-menu/install.ts';
+import { installMenu, scheduleStartupSearch } from './app-menu/wire.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
-import { quitHooks, requestQuit, windowClosed } from './quit.ts';
+import { quitHooks, requestQuit, windowClosed } from './window/quit.ts';
 import { state } from './state.ts';
-import { registerLogChannels } from './log-channels.ts';
+import { registerLogChannels } from './bridge/log-channels.ts';
 import { mask, now, status } from './status.ts';
-import { host, linkIn, toFront } from './window-host.ts';
-import { registerAccessChannels } from '../zugaenge/index.ts';
-import { installPractice, practiceAtStart } from '../practice/index.ts';
+import { host, linkIn, toFront } from './window/host.ts';
+import { registerAccessChannels } from './zugaenge/index.ts';
+import { installPractice, practiceAtStart } from './practice/index.ts';
 
 const SHELL_NAME = 'Node';
 /** The launcher's option for the practice run at start. */

@@ -1,13 +1,13 @@
 // The globals the page modules publish for each other, typed from the
 // modules that own them. A module may be missing (tests load only some), so
 // every one may be undefined.
-import type { Director } from './app/core/state.ts';
-import type { UiApi } from './app/core/render.ts';
-import type { LivekitLib } from './app/stage/room.ts';
+import type { Director } from './program/core/state.ts';
+import type { UiApi } from './program/core/render.ts';
+import type { LivekitLib } from './program/stage/room.ts';
 import type { ControlApi } from './control/control.ts';
 import type { LayoutApi } from './layout/layout.ts';
 import type { StartApi } from './start/index.ts';
-import type { RegieApi } from '../shell/channel-table.ts';
+import type { RegieApi } from '../shared/channel-table.ts';
 
 declare global {
   /** The director state and its operations (app module). */

@@ -3,7 +3,7 @@
 // the crash events.
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { BUILD } from '../build-config.ts';
-import { installBridge, type BridgeHooks } from './bridge.ts';
+import { installBridge, type BridgeHooks } from './bridge/bridge.ts';
 import { launchBrowser, type LaunchOptions } from './launch.ts';
 import { PAGE_ORIGIN, PAGE_URL, answerFile } from './page-files.ts';
 

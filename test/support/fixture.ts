@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FRAME_MARK } from '../../app/renderer/app/picture/layout-line.ts';
+import { FRAME_MARK } from '../../app/renderer/program/picture/layout-line.ts';
 import { beepHz } from '../../app/renderer/pcm-worklet.ts';
 
 export const FPS = 30;

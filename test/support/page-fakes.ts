@@ -4,8 +4,8 @@
 // re-typed function fails the type check here as it does in the code. What a
 // test leaves out is missing, as in a page without it. Runs in Node and,
 // bundled, in the browser.
-import type { RegieApi } from '../../app/shell/channel-table.ts';
-import type { UiApi } from '../../app/renderer/app/core/render.ts';
+import type { RegieApi } from '../../app/shared/channel-table.ts';
+import type { UiApi } from '../../app/renderer/program/core/render.ts';
 import type { ControlApi } from '../../app/renderer/control/control.ts';
 import type { LayoutApi } from '../../app/renderer/layout/layout.ts';
 import { initialState, type LiveState } from '../../app/renderer/control/state.ts';

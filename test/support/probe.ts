@@ -3,7 +3,7 @@
 // the test beep, each carrying its second, whose onsets measure lip sync.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { FRAME_MARK } from '../../app/renderer/app/picture/layout-line.ts';
+import { FRAME_MARK } from '../../app/renderer/program/picture/layout-line.ts';
 import { BEEP_CODES, beepHz } from '../../app/renderer/pcm-worklet.ts';
 
 const run = promisify(execFile);

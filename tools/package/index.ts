@@ -11,8 +11,8 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BUILD_VALUES_FILE } from '../../app/app-menu/build-values.ts';
-import { feedBase, publicKeyFrom } from '../../app/app-menu/feed.ts';
+import { BUILD_VALUES_FILE } from '../../app/main/app-menu/build-values.ts';
+import { feedBase, publicKeyFrom } from '../../app/main/app-menu/feed.ts';
 import { bundleImports, closure, copyPackages } from './deps.ts';
 import { iconPng } from './icon.ts';
 import { fetchRuntime, RUNTIMES, unpackRuntime } from './runtime.ts';

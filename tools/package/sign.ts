@@ -4,7 +4,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { feedFileName, type FeedEntry } from '../../app/app-menu/feed.ts';
+import { feedFileName, type FeedEntry } from '../../app/main/app-menu/feed.ts';
 
 /** The raw public key, base64, as build-config.ts and build.json hold it. */
 export function rawPublicKey(key: KeyObject): string {

@@ -3,11 +3,11 @@
 import { BUILD } from '../../build-config.ts';
 import { openExternal } from '../../shell/os-open.ts';
 import { EXTERNAL_RE } from '../own-domains.ts';
-import { statusError, type StatusError } from '../channels.ts';
+import { statusError, type StatusError } from '../bridge/channels.ts';
 import { env } from '../config.ts';
 import { state } from '../state.ts';
 import { status } from '../status.ts';
-import { host } from '../window-host.ts';
+import { host } from '../window/host.ts';
 import { forgetWebinar, openLink } from './open.ts';
 import { points } from './points.ts';
 

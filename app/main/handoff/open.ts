@@ -4,7 +4,7 @@ import { cfg, env, outdatedText, SAFE, type BoxKey } from '../config.ts';
 import { parseHosts, setupOutputs } from '../output/index.ts';
 import { state } from '../state.ts';
 import { rememberSecrets, status } from '../status.ts';
-import { host, toFront } from '../window-host.ts';
+import { host, toFront } from '../window/host.ts';
 import { fetchIngest, fetchState, isOk, isOutdated, redeem, type Answer } from './calls.ts';
 import { confirmed, guestQuestion, guestTitle, openQuestion, testConfirm, titleOf } from './confirm.ts';
 import { linkBaseOk, moderationLink, parseLink } from './grammar.ts';

@@ -2,7 +2,7 @@
 // of video chunks and sound blocks to the outputs.
 import { blockSleep, unblockSleep } from '../../shell/power.ts';
 import { cfg, claim, SAFE } from '../config.ts';
-import { emit } from '../channels.ts';
+import { emit } from '../bridge/channels.ts';
 import { state, type AudioFormat } from '../state.ts';
 import { status } from '../status.ts';
 import { secretsFromFiles } from './command-line.ts';

@@ -1,6 +1,6 @@
 // Bridge channels of the broadcast output.
-import { handle } from '../channels.ts';
-import { setDualSource } from '../config-answer.ts';
+import { handle } from '../bridge/channels.ts';
+import { setDualSource } from '../bridge/config-answer.ts';
 import { onAudioMessage, onVideoMessage, restartOutputs, startBroadcast, statsAnswer, stopBroadcast } from './broadcast.ts';
 import { refreshIngest } from './ingest.ts';
 import { setActiveBox, setActiveLow, setLowEnabled, setSlot } from './slots.ts';

@@ -1,7 +1,7 @@
 // The ingest boxes: the box list from cfg or the control service, and the
 // outputs built for it.
 import { cfg, SAFE, VERSION_HEADER, type BoxKey } from '../config.ts';
-import { emit } from '../channels.ts';
+import { emit } from '../bridge/channels.ts';
 import { state } from '../state.ts';
 import { status } from '../status.ts';
 import { Output } from './output.ts';

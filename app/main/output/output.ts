@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { cfg, lowSource, type BoxKey } from '../config.ts';
-import { emit } from '../channels.ts';
+import { emit } from '../bridge/channels.ts';
 import { state, type AudioFormat } from '../state.ts';
 import { mask, status } from '../status.ts';
 import { ffmpegArgs, ffmpegVersion, inputBsfSupported, secretsFromFiles, sendsPlainSrt, streamId, type FfVersion } from './command-line.ts';

@@ -2,7 +2,7 @@
 // active box on 540p, and the send slot. Every change overlaps old and new
 // streams so that the ingest side never lacks one.
 import { cfg, type BoxKey } from '../config.ts';
-import { emit } from '../channels.ts';
+import { emit } from '../bridge/channels.ts';
 import { state } from '../state.ts';
 import { status } from '../status.ts';
 import { Output } from './output.ts';

@@ -2,8 +2,8 @@
 // client and the director state. All three are reached at run time only —
 // the control client loads before this module, the director state after it.
 import type { ControlApi } from '../control/control.ts';
-import type { Director } from '../app/core/state.ts';
-import { bridge } from '../regie-api.ts';
+import type { Director } from '../program/core/state.ts';
+import { bridge } from '../kit/regie-api.ts';
 import type { ShareEnv } from './share.ts';
 
 type Glob = { Control?: ControlApi; R?: Director; UI?: { notice?: (text: string, ms?: number) => void } };

@@ -3,7 +3,7 @@
 // same page themselves.
 import { bitmapOf, clampPage, closeDeck, drawFitted, loadDeck, newDeck, paint, show, type Deck } from './deck.ts';
 import { liveConfig, log, notice, sendCmd, shareEnv } from './env.ts';
-import { checkPdf } from './pdf-check.ts';
+import { checkPdf } from '../../shared/pdf-check.ts';
 import { upload } from './share.ts';
 import type { OpenRequest, PraesApi } from './types.ts';
 

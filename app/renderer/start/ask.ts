@@ -1,6 +1,6 @@
 // A question in the page itself, answered with a real click: the window's
 // native dialogs are reserved for the close guard.
-import { h } from '../ui/dom.ts';
+import { h } from '../kit/dom.ts';
 
 let open: ((yes: boolean) => void) | null = null;
 

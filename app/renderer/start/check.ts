@@ -1,6 +1,6 @@
 // "Technik-Check": camera preview, microphone level and a speaker beep,
 // without the director's own devices. Its elements live across redraws.
-import { h, type Child } from '../ui/dom.ts';
+import { h, type Child } from '../kit/dom.ts';
 import { showError } from './core.ts';
 import { T } from './texts.ts';
 import { head } from './widgets.ts';

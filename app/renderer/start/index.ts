@@ -9,9 +9,9 @@
  *   opts                        the options of the last show
  *   checkActive()               the technology check holds camera and microphone
  */
-import { bridge } from '../regie-api.ts';
-import { fill, h, type Child } from '../ui/dom.ts';
-import { onDocument } from '../ui/events.ts';
+import { bridge } from '../kit/regie-api.ts';
+import { fill, h, type Child } from '../kit/dom.ts';
+import { onDocument } from '../kit/events.ts';
 import { ask, askOpen, closeAsk } from './ask.ts';
 import { checkActive, checkView, stopCheck } from './check.ts';
 import { autoReload, FOCUS_MIN_AGE_MS, flush, load, requestDraw, root, run, setDrawer, showError } from './core.ts';

@@ -1,8 +1,8 @@
 // "Moderieren": every webinar date the moderator may open, the guest form
 // and the login form.
 import { BUILD } from '../../build-config.ts';
-import { bridge } from '../regie-api.ts';
-import { h, type Child } from '../ui/dom.ts';
+import { bridge } from '../kit/regie-api.ts';
+import { h, type Child } from '../kit/dom.ts';
 import { ask } from './ask.ts';
 import { act, load, requestDraw, root, run, showError, viewer } from './core.ts';
 import { modRows } from './rows.ts';

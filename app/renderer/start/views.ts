@@ -1,7 +1,7 @@
 // The views "Übersicht", "Probelauf", "Video aufnehmen", "Ausprobieren" and "Hilfe".
 import { BUILD } from '../../build-config.ts';
-import { bridge } from '../regie-api.ts';
-import { h, type Child } from '../ui/dom.ts';
+import { bridge } from '../kit/regie-api.ts';
+import { h, type Child } from '../kit/dom.ts';
 import { act, requestDraw, run, showError, viewer } from './core.ts';
 import { modView, openDate } from './mod.ts';
 import { modRows, nextRow, rehearsalOptions, studioOptions } from './rows.ts';

@@ -1,5 +1,5 @@
 // Small building blocks of the start screen's views.
-import { h, type Child } from '../ui/dom.ts';
+import { h, type Child } from '../kit/dom.ts';
 import { requestDraw } from './core.ts';
 import { S } from './state.ts';
 import { pill } from './texts.ts';

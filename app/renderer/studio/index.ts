@@ -9,7 +9,7 @@
  * commands and show the live state's `takes`, so every moderator of the room
  * sees the same. Publishes `Studio` with its render pass.
  */
-import { onDocument } from '../ui/events.ts';
+import { onDocument } from '../kit/events.ts';
 import { earlyStart, pauseTake, redraw, resumeTake, stopTake, S } from './actions.ts';
 import { control, inStudio, serverNow, takes } from './deps.ts';
 import { countdownUntil, openTake, takeKey } from './take-rules.ts';

@@ -2,7 +2,7 @@
 // with the newest take first, and renaming a take in place. Rows are rebuilt
 // only when what they show changes (their running times tick in place), and
 // not at all while a title is being edited.
-import { byId, changed, fill, h, setText, show } from '../ui/dom.ts';
+import { byId, changed, fill, h, setText, show } from '../kit/dom.ts';
 import { redraw, renameTake, S } from './actions.ts';
 import { rowLine, type Take } from './take-rules.ts';
 

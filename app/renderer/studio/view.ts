@@ -2,7 +2,7 @@
 // recording group in the footer, the countdown and the preparation overlay
 // over the preview, and the start dialog. Built once into the director
 // screen's regions; `renderControls` brings them in line on each pass.
-import { byId, fill, h, setAttr, setText, show, toggleClass } from '../ui/dom.ts';
+import { byId, fill, h, setAttr, setText, show, toggleClass } from '../kit/dom.ts';
 import { canStart, closeRoom, discardTake, pauseTake, resumeTake, S, startTake, stopTake } from './actions.ts';
 import { director, inStudio, serverNow, takes } from './deps.ts';
 import { buttons, countdownNumber, countdownUntil, nextTitle, openTake, prepEnds, prepSteps, recPill, type Take } from './take-rules.ts';

@@ -2,11 +2,11 @@
 // the state fresh when it runs: a click may come long after the last pass.
 import { cmd } from './cmd.ts';
 import { bridge, director, type Director } from './deps.ts';
-import { byId, show } from './dom.ts';
+import { byId, show } from '../kit/dom.ts';
 import { endQuestion, leaveQuestion } from './texts.ts';
 import { notOnAir, others, paused, secondSender } from './derive.ts';
-import { notice } from './notice.ts';
-import { setPop } from './popover.ts';
+import { notice } from './frame/notice.ts';
+import { setPop } from './frame/popover.ts';
 import { takeSnapshot, type Snapshot } from './snapshot.ts';
 import { U } from './state.ts';
 import { LAYOUT_KEYS } from './keys.ts';

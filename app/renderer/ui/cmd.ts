@@ -2,7 +2,7 @@
 // failure is shown in the notice line and the answer returned either way.
 import { control, director } from './deps.ts';
 import type { Rec } from './deps.ts';
-import { notice } from './notice.ts';
+import { notice } from './frame/notice.ts';
 import { cmdFailed } from './texts.ts';
 
 export type Answer = Rec & { error?: string; message?: string };

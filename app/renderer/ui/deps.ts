@@ -1,13 +1,13 @@
 // What the interface uses of the other page modules: the director state `R`,
 // the control client `Control`, the layout names and the bridge. The one
 // place that reaches into them, so a change of their shape is met here.
-import type { Director as DirectorBase } from '../app/core/state.ts';
-import type { ProgramChange } from '../app/picture/program.ts';
+import type { Director as DirectorBase } from '../program/core/state.ts';
+import type { ProgramChange } from '../program/picture/program.ts';
 import type { ControlApi } from '../control/control.ts';
 import type { LiveState, Rec } from '../control/state.ts';
 import { initialState } from '../control/state.ts';
 import { NAMES } from '../layout/names.ts';
-import type { RegieApi } from '../regie-api.ts';
+import type { RegieApi } from '../kit/regie-api.ts';
 import type { PraesApi } from '../praesentation/types.ts';
 
 export type { LiveState, Rec, ControlApi, RegieApi };

@@ -38,10 +38,10 @@
  * `render()` here is one full pass; the director state coalesces its own `render` to one pass per
  * display frame and calls this one.
  */
-import { byId } from './dom.ts';
+import { byId } from '../kit/dom.ts';
 import { director } from './deps.ts';
-import { notice } from './notice.ts';
-import { installPopovers, syncPops } from './popover.ts';
+import { notice } from './frame/notice.ts';
+import { installPopovers, syncPops } from './frame/popover.ts';
 import { takeSnapshot } from './snapshot.ts';
 import { mountViews, regions, renderViews } from './view.ts';
 import { VIEWS } from './views.ts';

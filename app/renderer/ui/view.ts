@@ -1,7 +1,7 @@
 // The view contract and the render pass. Views are mounted once in the order
 // of the list, then rendered in that order from one snapshot per pass.
 import type { Snapshot } from './snapshot.ts';
-import { byId } from './dom.ts';
+import { byId } from '../kit/dom.ts';
 
 /** The window's fixed regions (index.html); views mount their elements into them. */
 export interface Regions {

@@ -1,14 +1,14 @@
 // Shortcuts, the control client's events and the timers of the director
 // screen.
 import { control, director, praes } from './deps.ts';
-import { onDocument } from './events.ts';
+import { onDocument } from '../kit/events.ts';
 import { chooseLayout, openPanel, redraw, toggleCam, toggleMic, togglePause, toggleTuning } from './actions.ts';
-import { onAirText } from './end-texts.ts';
-import { renderBar } from './footer.ts';
+import { onAirText } from './end/end-texts.ts';
+import { renderBar } from './frame/footer.ts';
 import { shortcut, type Action } from './keys.ts';
-import { notice } from './notice.ts';
-import { setPop } from './popover.ts';
-import { debriefTick } from './program-area.ts';
+import { notice } from './frame/notice.ts';
+import { setPop } from './frame/popover.ts';
+import { debriefTick } from './frame/program-area.ts';
 import { takeSnapshot } from './snapshot.ts';
 import { U } from './state.ts';
 import { revokedNotice } from './texts.ts';

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { buildPackage } from '../../../tools/package/index.ts';
 import { RUNTIMES } from '../../../tools/package/runtime.ts';
 import { feedEntry, newKeyPair } from '../../../tools/package/sign.ts';
-import { feedFileName } from '../../../app/app-menu/feed.ts';
+import { feedFileName } from '../../../app/main/app-menu/feed.ts';
 import { ROOT, readLogs } from '../../support/director.ts';
 import { endPid, waitLog } from '../../support/installed.ts';
 

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { feedFileName, type FeedEntry } from '../../../app/app-menu/feed.ts';
+import { feedFileName, type FeedEntry } from '../../../app/main/app-menu/feed.ts';
 import { feedEntry, newKeyPair } from '../../../tools/package/sign.ts';
 import { readLogs } from '../../support/director.ts';
 import { endPid, newInstall, packFolder, startInstalled, versionFolder, waitLog, type Installed } from '../../support/installed.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHANNELS, SCRIPT_ONLY } from '../../../app/shell/channel-table.ts';
+import { CHANNELS, SCRIPT_ONLY } from '../../../app/shared/channel-table.ts';
 import { ROOT, newProfile, readLogs, startDirector } from '../../support/director.ts';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;

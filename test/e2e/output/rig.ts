@@ -1,6 +1,6 @@
 // The real parts of an output test: ingest boxes, the feeder playing the
 // page, and the main process's output channels with real ffmpeg processes.
-import { setSender } from '../../../app/main/channels.ts';
+import { setSender } from '../../../app/main/bridge/channels.ts';
 import { cfg } from '../../../app/main/config.ts';
 import { state } from '../../../app/main/state.ts';
 import { onAudioMessage, onVideoMessage, startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';

@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import * as server from '../../../app/practice/server.ts';
+import * as server from '../../../app/main/practice/server.ts';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
 import { endWithin, spawnGroup } from '../../support/procs.ts';
 

@@ -2,8 +2,8 @@
 // page (real control client, sound path, sources, compositor and stage over
 // a stand-in room) with the real presentation module beside it, which reads
 // the configuration through the published director state as in the program.
-import '../app/stage-entry.ts';
-import { addOps, page, R, type Director } from '../../../app/renderer/app/core/state.ts';
+import '../program/stage-entry.ts';
+import { addOps, page, R, type Director } from '../../../app/renderer/program/core/state.ts';
 import '../../../app/renderer/praesentation/index.ts';
 
 addOps({ cfg: () => page.cfg });

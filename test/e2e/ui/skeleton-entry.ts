@@ -1,9 +1,9 @@
 // Page side of the skeleton tests: the interface's building blocks on a bare
 // page, with a stand-in region that is rebuilt by key or on every pass.
-import { changed, fill, h } from '../../../app/renderer/ui/dom.ts';
-import { onDocument } from '../../../app/renderer/ui/events.ts';
-import { setIcon } from '../../../app/renderer/ui/icons.ts';
-import { installPopovers, POPS, setPop, syncPops } from '../../../app/renderer/ui/popover.ts';
+import { changed, fill, h } from '../../../app/renderer/kit/dom.ts';
+import { onDocument } from '../../../app/renderer/kit/events.ts';
+import { setIcon } from '../../../app/renderer/kit/icons.ts';
+import { installPopovers, POPS, setPop, syncPops } from '../../../app/renderer/ui/frame/popover.ts';
 import { U } from '../../../app/renderer/ui/state.ts';
 
 const clicks: string[] = [];

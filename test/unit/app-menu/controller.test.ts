@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fakeUpdater, messages, rig } from './rig.ts';
-import { simulatedUpdater } from '../../../app/app-menu/simulated.ts';
-import { createUpdateController } from '../../../app/app-menu/controller.ts';
+import { simulatedUpdater } from '../../../app/main/app-menu/simulated.ts';
+import { createUpdateController } from '../../../app/main/app-menu/controller.ts';
 
 test('a manual search that must not run only informs and searches nothing', async () => {
   const cases = [

@@ -10,8 +10,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { feedUpdater } from '../../../app/app-menu/feed-updater.ts';
-import { feedFileName } from '../../../app/app-menu/feed.ts';
+import { feedUpdater } from '../../../app/main/app-menu/feed-updater.ts';
+import { feedFileName } from '../../../app/main/app-menu/feed.ts';
 import { feedEntry, newKeyPair } from '../../../tools/package/sign.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'regie-feed-'));

@@ -2,10 +2,10 @@
 // plan, the shortcut decisions of the window and the updater's log texts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { menuHas, menuTemplate, quitMenuReason } from '../../../app/app-menu/menu-model.ts';
-import { aboutDialog, updaterLogText } from '../../../app/app-menu/texts.ts';
-import { startupSearch } from '../../../app/app-menu/index.ts';
-import { blocksReload, shortcutAction } from '../../../app/renderer/ui/menu-bar.ts';
+import { menuHas, menuTemplate, quitMenuReason } from '../../../app/main/app-menu/menu-model.ts';
+import { aboutDialog, updaterLogText } from '../../../app/main/app-menu/texts.ts';
+import { startupSearch } from '../../../app/main/app-menu/index.ts';
+import { blocksReload, shortcutAction } from '../../../app/renderer/ui/frame/menu-bar.ts';
 
 const outline = (platform: NodeJS.Platform, packaged: boolean) =>
   menuTemplate(platform, packaged).map((m) => `${m.label}: ${m.entries.map((e) => (e.separator ? '—' : e.label)).join(', ')}`);

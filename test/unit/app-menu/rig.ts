@@ -1,8 +1,8 @@
 // A recording stand-in of the program around the update controller, and a
 // scriptable updater.
-import { createUpdateController, type UpdateAccess, type UpdateController } from '../../../app/app-menu/controller.ts';
-import type { Dialog } from '../../../app/app-menu/texts.ts';
-import type { Updater } from '../../../app/app-menu/updater.ts';
+import { createUpdateController, type UpdateAccess, type UpdateController } from '../../../app/main/app-menu/controller.ts';
+import type { Dialog } from '../../../app/main/app-menu/texts.ts';
+import type { Updater } from '../../../app/main/app-menu/updater.ts';
 
 export interface FakeUpdater extends Updater {
   checks: number;

@@ -148,17 +148,17 @@ describe('layering of app/', () => {
   });
 
   it('tells value imports from type-only imports and re-exports', () => {
-    const edges = graph.get('app/renderer/regie-api.ts') ?? [];
+    const edges = graph.get('app/renderer/kit/regie-api.ts') ?? [];
     assert.deepEqual(edges, [
-      { to: 'app/shell/channel-table.ts', typeOnly: true },
-      { to: 'app/shell/channel-table.ts', typeOnly: true },
+      { to: 'app/shared/channel-table.ts', typeOnly: true },
+      { to: 'app/shared/channel-table.ts', typeOnly: true },
     ]);
-    const index = graph.get('app/renderer/app/index.ts') ?? [];
-    assert.ok(index.some((i) => i.to === 'app/renderer/app/core/state.ts' && !i.typeOnly));
+    const index = graph.get('app/renderer/program/index.ts') ?? [];
+    assert.ok(index.some((i) => i.to === 'app/renderer/program/core/state.ts' && !i.typeOnly));
   });
 
   it('the run log imports nothing of the main process', () => {
-    const bad = [...graph].flatMap(([f, imps]) => (under('app/protokoll')(f) ? imps.filter((i) => under('app/main')(i.to)).map((i) => `${f} → ${i.to}`) : []));
+    const bad = [...graph].flatMap(([f, imps]) => (under('app/main/protokoll')(f) ? imps.filter((i) => under('app/main')(i.to) && !under('app/main/protokoll')(i.to)).map((i) => `${f} → ${i.to}`) : []));
     assert.deepEqual(bad, []);
   });
 
@@ -174,7 +174,7 @@ describe('layering of app/', () => {
     const bad = [...graph].flatMap(([f, imps]) =>
       isPage(f)
         ? imps
-            .filter((i) => !isPage(i.to) && !(i.to === 'app/shell/channel-table.ts' && i.typeOnly) && !(i.to === BUILD_CONFIG && buildConfigPure))
+            .filter((i) => !isPage(i.to) && !under('app/shared')(i.to) && !(i.to === BUILD_CONFIG && buildConfigPure))
             .filter((i) => i.to.startsWith('app/') || i.to.startsWith('node:'))
             .map((i) => `${f} → ${i.to}${i.typeOnly ? ' (type)' : ''}`)
         : [],

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { qrDataUrl, quitReasonFor, viewerLinkAllowed } from '../../../app/main/bridge-handlers.ts';
-import { dispatch, handle } from '../../../app/main/channels.ts';
+import { qrDataUrl, quitReasonFor, viewerLinkAllowed } from '../../../app/main/bridge/handlers.ts';
+import { dispatch, handle } from '../../../app/main/bridge/channels.ts';
 
 test('quit reason: only the table keys count, anything else is "Oberfläche"', () => {
   const cases: [unknown, string][] = [
@@ -58,7 +58,7 @@ test('reply channels never reject: failures carry error and status', async () =>
 });
 
 test('the page\'s log lines: one line each, cut to a fixed length, so no run-log line can be forged', async () => {
-  const { registerBridgeHandlers } = await import('../../../app/main/bridge-handlers.ts');
+  const { registerBridgeHandlers } = await import('../../../app/main/bridge/handlers.ts');
   registerBridgeHandlers();
   const lines: string[] = [];
   const orig = console.log;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listSources } from '../../../app/main/capture-sources.ts';
+import { listSources } from '../../../app/main/bridge/capture-sources.ts';
 import type { Win } from '../../../app/shell/window.ts';
 
 const XRANDR = `Monitors: 2

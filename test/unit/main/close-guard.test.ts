@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { MessageBox } from '../../../app/shell/dialogs.ts';
 import { cfg, env } from '../../../app/main/config.ts';
 import { state } from '../../../app/main/state.ts';
-import * as g from '../../../app/main/close-guard.ts';
+import * as g from '../../../app/main/window/close-guard.ts';
 import * as mac from '../../../app/main/mac-offers.ts';
 
 const events: string[] = [];

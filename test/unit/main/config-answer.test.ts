@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { configAnswer } from '../../../app/main/config-answer.ts';
+import { configAnswer } from '../../../app/main/bridge/config-answer.ts';
 import { readCfg } from '../../../app/main/config.ts';
 
 const FIELDS = [

@@ -9,7 +9,7 @@ import type { MessageBox } from '../../../app/shell/dialogs.ts';
 process.env.LIVE_TEST_LOOPBACK = '1';
 for (const k of ['LIVE_EVENT', 'LIVE_TESTPATTERN', 'LIVE_TEST_CONFIRM', 'LIVE_INGEST_HOST', 'LIVE_INGEST_HOST_B', 'LIVE_SOURCE']) delete process.env[k];
 const { startSim } = await import('../../support/sim/index.ts');
-const h = await import('../../../app/main/handoff.ts');
+const h = await import('../../../app/main/handoff/index.ts');
 const { LINK_BASE_RE } = h;
 const { cfg, outdatedText, VERSION } = await import('../../../app/main/config.ts');
 const { state } = await import('../../../app/main/state.ts');

@@ -2,7 +2,7 @@
 // service's own phone page (the loopback service of test mode) is drawn.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { qrDataUrl } from '../../../app/main/bridge-handlers.ts';
+import { qrDataUrl } from '../../../app/main/bridge/handlers.ts';
 
 test('qr: the configured service\'s phone link is drawn, other http texts are refused', async () => {
   const service = 'http://127.0.0.1:4711';

@@ -3,8 +3,8 @@
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { state } from '../../../app/main/state.ts';
-import { host } from '../../../app/main/window-host.ts';
-import * as q from '../../../app/main/quit.ts';
+import { host } from '../../../app/main/window/host.ts';
+import * as q from '../../../app/main/window/quit.ts';
 import type { Win } from '../../../app/shell/window.ts';
 
 let exits: number[] = [];

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import { cfg } from '../../../app/main/config.ts';
-import { setSender } from '../../../app/main/channels.ts';
+import { setSender } from '../../../app/main/bridge/channels.ts';
 import { state } from '../../../app/main/state.ts';
 import { Output, outputDeps, type Quality } from '../../../app/main/output/output.ts';
 import { outputs } from '../../../app/main/output/list.ts';

@@ -4,17 +4,17 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
-import { dispatch } from '../../../app/main/channels.ts';
+import { dispatch } from '../../../app/main/bridge/channels.ts';
 import { cfg } from '../../../app/main/config.ts';
 import { points } from '../../../app/main/handoff/points.ts';
 import { outputHooks, topo } from '../../../app/main/output/index.ts';
 import { outputs } from '../../../app/main/output/topology.ts';
-import { quitHooks } from '../../../app/main/quit.ts';
+import { quitHooks } from '../../../app/main/window/quit.ts';
 import { state } from '../../../app/main/state.ts';
 import { mask } from '../../../app/main/status.ts';
-import { installPractice, practiceAtStart, switchPractice } from '../../../app/practice/index.ts';
-import { practiceOut } from '../../../app/practice/mode.ts';
-import * as server from '../../../app/practice/server.ts';
+import { installPractice, practiceAtStart, switchPractice } from '../../../app/main/practice/index.ts';
+import { practiceOut } from '../../../app/main/practice/mode.ts';
+import * as server from '../../../app/main/practice/server.ts';
 
 const written: string[] = [];
 const logged: string[] = [];

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type Server } from 'node:net';
-import * as server from '../../../app/practice/server.ts';
+import * as server from '../../../app/main/practice/server.ts';
 
 interface Reply {
   status: number;

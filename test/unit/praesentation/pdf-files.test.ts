@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readCfg } from '../../../app/main/config.ts';
-import { downloadPdf, listPresentations, openPresentation, presEvent, presLocal, readLocalPdf, setPresentationSource, setTestPdfFile, titleOf } from '../../../app/main/pres-files.ts';
-import { isPdf } from '../../../app/renderer/praesentation/pdf-check.ts';
+import { downloadPdf, listPresentations, openPresentation, presEvent, presLocal, readLocalPdf, setPresentationSource, setTestPdfFile, titleOf } from '../../../app/main/bridge/pres-files.ts';
+import { isPdf } from '../../../app/shared/pdf-check.ts';
 import { deck } from '../../support/pdf-fixture.ts';
 
 test('a PDF: longer than 5 bytes with "%PDF-" within its first 1024 bytes', () => {

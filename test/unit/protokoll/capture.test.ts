@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog } from '../../../app/protokoll/writer.ts';
-import { installCapture } from '../../../app/protokoll/capture.ts';
+import { createLog } from '../../../app/main/protokoll/writer.ts';
+import { installCapture } from '../../../app/main/protokoll/capture.ts';
 
 const SECRET = 'Geheim-123_x';
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog } from '../../../app/protokoll/writer.ts';
-import { dayFileName, DAY_MS } from '../../../app/protokoll/names.ts';
+import { createLog } from '../../../app/main/protokoll/writer.ts';
+import { dayFileName, DAY_MS } from '../../../app/main/protokoll/names.ts';
 
 const MiB = 1024 * 1024;
 const NOW = new Date(2025, 5, 20, 10, 0, 0).getTime();

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dir, file, openLog, start } from '../../../app/protokoll/index.ts';
-import { registerLogChannels } from '../../../app/main/log-channels.ts';
+import { dir, file, openLog, start } from '../../../app/main/protokoll/index.ts';
+import { registerLogChannels } from '../../../app/main/bridge/log-channels.ts';
 import { status } from '../../../app/main/status.ts';
-import { dispatch } from '../../../app/main/channels.ts';
+import { dispatch } from '../../../app/main/bridge/channels.ts';
 
 // one process-wide run log: these steps run in order
 test('log-open and log-tail before and after the log folder is known', async (t) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beginRun, endRun, previousRunLine, quittingRun, MARKER_NAME, type PrevRun } from '../../../app/protokoll/run-marker.ts';
+import { beginRun, endRun, previousRunLine, quittingRun, MARKER_NAME, type PrevRun } from '../../../app/main/protokoll/run-marker.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const d = mkdtempSync(join(tmpdir(), 'protokoll-lauf-'));

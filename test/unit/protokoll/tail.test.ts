@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { tailOf, TAIL_BYTES } from '../../../app/protokoll/tail.ts';
+import { tailOf, TAIL_BYTES } from '../../../app/main/protokoll/tail.ts';
 
 const MiB = 1024 * 1024;
 const TODAY = 'regie-2025-06-20.log';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog } from '../../../app/protokoll/writer.ts';
-import { dayFileName, MAX_DAY_BYTES } from '../../../app/protokoll/names.ts';
+import { createLog } from '../../../app/main/protokoll/writer.ts';
+import { dayFileName, MAX_DAY_BYTES } from '../../../app/main/protokoll/names.ts';
 
 const MiB = 1024 * 1024;
 
@@ -121,7 +121,7 @@ test('every run-log line is one line: line breaks inside a text stay inside its 
   const { mkdtempSync, readFileSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  const { createLog } = await import('../../../app/protokoll/writer.ts');
+  const { createLog } = await import('../../../app/main/protokoll/writer.ts');
   const dir = mkdtempSync(join(tmpdir(), 'regie-oneline-'));
   const log = createLog();
   log.start(dir);
@@ -139,7 +139,7 @@ test('the log folder and a profile folder it creates are private to this user', 
   const { mkdtempSync, statSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  const { createLog } = await import('../../../app/protokoll/writer.ts');
+  const { createLog } = await import('../../../app/main/protokoll/writer.ts');
   const profile = join(mkdtempSync(join(tmpdir(), 'regie-private-')), 'profil');
   const log = createLog();
   log.start(join(profile, 'logs'));

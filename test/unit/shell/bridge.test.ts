@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
-import { installBridge } from '../../../app/shell/bridge.ts';
-import { BINDING } from '../../../app/shell/bridge-script.ts';
+import { installBridge } from '../../../app/shell/bridge/bridge.ts';
+import { BINDING } from '../../../app/shell/bridge/bridge-script.ts';
 
 const ORIGIN = 'https://regie.invalid';
 

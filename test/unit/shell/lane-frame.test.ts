@@ -2,7 +2,7 @@
 // reads back; anything malformed is refused with a reason and no contents.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANE_ENCODER_JS, LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame } from '../../../app/shell/lane-frame.ts';
+import { LANE_ENCODER_JS, LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame } from '../../../app/shared/lane-frame.ts';
 
 type Enc = (kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array) => ArrayBuffer;
 const laneFrame = new Function(`${LANE_ENCODER_JS}; return laneFrame;`)() as Enc;

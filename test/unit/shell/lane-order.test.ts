@@ -3,7 +3,7 @@
 // they arrive and checks the order they run in.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeOrder } from '../../../app/shell/lane-order.ts';
+import { makeOrder } from '../../../app/shell/bridge/lane-order.ts';
 
 function rig() {
   const ran: string[] = [];

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { LANE_PROTOCOL } from '../../../app/shell/lane-frame.ts';
-import { startLaneServer, type LaneOffer } from '../../../app/shell/lane-server.ts';
+import { LANE_PROTOCOL } from '../../../app/shared/lane-frame.ts';
+import { startLaneServer, type LaneOffer } from '../../../app/shell/bridge/lane-server.ts';
 
 const ORIGIN = 'https://regie.invalid';
 

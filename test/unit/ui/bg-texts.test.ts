@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bandShown, bgList, chooseAction, tuneChange, tuneShown, type BgState } from '../../../app/renderer/ui/bg-texts.ts';
+import { bandShown, bgList, chooseAction, tuneChange, tuneShown, type BgState } from '../../../app/renderer/ui/camera/bg-texts.ts';
 import { REASONS } from '../../../app/renderer/hintergrund/presets.ts';
 
 const base: BgState = { mode: 'off', status: 'off', reason: '', unavailable: {}, files: { image: '', video: '' }, preset: '', stride: 1, rand: 'normal', eigen: false, down: false, view: 0 };

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   clipBarText, clipButtons, clipInfo, LAYS, layoutNote, layoutTip, mss, noSendQuestion, phoneField, POSITIONS, videosTip, viewerMissing,
-} from '../../../app/renderer/ui/controls-texts.ts';
-import { clampHeight, emptyList, fontIndex, nextLabel, noteText, presTip, storedHeight } from '../../../app/renderer/ui/pres-texts.ts';
+} from '../../../app/renderer/ui/controls/controls-texts.ts';
+import { clampHeight, emptyList, fontIndex, nextLabel, noteText, presTip, storedHeight } from '../../../app/renderer/ui/controls/pres-texts.ts';
 import { SLOTS } from '../../../app/renderer/layout/names.ts';
 
 test('layout table: eight tiles in order with keys; position names match the slot counts', () => {

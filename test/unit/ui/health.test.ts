@@ -1,7 +1,7 @@
 // The health light: inputs → lines (title, level) and the button's colour and label.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checks, healthButton, type HealthInput } from '../../../app/renderer/ui/health-rules.ts';
+import { checks, healthButton, type HealthInput } from '../../../app/renderer/ui/health/health-rules.ts';
 
 const NOW = 1_800_000_000_000;
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 const DIR = 'app/renderer';
 // layout logic, control client, background effect, presentations, program production, start screen, interface, recording
-const ORDER = ['layout', 'control', 'hintergrund', 'praesentation', 'app', 'start', 'ui', 'studio'];
+const ORDER = ['layout', 'control', 'hintergrund', 'praesentation', 'program', 'start', 'ui', 'studio'];
 
 test('index.html names every built page module once, in load order, and nothing else', () => {
   const built = readdirSync(DIR).filter((d) => statSync(join(DIR, d)).isDirectory() && existsSync(join(DIR, d, 'index.ts')));

@@ -1,7 +1,7 @@
 // The window of rows a long list keeps in the DOM.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { heightBook, rowWindow } from '../../../app/renderer/ui/rows-window.ts';
+import { heightBook, rowWindow } from '../../../app/renderer/ui/audience/rows-window.ts';
 
 describe('row window', () => {
   const even = () => 100;

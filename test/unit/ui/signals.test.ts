@@ -1,7 +1,7 @@
 // Reaction sums and the success banner's texts.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { addGains, clickMessage, HEART, launches, purchaseMessage, reactionSums, salesText } from '../../../app/renderer/ui/signals.ts';
+import { addGains, clickMessage, HEART, launches, purchaseMessage, reactionSums, salesText } from '../../../app/renderer/ui/stage/signals.ts';
 
 describe('reactions', () => {
   it('sums the last 150 windows; larger first, equal sums in reaction order, unknown emojis before them', () => {

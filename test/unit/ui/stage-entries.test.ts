@@ -1,7 +1,7 @@
 // Who the stage column lists and when its tiles must be rebuilt.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { guestUser, pictureNumbers, stageEntries, stageKey, type PeerLike } from '../../../app/renderer/ui/stage-entries.ts';
+import { guestUser, pictureNumbers, stageEntries, stageKey, type PeerLike } from '../../../app/renderer/ui/stage/stage-entries.ts';
 
 const peers: PeerLike[] = [
   { identity: 'guest:g1', name: 'Gina', isMod: false },

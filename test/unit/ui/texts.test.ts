@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { endedView, endVoteView, logOpenNotice, onAirText, secondsLeft } from '../../../app/renderer/ui/end-texts.ts';
+import { endedView, endVoteView, logOpenNotice, onAirText, secondsLeft } from '../../../app/renderer/ui/end/end-texts.ts';
 import { shortcut, type KeyContext, type KeyPress } from '../../../app/renderer/ui/keys.ts';
 import {
   changeNotice, keyLabel, leaveQuestion, liveButton, outdatedText, pauseBar, revokedNotice, statusPill, titleText, updateBand, updateReady, viewerText,

@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { account, login, logout, webinars } from '../../../app/zugaenge/account.ts';
-import { homeAnswer } from '../../../app/zugaenge/channels.ts';
-import { T_OFFLINE } from '../../../app/zugaenge/platform.ts';
+import { account, login, logout, webinars } from '../../../app/main/zugaenge/account.ts';
+import { homeAnswer } from '../../../app/main/zugaenge/channels.ts';
+import { T_OFFLINE } from '../../../app/main/zugaenge/platform.ts';
 
 test('login: the right password stores the account with its token encrypted; the platform got e-mail, device and version', () =>
   withRig(async (r) => {

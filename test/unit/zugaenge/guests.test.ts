@@ -2,11 +2,11 @@
 import { failure, withRig } from './rig.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { act, noteAccess, presentation, presentations, studioSync } from '../../../app/zugaenge/act.ts';
-import { login } from '../../../app/zugaenge/account.ts';
-import { addGuest, guests, peekGuest, removeGuest } from '../../../app/zugaenge/guests.ts';
-import { guestId, parseGuestLink, PROD, serverOk } from '../../../app/zugaenge/servers.ts';
-import { store } from '../../../app/zugaenge/store.ts';
+import { act, noteAccess, presentation, presentations, studioSync } from '../../../app/main/zugaenge/act.ts';
+import { login } from '../../../app/main/zugaenge/account.ts';
+import { addGuest, guests, peekGuest, removeGuest } from '../../../app/main/zugaenge/guests.ts';
+import { guestId, parseGuestLink, PROD, serverOk } from '../../../app/main/zugaenge/servers.ts';
+import { store } from '../../../app/main/zugaenge/store.ts';
 
 const KEY = 'A'.repeat(43);
 

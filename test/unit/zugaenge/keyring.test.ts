@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { account, login } from '../../../app/zugaenge/account.ts';
-import { homeAnswer } from '../../../app/zugaenge/channels.ts';
-import { addGuest } from '../../../app/zugaenge/guests.ts';
-import { configureStore, ensureLoaded, store } from '../../../app/zugaenge/store.ts';
+import { account, login } from '../../../app/main/zugaenge/account.ts';
+import { homeAnswer } from '../../../app/main/zugaenge/channels.ts';
+import { addGuest } from '../../../app/main/zugaenge/guests.ts';
+import { configureStore, ensureLoaded, store } from '../../../app/main/zugaenge/store.ts';
 import { keyringAvailable, startKeyring } from '../../support/keyring.ts';
 
 const skip = keyringAvailable() ? false : 'secret-tool, gnome-keyring-daemon or dbus-run-session missing (./regie test installs them)';

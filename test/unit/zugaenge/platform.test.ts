@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { call, T_OFFLINE, T_TIMEOUT } from '../../../app/zugaenge/platform.ts';
+import { call, T_OFFLINE, T_TIMEOUT } from '../../../app/main/zugaenge/platform.ts';
 import { outdatedText } from '../../../app/main/config.ts';
 
 async function serve(fn: (res: ServerResponse) => void): Promise<{ url: string; close(): void }> {

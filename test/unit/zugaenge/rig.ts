@@ -3,9 +3,9 @@ import './loopback-env.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { KeyStore } from '../../../app/zugaenge/keychain.ts';
-import { configureStore } from '../../../app/zugaenge/store.ts';
-import { resetLastAccess } from '../../../app/zugaenge/act.ts';
+import type { KeyStore } from '../../../app/main/zugaenge/keychain.ts';
+import { configureStore } from '../../../app/main/zugaenge/store.ts';
+import { resetLastAccess } from '../../../app/main/zugaenge/act.ts';
 import { startPlatformSim, type PlatformSim } from '../../support/platform-sim/index.ts';
 
 /** A key store in memory: what the OS key store does, without one. */

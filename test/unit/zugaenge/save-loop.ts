@@ -1,7 +1,7 @@
 // Child process of the store tests: saves a large store over and over until it is killed.
 import './loopback-env.ts';
-import { configureStore, save, store } from '../../../app/zugaenge/store.ts';
-import { ensureLoaded } from '../../../app/zugaenge/store.ts';
+import { configureStore, save, store } from '../../../app/main/zugaenge/store.ts';
+import { ensureLoaded } from '../../../app/main/zugaenge/store.ts';
 
 const key = Buffer.alloc(32, 7);
 configureStore({ dir: process.argv[2]!, keyStore: { read: async () => key, write: async () => {} } });

@@ -7,11 +7,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { account, login } from '../../../app/zugaenge/account.ts';
-import { homeAnswer } from '../../../app/zugaenge/channels.ts';
-import { addGuest, guests, removeGuest } from '../../../app/zugaenge/guests.ts';
-import { cryptWith } from '../../../app/zugaenge/keychain.ts';
-import { configureStore, ensureLoaded, save, store } from '../../../app/zugaenge/store.ts';
+import { account, login } from '../../../app/main/zugaenge/account.ts';
+import { homeAnswer } from '../../../app/main/zugaenge/channels.ts';
+import { addGuest, guests, removeGuest } from '../../../app/main/zugaenge/guests.ts';
+import { cryptWith } from '../../../app/main/zugaenge/keychain.ts';
+import { configureStore, ensureLoaded, save, store } from '../../../app/main/zugaenge/store.ts';
 import { ROOT } from '../../support/director.ts';
 
 async function capture<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string }> {

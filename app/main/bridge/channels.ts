@@ -1,0 +1,70 @@
+// Main-process side of the bridge: handlers by channel, checked against the
+// channel table. The shell's bridge calls `dispatch`; `emit` sends events.
+import { CHANNELS, callable, isEvent, type CallableName, type EventName, type EventValue, type Handler } from '../../shared/channel-table.ts';
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+const handlers = new Map<string, AnyHandler>();
+let sender: ((channel: string, payload: unknown) => void) | null = null;
+
+/** An error that carries an HTTP status for the reply convention. */
+export interface StatusError extends Error {
+  status?: number | null;
+}
+
+export function statusError(message: string, status: number | null = null): StatusError {
+  const e: StatusError = new Error(message);
+  e.status = status;
+  return e;
+}
+
+/** Registers the handler of a request, reply or one-way channel. */
+export function handle<C extends CallableName>(channel: C, fn: Handler<C>): void {
+  if (!callable(channel)) throw new Error(`unknown channel ${channel}`);
+  handlers.set(channel, fn as AnyHandler);
+}
+
+export function hasHandler(channel: string): boolean {
+  return handlers.has(channel);
+}
+
+/**
+ * Runs the handler of a channel the page called. Request channels resolve
+ * with the handler's value or reject with its message; reply channels never
+ * reject and answer { ok, ... } or { ok: false, error, status }.
+ * Unknown channels are refused.
+ */
+export async function dispatch(channel: string, args: unknown[]): Promise<unknown> {
+  const entry = callable(channel);
+  if (!entry) throw new Error(`Kanal nicht erlaubt: ${String(channel).slice(0, 60)}`);
+  const fn = handlers.get(channel);
+  if (entry.kind === 'reply') {
+    try {
+      if (!fn) throw new Error('nicht verfügbar');
+      const result = (await fn(...args)) as Record<string, unknown> | undefined;
+      return { ok: true, ...(result ?? {}) };
+    } catch (err) {
+      const e = err as StatusError;
+      return { ok: false, error: e?.message ?? String(err), status: typeof e?.status === 'number' ? e.status : null };
+    }
+  }
+  if (!fn) return entry.kind === 'oneway' ? undefined : null;
+  return await fn(...args);
+}
+
+/** Installed by the shell: how events reach the page. */
+export function setSender(fn: ((channel: string, payload: unknown) => void) | null): void {
+  sender = fn;
+}
+
+/** Sends an event to the page, if a window exists. */
+export function emit<C extends EventName>(channel: C, payload: EventValue<C>): void {
+  if (!isEvent(channel)) throw new Error(`unknown event ${channel}`);
+  try {
+    sender?.(channel, payload);
+  } catch {
+    // the window may be gone; events are best effort
+  }
+}
+
+export { CHANNELS };

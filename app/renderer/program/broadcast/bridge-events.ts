@@ -1,0 +1,50 @@
+// Reactions to the bridge events: status lines, a restarted output asking
+// for a key frame, and the two ways of closing the window while sending.
+import { bridge } from '../../kit/regie-api.ts';
+import { slotsInUse } from '../core/control-link.ts';
+import { errText, log } from '../core/log.ts';
+import { R } from '../core/state.ts';
+import { requestKeyFrame } from '../encode/encoder.ts';
+import { endSettled, QUIT_WAIT_MS, stopLiveSafe, waitEnded } from './ending.ts';
+import { releaseSlot } from './roles.ts';
+import { haltSending } from './session.ts';
+
+export function restartLine(q: 'full' | 'low' | null): string {
+  return `neu verbunden — Keyframe angefordert${q === 'full' ? ' (volle Qualität)' : q === 'low' ? ' (540p)' : ''}`;
+}
+
+export function installBridgeEvents(): void {
+  const b = bridge();
+  if (!b) return;
+  b.onStatus((text) => log(text));
+  b.onRestart((q) => {
+    requestKeyFrame(q);
+    log(restartLine(q));
+  });
+  b.onEndAndQuit(() => {
+    void (async () => {
+      try {
+        await stopLiveSafe();
+      } catch (e) {
+        log(`Beenden: ${errText(e)}`);
+      }
+      await waitEnded(QUIT_WAIT_MS).catch(() => {});
+      // quitting while the halt runs would kill the outputs and lose the last chunks
+      await endSettled().catch(() => {});
+      b.quit('ende');
+    })();
+  });
+  b.onReleaseAndQuit(() => {
+    void (async () => {
+      if (slotsInUse() && R.slot) await releaseSlot().catch(() => {});
+      if (R.live) {
+        try {
+          await haltSending();
+        } catch (e) {
+          log(`Schließen: ${errText(e)}`);
+        }
+      }
+      b.quit('freigabe');
+    })();
+  });
+}

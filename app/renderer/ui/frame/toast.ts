@@ -1,0 +1,52 @@
+// The hands toast at the bottom left: the next raised hand, even while the
+// side panel is closed. Rebuilt only when the announced hand changes.
+import { redraw } from '../actions.ts';
+import { cmd } from '../cmd.ts';
+import { changed, fill, h, show } from '../../kit/dom.ts';
+import { announced, str } from '../audience/lists.ts';
+import { togglePanel } from '../audience/panel.ts';
+import { takeSnapshot, type Snapshot } from '../snapshot.ts';
+import { U } from '../state.ts';
+import type { View } from '../view.ts';
+
+let box: HTMLElement | null = null;
+
+export function renderToast(s: Snapshot): void {
+  if (!box) return;
+  const { hand, waiting } = announced(s.live.hands, U.later);
+  const ended = s.live.room?.status === 'ended';
+  const on = !!hand && U.panel !== 'teilnehmer' && !ended;
+  show(box, on);
+  if (!on || !hand) return;
+  const user = str(hand.user);
+  const name = str(hand.name) || 'Jemand';
+  if (!changed(box, JSON.stringify([user, name, waiting]))) return;
+  fill(
+    box,
+    h('span', { cls: 'handicon' }, '✋'),
+    h('span', { cls: 'tname' }, `${name} meldet sich`),
+    h('button', { cls: 'primary', id: 'toastInvite', onclick: () => withSnap((x) => void cmd({ cmd: 'hand.set', user, status: 'invited' }, x.practice)) }, 'Auf die Bühne einladen'),
+    h('button', { id: 'toastLater', onclick: () => (U.later.add(user), redraw()) }, 'Später'),
+    waiting > 1 ? h('button', { cls: 'link', id: 'toastAll', onclick: () => togglePanel('teilnehmer') }, `alle ${waiting} ansehen`) : null,
+  );
+}
+
+function withSnap(fn: (s: Snapshot) => void): void {
+  const s = takeSnapshot();
+  if (s) fn(s);
+}
+
+export const toastView: View = {
+  name: 'Meldungen',
+  mount(r) {
+    box = h('div', { id: 'handToast', cls: 'toast', role: 'status', hidden: true });
+    r.floats.append(box);
+  },
+  render(s) {
+    renderToast(s);
+  },
+  destroy() {
+    box?.remove();
+    box = null;
+  },
+};
