@@ -6,7 +6,7 @@ import { control } from '../deps.ts';
 import { byId, h, refill, setAttr, show, toggleClass } from '../../kit/dom.ts';
 import { onDocument } from '../../kit/events.ts';
 import { modeOf } from './lists.ts';
-import { afterFill, fragenBody, onPanelScroll, renderChatList, updateInPlace } from './questions-chat.ts';
+import { afterFill, questionsChatBody, onPanelScroll, renderChatList, updateInPlace } from './questions-chat.ts';
 import { peopleBody, clearSearchTimer } from './people.ts';
 import { buttonsBody, tickButtons } from './buttons.ts';
 import { closeMenu, setPanelRenderer, viewOf } from './panel-parts.ts';
@@ -115,7 +115,7 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   const caret = keepCaret && focused && focused.tagName === 'INPUT' ? focused.selectionStart : null;
   const top = body.scrollTop;
   // kept parts (the card list, the chat list) stay in place; the rest is new
-  refill(body, U.panel === 'fragen' ? fragenBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
+  refill(body, U.panel === 'fragen' ? questionsChatBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
   body.scrollTop = top;
   afterFill();
   ({ key: shownKey, frame: shownFrame } = contentKey(s));

@@ -29,7 +29,7 @@ function tab(s: Snapshot, label: 'Fragen' | 'Chat', tabMode: Mode, count: number
 const openCount = (s: Snapshot) => s.live.questions.filter((q) => q.status === 'open').length;
 const freshCount = (s: Snapshot) => s.live.chat.filter((m) => !m.mod && Number(m.at) > U.chatSeen).length;
 
-export function fragenBody(s: Snapshot, mode: Mode, view: 'fragen' | 'chat'): Child[] {
+export function questionsChatBody(s: Snapshot, mode: Mode, view: 'fragen' | 'chat'): Child[] {
   const open = openCount(s);
   const fresh = freshCount(s);
   return [
