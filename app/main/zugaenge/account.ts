@@ -1,7 +1,7 @@
 // The moderator's platform account: login, logout, webinar list, and the
 // calls made with its token.
 import { hostname } from 'node:os';
-import { statusError, type StatusError } from '../bridge/channels.ts';
+import { statusError, type StatusError } from '../../shared/status-error.ts';
 import { status } from '../status.ts';
 import { call, CALL_TIMEOUT_MS, type CallOptions } from './platform.ts';
 import { accountBase, LOGIN_TOKEN_RE } from './servers.ts';
