@@ -116,6 +116,8 @@ export function installAccessArea(profile: string): void {
     live: () => state.live,
     linked: () => state.login.linked,
     handle,
+    status,
+    now,
   });
   points.guestLinkOk = places.guestLinkOk;
   points.peekGuest = places.peekGuest;

@@ -6,6 +6,7 @@ import { act, noteAccess, presentation, presentations, studioSync } from './act.
 import { account, login, logout, webinars } from './account.ts';
 import { addGuest, guests, peekGuest, removeGuest } from './guests.ts';
 import { parseGuestLink } from './servers.ts';
+import { lines } from './lines.ts';
 import { configureStore, ensureLoaded, store, type Rec } from './store.ts';
 
 /** What the access store needs of the main process. */
@@ -19,6 +20,9 @@ export interface AccessRoot {
   /** A handoff link opened this director. */
   linked(): boolean;
   handle<C extends CallableName>(channel: C, fn: Handler<C>): void;
+  /** One status line (masked, also to the window). */
+  status(text: string): void;
+  now(): string;
 }
 
 /** What the access store answers for the handoff code and the presentation files. */
@@ -70,6 +74,7 @@ function openEvent(): string | null {
 /** Registers the start screen's channels; answers the places the root wires into the handoff code and the presentation files. */
 export function registerAccessChannels(r: AccessRoot): AccessPlaces {
   root = r;
+  Object.assign(lines, { status: r.status, now: r.now });
   const { handle } = r;
   configureStore({ dir: r.profile });
 

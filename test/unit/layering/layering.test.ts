@@ -197,7 +197,7 @@ export const RULES: Rule[] = [
       area: `app/main/${a}/`,
       may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'],
       outside: 'all',
-      says: 'a main-process area imports its own folder, shell, shared and the build values; never the root or another area',
+      says: 'a main-process area imports its own folder, shell, shared and the build values, never the root or another area',
     }),
   ),
   { area: 'app/main/', may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'], outside: 'all', says: 'the main-process root imports its areas, shell, shared and the build values' },
@@ -218,6 +218,16 @@ export const EXCEPTIONS: Exception[] = [
   { from: 'app/renderer/', to: 'app/renderer/layout/rects.ts', why: 'the layouts’ rectangles: pure, stateless, each module bundles its own copy' },
   { from: 'app/renderer/', to: 'app/renderer/layout/resolve.ts', why: 'layout resolution: pure, stateless, the compositor bundles its own copy' },
   { from: 'app/renderer/ui/deps.ts', to: 'app/renderer/control/state.ts', why: 'temporary: the accessor file reads the control client’s initial state until kit/globals.ts replaces it' },
+  // Not yet handed in: these areas still read the root's configuration, state and status lines directly.
+  { from: 'app/main/zugaenge/platform.ts', to: 'app/main/config.ts', why: 'not yet handed in: the version header and the "outdated" text of platform calls' },
+  { from: 'app/main/zugaenge/servers.ts', to: 'app/main/config.ts', why: 'not yet handed in: the loopback test switch and LIVE_APP_URL, read when a server is checked' },
+  ...['app/main/config.ts', 'app/main/state.ts', 'app/main/status.ts', 'app/main/bridge/channels.ts', 'app/main/bridge/config-answer.ts'].map(
+    (to): Exception => ({ from: 'app/main/output/', to, why: 'not yet handed in: the broadcast output reads cfg, state and the bridge on every start and stop' }),
+  ),
+  ...['app/main/config.ts', 'app/main/own-domains.ts', 'app/main/state.ts', 'app/main/status.ts', 'app/main/window/host.ts'].map(
+    (to): Exception => ({ from: 'app/main/handoff/', to, why: 'not yet handed in: the handoff code reads cfg and state and brings the window to the front' }),
+  ),
+  { from: 'app/main/handoff/open.ts', to: 'app/main/output/index.ts', why: 'opening a webinar rebuilds the outputs for its boxes' },
 ];
 
 const graph = graphOf(walk(APP));
