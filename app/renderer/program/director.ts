@@ -70,7 +70,6 @@ export interface DirectorOps {
 /** `R` as the interface sees it: every area installed. */
 export type Director = DirectorState & LateOps & DirectorOps;
 
-
 /** `R` while the stages install: an operation is missing until its stage published it. */
 export const installing = R as DirectorState & LateOps & Partial<DirectorOps>;
 
