@@ -20,15 +20,14 @@ import { linkArrived, openPendingLink, redeemEarly } from './handoff/index.ts';
 import { attachCloseGuard, guardQuit, syncCloseGuard } from './window/close-guard.ts';
 import { launchCommand, registerScheme } from '../shell/scheme.ts';
 import { installLayout } from './app-menu/install.ts';
-import { installMenu, scheduleStartupSearch } from './app-menu/wire.ts';
+import { installAccessArea, installMenu, installPracticeArea, scheduleStartupSearch } from './areas.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './window/quit.ts';
 import { state } from './state.ts';
 import { registerLogChannels } from './bridge/log-channels.ts';
 import { mask, now, status } from './status.ts';
 import { host, linkIn, toFront } from './window/host.ts';
-import { registerAccessChannels } from './zugaenge/index.ts';
-import { installPractice, practiceAtStart } from './practice/index.ts';
+import { practiceAtStart } from './practice/index.ts';
 
 const SHELL_NAME = 'Node';
 /** The launcher's option for the practice run at start. */
@@ -56,8 +55,8 @@ export async function startMain(argv: string[]): Promise<void> {
   quitHooks.quittingRun = (r) => protokoll.quittingRun(r);
   quitHooks.endRun = (r, c) => protokoll.endRun(r, c);
   quitHooks.closeGuard = guardQuit;
-  outputs.outputHooks.liveChanged = syncCloseGuard;
-  installPractice();
+  outputs.onLiveChanged(syncCloseGuard);
+  installPracticeArea();
 
   // 5. Artificial devices.
   const switches: string[] = [];
@@ -67,7 +66,7 @@ export async function startMain(argv: string[]): Promise<void> {
 
   // 6. Profile folder. 7. Run log.
   const profile = profileDir(argv);
-  registerAccessChannels(profile);
+  installAccessArea(profile);
   try {
     protokoll.start(defaultLogDir(profile));
   } catch {

@@ -1,7 +1,7 @@
 // The globals the page modules publish for each other, typed from the
 // modules that own them. A module may be missing (tests load only some), so
 // every one may be undefined.
-import type { Director } from './program/core/state.ts';
+import type { Director } from './program/director.ts';
 import type { UiApi } from './program/core/render.ts';
 import type { LivekitLib } from './program/stage/room.ts';
 import type { ControlApi } from './control/control.ts';

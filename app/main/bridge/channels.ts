@@ -1,22 +1,14 @@
 // Main-process side of the bridge: handlers by channel, checked against the
 // channel table. The shell's bridge calls `dispatch`; `emit` sends events.
 import { CHANNELS, callable, isEvent, type CallableName, type EventName, type EventValue, type Handler } from '../../shared/channel-table.ts';
+import type { StatusError } from '../../shared/status-error.ts';
+
+export { statusError, type StatusError } from '../../shared/status-error.ts';
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
 const handlers = new Map<string, AnyHandler>();
 let sender: ((channel: string, payload: unknown) => void) | null = null;
-
-/** An error that carries an HTTP status for the reply convention. */
-export interface StatusError extends Error {
-  status?: number | null;
-}
-
-export function statusError(message: string, status: number | null = null): StatusError {
-  const e: StatusError = new Error(message);
-  e.status = status;
-  return e;
-}
 
 /** Registers the handler of a request, reply or one-way channel. */
 export function handle<C extends CallableName>(channel: C, fn: Handler<C>): void {

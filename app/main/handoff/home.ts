@@ -3,7 +3,7 @@
 import { BUILD } from '../../build-config.ts';
 import { openExternal } from '../../shell/os-open.ts';
 import { EXTERNAL_RE } from '../own-domains.ts';
-import { statusError, type StatusError } from '../bridge/channels.ts';
+import { statusError, type StatusError } from '../../shared/status-error.ts';
 import { env } from '../config.ts';
 import { state } from '../state.ts';
 import { status } from '../status.ts';

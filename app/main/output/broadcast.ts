@@ -8,7 +8,7 @@ import { status } from '../status.ts';
 import { secretsFromFiles } from './command-line.ts';
 import { outputDeps } from './output.ts';
 import type { SoundBlock, VideoChunk } from './gate.ts';
-import { outputHooks } from './hooks.ts';
+import { liveChanged, outputHooks } from './hooks.ts';
 import { stats } from './stats.ts';
 import { cancelTopologyTimers, outputs, startEveryOutput, stopEveryOutput, topo } from './topology.ts';
 
@@ -55,7 +55,7 @@ export function startBroadcast(format: unknown): true {
   // whoever only talks into the camera touches no mouse; a shared screen would show the lock screen
   blockSleep();
   outputHooks.pushUpdateState();
-  outputHooks.liveChanged();
+  liveChanged();
   return true;
 }
 
@@ -73,7 +73,7 @@ export function stopBroadcast(): true {
   }
   status('beendet');
   outputHooks.pushUpdateState();
-  outputHooks.liveChanged();
+  liveChanged();
   return true;
 }
 

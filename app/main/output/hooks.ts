@@ -1,5 +1,5 @@
 // What the broadcast output needs from areas that are built elsewhere
-// (practice server, update controller); each is filled in where it exists.
+// (practice server, update controller); the root fills each in where it exists.
 export interface PracticePaths {
   /** Segment pattern "seg_%05d.ts" inside the practice folder. */
   segments: string;
@@ -11,6 +11,16 @@ export const outputHooks = {
   practicePaths: (): PracticePaths | null => null,
   practiceClear: (): void => {},
   pushUpdateState: (): void => {},
-  /** The broadcast started or stopped (the close guard follows it). */
-  liveChanged: (): void => {},
 };
+
+const liveListeners: (() => void)[] = [];
+
+/** Calls `fn` whenever the broadcast starts or stops, after those registered before it. */
+export function onLiveChanged(fn: () => void): void {
+  liveListeners.push(fn);
+}
+
+/** The broadcast started or stopped. */
+export function liveChanged(): void {
+  for (const fn of liveListeners) fn();
+}

@@ -2,7 +2,7 @@
 export { registerOutputChannels } from './channels.ts';
 export { onAudioMessage, onVideoMessage, restartOutputs, startBroadcast, statsAnswer, stopBroadcast } from './broadcast.ts';
 export { ffmpegArgs, ffmpegVersion, inputBsfSupported, SETTS, SETTS_90K, srtUrl } from './command-line.ts';
-export { outputHooks, type PracticePaths } from './hooks.ts';
+export { liveChanged, onLiveChanged, outputHooks, type PracticePaths } from './hooks.ts';
 export { hostOk, parseHosts, refreshIngest, setupOutputs, type RefreshAnswer } from './ingest.ts';
 export { killAllOutputs, MAX_PIPE_BYTES, Output, type Quality } from './output.ts';
 export { setActiveBox, setActiveLow, setLowEnabled, setSlot, switchActive } from './slots.ts';

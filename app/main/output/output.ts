@@ -10,7 +10,6 @@ import { ffmpegArgs, ffmpegVersion, inputBsfSupported, secretsFromFiles, sendsPl
 import { writeSecretFiles, type SecretFolder } from './secret-files.ts';
 import { closedFlow, flowAudio, flowAudioGated, flowAudioSkip, flowVideo, type Flow, type FlowSink, type Gate, type SoundBlock, type VideoChunk } from './gate.ts';
 import { outputHooks } from './hooks.ts';
-import { outputs } from './list.ts';
 import { noteProgress, stats } from './stats.ts';
 
 export type Quality = 'full' | 'low';
@@ -41,6 +40,9 @@ function fmt(): AudioFormat {
 function pipe(p: ChildProcess, fd: 3 | 4): Writable | null {
   return (p.stdio[fd] as Writable | null | undefined) ?? null;
 }
+
+/** The current output list. An output that is no longer in it is never restarted. */
+export const outputs: Output[] = [];
 
 export class Output implements Flow {
   readonly box: BoxKey;

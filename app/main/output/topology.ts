@@ -2,8 +2,7 @@
 // ingest topology, and the small operations every change is built from.
 import type { BoxKey } from '../config.ts';
 import { state } from '../state.ts';
-import { outputs } from './list.ts';
-import { Output, type Quality } from './output.ts';
+import { Output, outputs, type Quality } from './output.ts';
 
 /** How long the old stream keeps running after a change: about two segments plus buffer. */
 export const OVERLAP_MS = 8000;

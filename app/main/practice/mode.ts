@@ -1,15 +1,49 @@
 // Practice mode in the main process: the channel practice, the practice run
 // at start (`./regie practice`), and the practice server's places in the
-// outputs, the handoff code and the quit sequence.
-import { handle } from '../bridge/channels.ts';
-import { cfg, env } from '../config.ts';
-import { points } from '../handoff/points.ts';
-import { outputHooks, setupOutputs } from '../output/index.ts';
-import { quitHooks } from '../window/quit.ts';
-import { state } from '../state.ts';
-import { hideSecret, now, rememberSecrets } from '../status.ts';
-import { host } from '../window/host.ts';
+// outputs, the handoff code and the quit sequence. The root hands in what the
+// mode reads and changes (`PracticeRoot`) and wires what it hands back.
 import * as server from './server.ts';
+
+/** The part of the configuration the mode switches. */
+export interface PracticeCfg {
+  practice: boolean;
+  practiceUrl: string;
+  pass: string;
+  srtPass: string;
+  controlToken: string;
+  testPattern: boolean;
+  autostart: boolean;
+}
+
+/** What practice mode needs of the main process. */
+export interface PracticeRoot {
+  cfg: PracticeCfg;
+  env: Readonly<Record<string, string | undefined>>;
+  /** A broadcast runs. */
+  live(): boolean;
+  /** Rebuilds the outputs for the changed configuration. */
+  setupOutputs(): void;
+  /** Reloads the page, if a window exists. */
+  reloadPage(): void;
+  /** A further secret no line may show. */
+  hideSecret(s: string): void;
+  /** Notes the configuration's secrets before they change. */
+  rememberSecrets(): void;
+  now(): string;
+  /** Called whenever the broadcast starts or stops. */
+  onLiveChanged(fn: () => void): void;
+  handle(channel: 'practice', fn: (on: unknown) => Promise<boolean>): void;
+}
+
+/** What the root wires into the outputs, the handoff code and the quit. */
+export interface PracticePlaces {
+  /** Playlist and segment pattern of the running server, else null. */
+  paths(): { playlist: string; segments: string } | null;
+  /** Empties the server's folder before a run. */
+  clear(): void;
+  /** Stops the server. */
+  stop(): void;
+}
 
 /** The reload waits until the channel's answer has gone out. */
 const RELOAD_DELAY_MS = 50;
@@ -18,6 +52,12 @@ const RELOAD_DELAY_MS = 50;
 let announced = '';
 /** The practice run at start turned autostart on; leaving practice mode takes it back. */
 let autostartByRun = false;
+let root: PracticeRoot | null = null;
+
+function rooted(): PracticeRoot {
+  if (!root) throw new Error('practice mode not installed');
+  return root;
+}
 
 /** Where the viewer address goes: the terminal only, never the run log. */
 export const practiceOut = {
@@ -32,7 +72,8 @@ export function viewerLine(url: string): string {
 
 /** Once per address, when a practice run goes live: the one line a person can act on. */
 function announce(): void {
-  if (!state.live || !cfg.practice || !cfg.practiceUrl || announced === cfg.practiceUrl) return;
+  const { cfg, live, now } = rooted();
+  if (!live() || !cfg.practice || !cfg.practiceUrl || announced === cfg.practiceUrl) return;
   announced = cfg.practiceUrl;
   const port = server.running()?.port ?? 0;
   console.log(`${now()} Übungssendung läuft — Zuschauer-Ansicht auf Port ${port}`);
@@ -40,6 +81,7 @@ function announce(): void {
 }
 
 async function turnOn(): Promise<void> {
+  const { cfg, hideSecret, rememberSecrets } = rooted();
   const url = await server.start();
   // the secret in the address is as good as a password
   hideSecret(server.running()?.secret ?? '');
@@ -49,8 +91,9 @@ async function turnOn(): Promise<void> {
 
 /** Channel practice: true turns practice mode on, false off; false while live or with a webinar open. */
 export async function switchPractice(on: unknown): Promise<boolean> {
+  const { cfg, env, live, setupOutputs, reloadPage } = rooted();
   const want = on === true;
-  if (state.live || (want && cfg.controlToken !== '')) return false;
+  if (live() || (want && cfg.controlToken !== '')) return false;
   if (want) await turnOn();
   else {
     server.stop();
@@ -63,7 +106,7 @@ export async function switchPractice(on: unknown): Promise<boolean> {
   // practice uses the real camera and microphone
   cfg.testPattern = want ? env.LIVE_TESTPATTERN === '1' : env.LIVE_TESTPATTERN !== '0';
   setupOutputs();
-  setTimeout(() => void host.win?.reload().catch(() => {}), RELOAD_DELAY_MS);
+  setTimeout(reloadPage, RELOAD_DELAY_MS);
   return true;
 }
 
@@ -73,6 +116,7 @@ export async function switchPractice(on: unknown): Promise<boolean> {
  * quits or LIVE_DURATION ends it.
  */
 export async function practiceAtStart(): Promise<void> {
+  const { cfg, env, now, setupOutputs } = rooted();
   if (cfg.controlToken !== '') {
     console.warn(`${now()} Übungsmodus: nicht möglich, solange ein Webinar offen ist (LIVE_CONTROL_TOKEN) — die Regie öffnet das Webinar`);
     return;
@@ -83,20 +127,18 @@ export async function practiceAtStart(): Promise<void> {
   setupOutputs();
 }
 
-/** Wires the practice server into the outputs, the handoff code, the quit and the channel. */
-export function installPractice(): void {
-  outputHooks.practicePaths = () => {
-    const playlist = server.playlist();
-    const segments = server.segments();
-    return playlist && segments ? { playlist, segments } : null;
+/** Installs practice mode: the channel and the address line; answers the server's places for the root to wire. */
+export function installPractice(r: PracticeRoot): PracticePlaces {
+  root = r;
+  r.onLiveChanged(announce);
+  r.handle('practice', (on: unknown) => switchPractice(on));
+  return {
+    paths: () => {
+      const playlist = server.playlist();
+      const segments = server.segments();
+      return playlist && segments ? { playlist, segments } : null;
+    },
+    clear: () => server.clear(),
+    stop: () => server.stop(),
   };
-  outputHooks.practiceClear = () => server.clear();
-  const liveChanged = outputHooks.liveChanged;
-  outputHooks.liveChanged = () => {
-    liveChanged();
-    announce();
-  };
-  points.stopPractice = () => server.stop();
-  quitHooks.stopPractice = () => server.stop();
-  handle('practice', (on: unknown) => switchPractice(on));
 }

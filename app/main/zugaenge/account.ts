@@ -1,8 +1,8 @@
 // The moderator's platform account: login, logout, webinar list, and the
 // calls made with its token.
 import { hostname } from 'node:os';
-import { statusError, type StatusError } from '../bridge/channels.ts';
-import { status } from '../status.ts';
+import { statusError, type StatusError } from '../../shared/status-error.ts';
+import { lines } from './lines.ts';
 import { call, CALL_TIMEOUT_MS, type CallOptions } from './platform.ts';
 import { accountBase, LOGIN_TOKEN_RE } from './servers.ts';
 import { ensureLoaded, save, store, type Rec } from './store.ts';
@@ -38,7 +38,7 @@ export async function accountCall(path: string, o: Omit<CallOptions, 'auth'> = {
   } catch (err) {
     if ((err as StatusError).status === 401 && store.account === a) {
       store.account = null;
-      status('Tamrelo: Anmeldung abgelaufen, abgemeldet');
+      lines.status('Tamrelo: Anmeldung abgelaufen, abgemeldet');
       save();
     }
     throw err;
@@ -59,7 +59,7 @@ export async function login(email: unknown, password: unknown): Promise<AccountI
   store.accountBroken = null;
   store.account = { base, token, name: cut(user.name, 120), email: cut(user.email, 254) || email.trim().slice(0, 254), extra: {} };
   save();
-  status('Bei Tamrelo angemeldet');
+  lines.status('Bei Tamrelo angemeldet');
   return { name: store.account.name, email: store.account.email };
 }
 
@@ -70,7 +70,7 @@ export async function logout(): Promise<void> {
   store.account = null;
   save();
   if (!a) return;
-  status('Bei Tamrelo abgemeldet');
+  lines.status('Bei Tamrelo abgemeldet');
   await call(a.base, '/api/regie/logout', { method: 'POST', auth: a.token }).catch(() => {});
 }
 

@@ -1,6 +1,6 @@
 // Actions on webinars, rehearsals and recording rooms, the last access that
 // opened one, and the calls that follow it (presentations, take collection).
-import { statusError } from '../bridge/channels.ts';
+import { statusError } from '../../shared/status-error.ts';
 import { accountCall } from './account.ts';
 import { call, CALL_TIMEOUT_MS, OPEN_TIMEOUT_MS, SYNC_TIMEOUT_MS } from './platform.ts';
 import { idOk, presIdOk } from './servers.ts';

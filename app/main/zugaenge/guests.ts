@@ -1,6 +1,6 @@
 // Guest links (moderation links of invitations): adding, looking up,
 // removing and refreshing the stored list.
-import { statusError, type StatusError } from '../bridge/channels.ts';
+import { statusError, type StatusError } from '../../shared/status-error.ts';
 import { call } from './platform.ts';
 import { guestId, parseGuestLink, PROD } from './servers.ts';
 import { ensureLoaded, save, store, type Guest, type Rec } from './store.ts';

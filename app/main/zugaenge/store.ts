@@ -3,7 +3,7 @@
 // previous content kept as "zugaenge.json.bak" whenever entries would go.
 import { chmodSync, closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { now } from '../status.ts';
+import { lines } from './lines.ts';
 import { openCrypt, platformKeyStore, type Crypt, type KeyStore } from './keychain.ts';
 import { serverOk } from './servers.ts';
 
@@ -60,8 +60,8 @@ let crypt: Crypt | null = null;
 let loading: Promise<void> | null = null;
 let topExtra: Rec = {};
 
-const logLine = (t: string) => console.log(`${now()} ${t}`);
-const errorLine = (t: string) => console.error(`${now()} ${t}`);
+const logLine = (t: string) => console.log(`${lines.now()} ${t}`);
+const errorLine = (t: string) => console.error(`${lines.now()} ${t}`);
 
 /** Where the file lives and which key store answers; resets the loaded store (tests use this too). */
 export function configureStore(o: { dir: string; keyStore?: KeyStore | null }): void {

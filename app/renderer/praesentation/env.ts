@@ -2,7 +2,7 @@
 // client and the director state. All three are reached at run time only —
 // the control client loads before this module, the director state after it.
 import type { ControlApi } from '../control/control.ts';
-import type { Director } from '../program/core/state.ts';
+import type { Director } from '../program/director.ts';
 import { bridge } from '../kit/regie-api.ts';
 import type { ShareEnv } from './share.ts';
 

@@ -13,7 +13,8 @@ import { installStage } from './stage/install-stage.ts';
 import { installClip } from './clip/install-clip.ts';
 import { installPractice } from './practice/install-practice.ts';
 import { start } from './core/start.ts';
-import { addOps, page, R, type Director } from './core/state.ts';
+import { page, R } from './core/state.ts';
+import { addOps, type Director } from './director.ts';
 import { startTimers } from './core/timers.ts';
 
 addOps({

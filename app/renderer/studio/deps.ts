@@ -2,7 +2,7 @@
 // director state `R`, the control client, the interface's notice line and the
 // bridge. Reached at run time only, so a missing module leaves the controls
 // inert instead of breaking the page.
-import type { Director } from '../program/core/state.ts';
+import type { Director } from '../program/director.ts';
 import type { ControlApi } from '../control/control.ts';
 import type { RegieApi } from '../kit/regie-api.ts';
 import { takesOf, type Take } from './take-rules.ts';

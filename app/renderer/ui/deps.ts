@@ -1,7 +1,7 @@
 // What the interface uses of the other page modules: the director state `R`,
 // the control client `Control`, the layout names and the bridge. The one
 // place that reaches into them, so a change of their shape is met here.
-import type { Director as DirectorBase } from '../program/core/state.ts';
+import type { Director as DirectorBase } from '../program/director.ts';
 import type { ProgramChange } from '../program/picture/program.ts';
 import type { ControlApi } from '../control/control.ts';
 import type { LiveState, Rec } from '../control/state.ts';

@@ -1,7 +1,7 @@
 // Crashes and box outages with a real ffmpeg and a real box.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { outputs } from '../../../app/main/output/list.ts';
+import { outputs } from '../../../app/main/output/output.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { checkRecording } from './check.ts';
 import { makeRig, sleep, waitUntil, type Rig } from './rig.ts';

@@ -5,7 +5,7 @@ import { cfg } from '../../../app/main/config.ts';
 import { state } from '../../../app/main/state.ts';
 import { onAudioMessage, onVideoMessage, startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
-import { outputs } from '../../../app/main/output/list.ts';
+import { outputs } from '../../../app/main/output/output.ts';
 import { runningProcesses } from '../../../app/main/output/output.ts';
 import { startFeeder, type Feeder, type FeederOptions } from '../../support/feeder.ts';
 import { startBox, type SrtBox } from '../../support/srt-box.ts';

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { onVideoMessage } from '../../../app/main/output/broadcast.ts';
-import { outputs } from '../../../app/main/output/list.ts';
+import { outputs } from '../../../app/main/output/output.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { checkStalls } from '../../../app/main/output/watchdog.ts';
 import { makeRig, waitUntil, type Rig } from './rig.ts';

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cfg } from '../../../app/main/config.ts';
 import { state } from '../../../app/main/state.ts';
-import { outputs } from '../../../app/main/output/list.ts';
+import { outputs } from '../../../app/main/output/output.ts';
 import { setActiveBox, setSlot } from '../../../app/main/output/slots.ts';
 import { streams } from '../../support/probe.ts';
 import { checkRecording } from './check.ts';

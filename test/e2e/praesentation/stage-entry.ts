@@ -3,7 +3,8 @@
 // a stand-in room) with the real presentation module beside it, which reads
 // the configuration through the published director state as in the program.
 import '../program/stage-entry.ts';
-import { addOps, page, R, type Director } from '../../../app/renderer/program/core/state.ts';
+import { page, R } from '../../../app/renderer/program/core/state.ts';
+import { addOps, type Director } from '../../../app/renderer/program/director.ts';
 import '../../../app/renderer/praesentation/index.ts';
 
 addOps({ cfg: () => page.cfg });

@@ -1,6 +1,7 @@
-// The layering of app/: no import cycles, the run log independent of the
-// main process, pure code free of page, DOM and Node APIs, and the page
-// apart from the main process. Imports are read with the TypeScript parser.
+// The layering of app/: one table of folders and what each may import, with
+// named exceptions; no import cycle, type-only imports counted; the run log
+// independent of the main process; pure code free of DOM and Node APIs.
+// Imports are read with the TypeScript parser.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -59,9 +60,9 @@ export function graphOf(files: string[]): Graph {
 
 /**
  * Every import cycle, each as the files along it (strongly connected
- * components of more than one file, or a self-import). Type-only imports are
- * erased before the code runs and cannot make a loading-order loop; they do
- * not count.
+ * components of more than one file, or a self-import). Type-only imports
+ * count: a loop of types ties the files' contracts together just as a loop
+ * of values ties their loading order.
  */
 export function cycles(g: Graph): string[][] {
   let next = 0;
@@ -76,8 +77,8 @@ export function cycles(g: Graph): string[][] {
     next++;
     stack.push(v);
     onStack.add(v);
-    for (const { to: w, typeOnly } of g.get(v) ?? []) {
-      if (typeOnly || !g.has(w)) continue;
+    for (const { to: w } of g.get(v) ?? []) {
+      if (!g.has(w)) continue;
       if (!index.has(w)) {
         connect(w);
         low.set(v, Math.min(low.get(v)!, low.get(w)!));
@@ -93,16 +94,144 @@ export function cycles(g: Graph): string[][] {
         onStack.delete(w);
         part.push(w);
       } while (w !== v);
-      if (part.length > 1 || (g.get(v) ?? []).some((i) => i.to === v && !i.typeOnly)) found.push(part.sort());
+      if (part.length > 1 || (g.get(v) ?? []).some((i) => i.to === v)) found.push(part.sort());
     }
   };
   for (const v of g.keys()) if (!index.has(v)) connect(v);
   return found;
 }
 
+/** A folder (ending in `/`) or a file of app/, and what its files may import. */
+export interface Rule {
+  /** `*` stands for one folder name. The first rule whose area holds a file is the file's rule. */
+  area: string;
+  /** Folders and files it may import; `.` is its own folder (the one `*` named). */
+  may: string[];
+  /** Folders it may import types from, beyond `may`. */
+  typesFrom?: string[];
+  /** Imports from outside app/: none, packages but no `node:` modules, or all. */
+  outside: 'none' | 'packages' | 'all';
+  /** The rule in words, for the failure message. */
+  says: string;
+}
+
+/** An import the rules forbid that is allowed all the same, and why. */
+export interface Exception {
+  /** File or folder (ending in `/`) that imports. */
+  from: string;
+  /** File or folder (ending in `/`) imported. */
+  to: string;
+  /** Only type-only imports are excused. */
+  typeOnly?: boolean;
+  why: string;
+}
+
+const holds = (prefix: string, file: string): boolean => (prefix.endsWith('/') ? file.startsWith(prefix) : file === prefix);
+
+/** The rule of a file and its own folder, or null when no rule holds it. */
+function ruleOf(rules: Rule[], file: string): { rule: Rule; own: string } | null {
+  for (const rule of rules) {
+    const star = rule.area.indexOf('*');
+    if (star < 0) {
+      if (holds(rule.area, file)) return { rule, own: rule.area };
+      continue;
+    }
+    const head = rule.area.slice(0, star);
+    const tail = rule.area.slice(star + 1);
+    if (!file.startsWith(head)) continue;
+    const name = file.slice(head.length).split('/')[0];
+    const own = head + name + tail;
+    if (name && holds(own, file) && own !== file) return { rule, own };
+  }
+  return null;
+}
+
+function allowed(rule: Rule, own: string, imp: Import): boolean {
+  if (!imp.to.startsWith('app/')) {
+    if (rule.outside === 'all') return true;
+    return rule.outside === 'packages' && !imp.to.startsWith('node:');
+  }
+  const may = rule.may.map((m) => (m === '.' ? own : m));
+  if (may.some((m) => holds(m, imp.to))) return true;
+  return imp.typeOnly && (rule.typesFrom ?? []).some((m) => holds(m, imp.to));
+}
+
+/**
+ * Every import the rules forbid and no exception allows, as
+ * `from → to (rule: …)`, and every exception no import needs any more.
+ */
+export function violations(g: Graph, rules: Rule[], exceptions: Exception[]): string[] {
+  const used = new Set<Exception>();
+  const out: string[] = [];
+  for (const [file, imps] of g) {
+    const found = ruleOf(rules, file);
+    if (!found) {
+      out.push(`${file}: no rule holds this file`);
+      continue;
+    }
+    for (const imp of imps) {
+      if (allowed(found.rule, found.own, imp)) continue;
+      const ex = exceptions.find((e) => holds(e.from, file) && holds(e.to, imp.to) && (!e.typeOnly || imp.typeOnly));
+      if (ex) {
+        used.add(ex);
+        continue;
+      }
+      out.push(`${file} → ${imp.to}${imp.typeOnly ? ' (type)' : ''} (rule: ${found.rule.says})`);
+    }
+  }
+  for (const e of exceptions) if (!used.has(e)) out.push(`exception ${e.from} → ${e.to} is no longer needed (${e.why})`);
+  return out;
+}
+
+/** The main process's areas: each is installed by the root and handed what it needs. */
+const MAIN_AREAS = ['zugaenge', 'app-menu', 'practice', 'protokoll', 'handoff', 'output'];
+
+/** The import rules of app/. The root of the main process is app/main/ outside these areas (with bridge/ and window/). */
+export const RULES: Rule[] = [
+  { area: 'app/build-config.ts', may: [], outside: 'none', says: 'the build values import nothing' },
+  { area: 'app/shared/', may: ['.'], outside: 'none', says: 'shared imports nothing' },
+  { area: 'app/shell/', may: ['.', 'app/shared/', 'app/build-config.ts'], outside: 'all', says: 'the shell imports only shell, shared and the build values' },
+  { area: 'app/main/practice/viewer/', may: ['.'], outside: 'packages', says: 'the viewer page’s player imports only its own folder' },
+  ...MAIN_AREAS.map(
+    (a): Rule => ({
+      area: `app/main/${a}/`,
+      may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'],
+      outside: 'all',
+      says: 'a main-process area imports its own folder, shell, shared and the build values, never the root or another area',
+    }),
+  ),
+  { area: 'app/main/', may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'], outside: 'all', says: 'the main-process root imports its areas, shell, shared and the build values' },
+  { area: 'app/renderer/kit/', may: ['.', 'app/shared/'], outside: 'none', says: 'kit imports only kit and shared' },
+  {
+    area: 'app/renderer/*/',
+    may: ['.', 'app/renderer/kit/', 'app/shared/'],
+    typesFrom: ['app/renderer/'],
+    outside: 'packages',
+    says: 'a page module imports kit, shared, its own folder, and only types of other page modules',
+  },
+  { area: 'app/renderer/', may: [], typesFrom: ['app/renderer/', 'app/shared/'], outside: 'none', says: 'the page’s top files import only types of the page modules' },
+];
+
+export const EXCEPTIONS: Exception[] = [
+  { from: 'app/renderer/start/', to: 'app/build-config.ts', why: 'the start screen shows the build’s addresses; plain constants that import nothing' },
+  { from: 'app/renderer/', to: 'app/renderer/layout/names.ts', why: 'slot names of the layouts: pure, stateless, each module bundles its own copy' },
+  { from: 'app/renderer/', to: 'app/renderer/layout/rects.ts', why: 'the layouts’ rectangles: pure, stateless, each module bundles its own copy' },
+  { from: 'app/renderer/', to: 'app/renderer/layout/resolve.ts', why: 'layout resolution: pure, stateless, the compositor bundles its own copy' },
+  { from: 'app/renderer/ui/deps.ts', to: 'app/renderer/control/state.ts', why: 'temporary: the accessor file reads the control client’s initial state until kit/globals.ts replaces it' },
+  // Not yet handed in: these areas still read the root's configuration, state and status lines directly.
+  { from: 'app/main/zugaenge/platform.ts', to: 'app/main/config.ts', why: 'not yet handed in: the version header and the "outdated" text of platform calls' },
+  { from: 'app/main/zugaenge/servers.ts', to: 'app/main/config.ts', why: 'not yet handed in: the loopback test switch and LIVE_APP_URL, read when a server is checked' },
+  ...['app/main/config.ts', 'app/main/state.ts', 'app/main/status.ts', 'app/main/bridge/channels.ts', 'app/main/bridge/config-answer.ts'].map(
+    (to): Exception => ({ from: 'app/main/output/', to, why: 'not yet handed in: the broadcast output reads cfg, state and the bridge on every start and stop' }),
+  ),
+  ...['app/main/config.ts', 'app/main/own-domains.ts', 'app/main/state.ts', 'app/main/status.ts', 'app/main/window/host.ts'].map(
+    (to): Exception => ({ from: 'app/main/handoff/', to, why: 'not yet handed in: the handoff code reads cfg and state and brings the window to the front' }),
+  ),
+  { from: 'app/main/handoff/open.ts', to: 'app/main/output/index.ts', why: 'opening a webinar rebuilds the outputs for its boxes' },
+];
+
 const graph = graphOf(walk(APP));
 const under = (dir: string) => (p: string) => p.startsWith(`${dir}/`);
-const isPage = under('app/renderer');
 
 /** Pure code: the layout logic and every rules file. */
 const PURE = [...graph.keys()].filter((f) => under('app/renderer/layout')(f) || f.endsWith('-rules.ts'));
@@ -131,11 +260,50 @@ function checkWithoutPlatform(roots: string[]): string[] {
 }
 
 describe('layering of app/', () => {
-  it('has no import cycles', () => {
+  it('every import keeps to the rule table or a named exception', () => {
+    assert.deepEqual(violations(graph, RULES, EXCEPTIONS), []);
+  });
+
+  it('the rule check names the file, the import and the rule it breaks, and stale exceptions', () => {
+    const rules: Rule[] = [
+      { area: 'app/shared/', may: ['.'], outside: 'none', says: 'shared imports nothing' },
+      { area: 'app/renderer/kit/', may: ['.', 'app/shared/'], outside: 'none', says: 'kit imports only kit and shared' },
+      { area: 'app/renderer/*/', may: ['.', 'app/renderer/kit/'], typesFrom: ['app/renderer/'], outside: 'packages', says: 'page modules' },
+    ];
+    const g: Graph = new Map([
+      ['app/shared/x.ts', [{ to: 'app/main/y.ts', typeOnly: true }, { to: 'app/shared/z.ts', typeOnly: false }]],
+      ['app/renderer/kit/dom.ts', [{ to: 'app/renderer/ui/view.ts', typeOnly: false }]],
+      [
+        'app/renderer/ui/a.ts',
+        [
+          { to: 'app/renderer/ui/b.ts', typeOnly: false },
+          { to: 'app/renderer/kit/dom.ts', typeOnly: false },
+          { to: 'app/renderer/start/c.ts', typeOnly: true },
+          { to: 'app/renderer/start/c.ts', typeOnly: false },
+          { to: 'qrcode', typeOnly: false },
+          { to: 'node:fs', typeOnly: false },
+        ],
+      ],
+      ['app/renderer/start/c.ts', [{ to: 'app/renderer/ui/a.ts', typeOnly: false }]],
+      ['app/other.ts', []],
+    ]);
+    const excused: Exception = { from: 'app/renderer/start/', to: 'app/renderer/ui/a.ts', why: 'reason' };
+    const stale: Exception = { from: 'app/shared/', to: 'app/renderer/', why: 'gone' };
+    assert.deepEqual(violations(g, rules, [excused, stale]), [
+      'app/shared/x.ts → app/main/y.ts (type) (rule: shared imports nothing)',
+      'app/renderer/kit/dom.ts → app/renderer/ui/view.ts (rule: kit imports only kit and shared)',
+      'app/renderer/ui/a.ts → app/renderer/start/c.ts (rule: page modules)',
+      'app/renderer/ui/a.ts → node:fs (rule: page modules)',
+      'app/other.ts: no rule holds this file',
+      'exception app/shared/ → app/renderer/ is no longer needed (gone)',
+    ]);
+  });
+
+  it('has no import cycles, type-only imports counted', () => {
     assert.deepEqual(cycles(graph), []);
   });
 
-  it('the cycle search finds loops and self-imports, and leaves type-only loops alone', () => {
+  it('the cycle search finds loops, type-only loops and self-imports', () => {
     const g: Graph = new Map([
       ['a.ts', [{ to: 'b.ts', typeOnly: false }]],
       ['b.ts', [{ to: 'c.ts', typeOnly: false }]],
@@ -143,8 +311,9 @@ describe('layering of app/', () => {
       ['d.ts', [{ to: 'd.ts', typeOnly: false }, { to: 'a.ts', typeOnly: false }]],
       ['e.ts', [{ to: 'f.ts', typeOnly: false }, { to: 'node:fs', typeOnly: false }]],
       ['f.ts', [{ to: 'e.ts', typeOnly: true }]],
+      ['g.ts', [{ to: 'a.ts', typeOnly: true }]],
     ]);
-    assert.deepEqual(cycles(g), [['a.ts', 'b.ts', 'c.ts'], ['d.ts']]);
+    assert.deepEqual(cycles(g), [['a.ts', 'b.ts', 'c.ts'], ['d.ts'], ['e.ts', 'f.ts']]);
   });
 
   it('tells value imports from type-only imports and re-exports', () => {
@@ -159,26 +328,6 @@ describe('layering of app/', () => {
 
   it('the run log imports nothing of the main process', () => {
     const bad = [...graph].flatMap(([f, imps]) => (under('app/main/protokoll')(f) ? imps.filter((i) => under('app/main')(i.to) && !under('app/main/protokoll')(i.to)).map((i) => `${f} → ${i.to}`) : []));
-    assert.deepEqual(bad, []);
-  });
-
-  // the build's values (own domains, platform origin) are plain constants that both sides read
-  const BUILD_CONFIG = 'app/build-config.ts';
-  const buildConfigPure = (graph.get(BUILD_CONFIG) ?? []).length === 0;
-
-  it('the build values import nothing, so the page may read them', () => {
-    assert.deepEqual(graph.get(BUILD_CONFIG) ?? [], []);
-  });
-
-  it('the page imports nothing of the main process, the shell, the run log or Node; only the channel table’s types and the build values', () => {
-    const bad = [...graph].flatMap(([f, imps]) =>
-      isPage(f)
-        ? imps
-            .filter((i) => !isPage(i.to) && !under('app/shared')(i.to) && !(i.to === BUILD_CONFIG && buildConfigPure))
-            .filter((i) => i.to.startsWith('app/') || i.to.startsWith('node:'))
-            .map((i) => `${f} → ${i.to}${i.typeOnly ? ' (type)' : ''}`)
-        : [],
-    );
     assert.deepEqual(bad, []);
   });
 

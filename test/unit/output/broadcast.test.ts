@@ -5,7 +5,7 @@ import { state } from '../../../app/main/state.ts';
 import { onAudioMessage, onVideoMessage, restartOutputs, startBroadcast, statsAnswer, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { outputHooks } from '../../../app/main/output/hooks.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
-import { outputs } from '../../../app/main/output/list.ts';
+import { outputs } from '../../../app/main/output/output.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { diagLine } from '../../../app/main/output/watchdog.ts';
 import { FORMAT, frame, frameIndexes, indexedBlock, installFake, procs, resetAll, seen } from './fake-ffmpeg.ts';

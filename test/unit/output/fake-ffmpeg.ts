@@ -7,8 +7,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { cfg } from '../../../app/main/config.ts';
 import { setSender } from '../../../app/main/bridge/channels.ts';
 import { state } from '../../../app/main/state.ts';
-import { Output, outputDeps, type Quality } from '../../../app/main/output/output.ts';
-import { outputs } from '../../../app/main/output/list.ts';
+import { Output, outputDeps, outputs, type Quality } from '../../../app/main/output/output.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { cancelTopologyTimers, topo } from '../../../app/main/output/topology.ts';
 

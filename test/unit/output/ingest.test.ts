@@ -5,7 +5,7 @@ import { cfg, VERSION } from '../../../app/main/config.ts';
 import { state } from '../../../app/main/state.ts';
 import { startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { parseHosts, refreshIngest, setupOutputs } from '../../../app/main/output/ingest.ts';
-import { outputs } from '../../../app/main/output/list.ts';
+import { outputs } from '../../../app/main/output/output.ts';
 import { setSlot } from '../../../app/main/output/slots.ts';
 import { topo } from '../../../app/main/output/topology.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';

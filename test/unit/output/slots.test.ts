@@ -4,7 +4,7 @@ import { cfg } from '../../../app/main/config.ts';
 import { state } from '../../../app/main/state.ts';
 import { startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
-import { outputs } from '../../../app/main/output/list.ts';
+import { outputs } from '../../../app/main/output/output.ts';
 import { setActiveBox, setActiveLow, setLowEnabled, setSlot } from '../../../app/main/output/slots.ts';
 import { topo } from '../../../app/main/output/topology.ts';
 import { FORMAT, installFake, procs, resetAll, seen } from './fake-ffmpeg.ts';

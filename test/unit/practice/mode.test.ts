@@ -7,12 +7,13 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { dispatch } from '../../../app/main/bridge/channels.ts';
 import { cfg } from '../../../app/main/config.ts';
 import { points } from '../../../app/main/handoff/points.ts';
-import { outputHooks, topo } from '../../../app/main/output/index.ts';
+import { liveChanged, outputHooks, topo } from '../../../app/main/output/index.ts';
 import { outputs } from '../../../app/main/output/topology.ts';
 import { quitHooks } from '../../../app/main/window/quit.ts';
 import { state } from '../../../app/main/state.ts';
 import { mask } from '../../../app/main/status.ts';
-import { installPractice, practiceAtStart, switchPractice } from '../../../app/main/practice/index.ts';
+import { installPracticeArea } from '../../../app/main/areas.ts';
+import { practiceAtStart, switchPractice } from '../../../app/main/practice/index.ts';
 import { practiceOut } from '../../../app/main/practice/mode.ts';
 import * as server from '../../../app/main/practice/server.ts';
 
@@ -22,7 +23,7 @@ const realLog = console.log;
 const saved = { ...cfg };
 
 before(() => {
-  installPractice();
+  installPracticeArea();
   practiceOut.write = (l) => void written.push(l);
   console.log = (...a: unknown[]) => void logged.push(a.join(' '));
 });
@@ -91,14 +92,14 @@ test('the viewer address goes to the terminal once per run address, the run log 
   logged.length = 0;
   await switchPractice(true);
   const { secret } = server.running()!;
-  outputHooks.liveChanged();
+  liveChanged();
   assert.deepEqual(written, [], 'nothing before the run is live');
   state.live = true;
-  outputHooks.liveChanged();
+  liveChanged();
   state.live = false;
-  outputHooks.liveChanged();
+  liveChanged();
   state.live = true;
-  outputHooks.liveChanged();
+  liveChanged();
   assert.deepEqual(written, [`Zuschauer-Ansicht: ${cfg.practiceUrl}`]);
   assert.ok(logged.some((l) => /Übungssendung läuft/.test(l)));
   assert.ok(logged.every((l) => !l.includes(secret)));

@@ -7,7 +7,7 @@ import { goLive, startAllowedAt } from './live.ts';
 import { errText, log } from '../core/log.ts';
 import { adoptRoleFromSenders, takeMain } from './roles.ts';
 import { boxHasMe, idleLive, idleSettled, onRevoked, othersSending, syncRoom } from './room-sync.ts';
-import { addOps } from '../core/state.ts';
+import { addOps } from '../director.ts';
 
 async function goLiveLogged(): Promise<void> {
   try {

@@ -1,19 +1,8 @@
 // The director state `R`: the one object shared by program production and
-// the interface, with the operations the areas publish on it.
-import type { boxHasMe, idleLive, idleSettled, othersSending } from '../broadcast/room-sync.ts';
-import type { restart } from '../broadcast/restart.ts';
-import type { takeMain } from '../broadcast/roles.ts';
-import type { endAndWait, endForAll, endInfo, endVote } from '../broadcast/ending.ts';
-import type { startAllowedAt } from '../broadcast/live.ts';
-import type { autoSendWanted, goHome, leaveSending, setNoSend } from '../broadcast/autosend.ts';
-import type { mbit } from '../encode/ladder.ts';
-import type { setProgram } from '../picture/program.ts';
-import type { rebuildAudio } from '../sound/audio.ts';
-import type { fillDeviceLists, shareSources } from '../sources/devices.ts';
-import type { camElement, camRawElement, setCamera, setCamOn, setMic, setMicOn } from '../sources/own-sources.ts';
-import type { setScreen } from '../sources/screen.ts';
-import type { subscriptions } from '../stage/stage.ts';
-import type { P, SLATE } from './constants.ts';
+// the interface. The operations the stages publish on it are declared where
+// the program is assembled (../director.ts); the core imports no stage.
+import type { Controller as BackgroundEffect } from '../../hintergrund/controller.ts';
+
 export interface Device {
   id: string;
   label: string;
@@ -77,73 +66,23 @@ export interface DirectorState {
   revoked?: boolean;
   leaving?: boolean;
   videoSound?: boolean;
-  bg: unknown;
+  /** The background effect of the own camera, once created. */
+  bg: BackgroundEffect | null;
   debrief?: boolean;
   debriefUntil?: number;
 }
 
-/** The operations on `R`, each published by the install function of its area. */
-export interface DirectorOps {
-  // core (index.ts)
-  render(): void;
-  log(text: string): void;
-  start(): Promise<void>;
-  cfg(): Record<string, unknown>;
-  P: typeof P;
-  SLATE: typeof SLATE;
-  // sources
-  setScreen: typeof setScreen;
-  sources: typeof shareSources;
-  setCamera: typeof setCamera;
-  setMic: typeof setMic;
-  setMicOn: typeof setMicOn;
-  setCamOn: typeof setCamOn;
-  fillDeviceLists: typeof fillDeviceLists;
-  camElement: typeof camElement;
-  camRawElement: typeof camRawElement;
-  // sound
-  rebuildAudio: typeof rebuildAudio;
-  // picture, encode, link
-  setProgram: typeof setProgram;
-  mbit: typeof mbit;
-  // broadcast
-  /** Goes live; a failure is logged, not thrown. */
-  goLive(): Promise<void>;
-  startAllowedAt: typeof startAllowedAt;
-  autoSendWanted: typeof autoSendWanted;
-  setNoSend: typeof setNoSend;
-  takeMain: typeof takeMain;
-  leaveSending: typeof leaveSending;
-  goHome: typeof goHome;
-  idleLive: typeof idleLive;
-  idleSettled: typeof idleSettled;
-  othersSending: typeof othersSending;
-  boxHasMe: typeof boxHasMe;
-  /** Ends the webinar while sending; a failure is logged, not thrown. */
-  stopLive(): Promise<void>;
-  endForAll: typeof endForAll;
-  endAndWait: typeof endAndWait;
-  endVote: typeof endVote;
-  endInfo: typeof endInfo;
-  restart: typeof restart;
-  // stage
-  subscriptions: typeof subscriptions;
-  /** Practice mode: a command of the interface answered locally (practice module). */
-  practiceCmd?: (c: Record<string, unknown>) => { ok?: true; error?: string };
+/**
+ * Operations a stage publishes later that an earlier stage reads through `R`
+ * (an import would run against the flow), declared by signature.
+ */
+export interface LateOps {
   /** Position of the running clip, from the clip view once it exists. */
   videoNow?: (now?: number) => { pos: number; left: number } | null | undefined;
 }
 
-/** `R` as the interface sees it: every area installed. */
-export type Director = DirectorState & DirectorOps;
-
-/** Publishes operations of an area on `R`. */
-export function addOps(ops: Partial<DirectorOps>): void {
-  Object.assign(R, ops);
-}
-
-/** Until its area is installed, an operation is missing. */
-export const R: DirectorState & Partial<DirectorOps> = {
+/** Until its stage is installed, an operation is missing. */
+export const R: DirectorState & LateOps = {
   live: false,
   starting: false,
   roomLive: false,

@@ -1,6 +1,7 @@
 // Installs the encoder stage: its statistics on `R`, its place behind the
 // program clock, and the overload check.
-import { addOps, R } from '../core/state.ts';
+import { R } from '../core/state.ts';
+import { addOps, installing } from '../director.ts';
 import { framePlug } from '../sound/clock.ts';
 import { drops, encodeFrame, overloadTick } from './encoder.ts';
 import { mbit } from './ladder.ts';
@@ -11,7 +12,7 @@ export function installEncoder(): void {
   if (installed) return;
   installed = true;
   R.encDrop = drops.stats;
-  if (typeof R.mbit !== 'function') addOps({ mbit });
+  if (typeof installing.mbit !== 'function') addOps({ mbit });
   framePlug.produceFrame = encodeFrame;
   setInterval(() => {
     try {

@@ -2,7 +2,8 @@
 // the box list timers.
 import { hasToken, practice } from '../core/control-link.ts';
 import { errText, log } from '../core/log.ts';
-import { addOps, R } from '../core/state.ts';
+import { R } from '../core/state.ts';
+import { addOps } from '../director.ts';
 import { mbit } from '../encode/ladder.ts';
 import { BOXES_MS, POLL_MS, pollActiveBox, refreshBoxes } from './link.ts';
 import { newNet } from './link-rules.ts';

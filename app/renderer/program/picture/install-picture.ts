@@ -2,7 +2,7 @@
 // recording-room format from the control client's state, and the
 // moderator's view of the program.
 import { control } from '../core/control-link.ts';
-import { addOps } from '../core/state.ts';
+import { addOps } from '../director.ts';
 import { setProgram } from './program.ts';
 import { installProgramView } from './program-view.ts';
 import { applyStudio } from './studio.ts';

@@ -6,7 +6,8 @@ import { P } from '../core/constants.ts';
 import { setStudioLadder } from '../encode/ladder.ts';
 import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
-import { R } from '../core/state.ts';
+import { R, type DirectorState } from '../core/state.ts';
+import type { setCamera as setCameraOp } from '../sources/own-sources.ts';
 
 export function applyStudio(on: boolean): void {
   const want = !!on;
@@ -25,7 +26,7 @@ export function applyStudio(on: boolean): void {
   log(want ? 'Studio: 1920×1080, Keyframe jede Sekunde, 6 Mbit/s' : 'Webinar-Format 1280×720');
   // the camera was opened for the old size
   const dev = R.camDevice;
-  const setCamera = R.setCamera;
+  const setCamera = (R as DirectorState & { setCamera?: typeof setCameraOp }).setCamera;
   if (dev && dev !== 'off' && dev !== 'test' && typeof setCamera === 'function') {
     Promise.resolve()
       .then(() => setCamera(dev))

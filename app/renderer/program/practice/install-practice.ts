@@ -4,7 +4,7 @@
 import { control, practice } from '../core/control-link.ts';
 import { hooks } from '../core/hooks.ts';
 import { notice, render } from '../core/render.ts';
-import { addOps } from '../core/state.ts';
+import { addOps } from '../director.ts';
 import { expireButtons, NOT_IN_PRACTICE, practiceAnswer, practiceEvent, PRACTICE_ME, seedPractice, type PracticeAnswer, type PracticeState } from './practice-rules.ts';
 
 type Rec = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // Installs the sound path: operations on `R`, speaker sharing and their
 // timers.
 import { errText, log } from '../core/log.ts';
-import { addOps } from '../core/state.ts';
+import { addOps } from '../director.ts';
 import { rebuildAudio, watchdogTick } from './audio.ts';
 import { levelsTick, listenSpeaker } from './levels.ts';
 

@@ -1,6 +1,6 @@
 // Installs the own sources: the feed list, operations on `R`, the background
 // effect and the device watch.
-import { addOps } from '../core/state.ts';
+import { addOps } from '../director.ts';
 import { fillDeviceLists, installDevices, shareSources } from './devices.ts';
 import { camElement, camRawElement, createEffect, setCamera, setCamOn, setMic, setMicOn } from './own-sources.ts';
 import { setScreen } from './screen.ts';

@@ -8,6 +8,7 @@ import { media, stopStream, stoppedByUs, type Picture } from '../core/media-stat
 import { render, ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
 import { testCamera } from '../test-mode/test-sources.ts';
+import type { Controller as BackgroundEffect } from '../../hintergrund/controller.ts';
 
 export const MIC_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 };
 
@@ -45,7 +46,7 @@ interface Effect {
   state?: { mode?: string };
 }
 interface EffectModule {
-  create?: (o: Record<string, unknown>) => Effect;
+  create?: (o: Record<string, unknown>) => BackgroundEffect;
 }
 
 export function effect(): Effect | null {

@@ -1,7 +1,7 @@
 // Wires the stage into the director state, the compositor's subscriptions
 // and the own sources' publications.
 import { composePlug } from '../picture/compositor.ts';
-import { addOps } from '../core/state.ts';
+import { addOps } from '../director.ts';
 import { publishPlug } from '../sources/own-sources.ts';
 import { stageMute, stageTrack, subscriptions, syncSubscriptions } from './stage.ts';
 import { restart } from '../broadcast/restart.ts';

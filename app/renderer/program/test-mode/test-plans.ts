@@ -1,7 +1,10 @@
 // Test plans after going live: switch sources and layouts on a fixed
 // schedule, so a recording shows whether the broadcast survives them.
 import { errText, log } from '../core/log.ts';
-import { page, R, type DirectorOps } from '../core/state.ts';
+import { page, R, type DirectorState } from '../core/state.ts';
+import type { setProgram } from '../picture/program.ts';
+import type { setCamera, setMic } from '../sources/own-sources.ts';
+import type { setScreen } from '../sources/screen.ts';
 
 
 /** Thrown by a step that has nothing to switch to. */
@@ -17,12 +20,18 @@ interface Step {
 
 const TEST_SLIDES = { id: 'test', name: 'Test-Folien', type: 'window' };
 
-type PlanOp = 'setCamera' | 'setScreen' | 'setMic' | 'setProgram';
+/** The operations the plans switch with, read from `R` when a step runs. */
+interface PlanOps {
+  setCamera: typeof setCamera;
+  setScreen: typeof setScreen;
+  setMic: typeof setMic;
+  setProgram: typeof setProgram;
+}
 
-function op<K extends PlanOp>(name: K): NonNullable<DirectorOps[K]> {
-  const f = R[name];
+function op<K extends keyof PlanOps>(name: K): PlanOps[K] {
+  const f = (R as DirectorState & Partial<PlanOps>)[name];
   if (typeof f !== 'function') throw new Error(`${name} fehlt`);
-  return f as NonNullable<DirectorOps[K]>;
+  return f as PlanOps[K];
 }
 
 function firstRealCamera(): string {

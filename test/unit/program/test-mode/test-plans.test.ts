@@ -11,7 +11,7 @@ const ops: string[] = [];
 function fakeOps(failing: string[] = []): void {
   ops.length = 0;
   for (const name of ['setCamera', 'setScreen', 'setMic', 'setProgram'] as const) {
-    (R as Record<typeof name, unknown>)[name] = async (arg: unknown) => {
+    (R as unknown as Record<typeof name, unknown>)[name] = async (arg: unknown) => {
       ops.push(`${name} ${JSON.stringify(arg)}`);
       if (failing.includes(name)) throw new Error(`${name} ging nicht`);
     };
