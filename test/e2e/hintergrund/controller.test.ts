@@ -172,7 +172,7 @@ test('five errors in a row while active fail with "error"; a lost context with "
 });
 
 test('own image and video survive a reload; a broken or too large file is refused with its text; a stock image swaps without a self-test', async () => {
-  const video = await import('node:fs').then((fs) => fs.readFileSync(new URL('./fixtures/kurz.webm', import.meta.url)).toString('base64'));
+  const video = await import('node:fs').then((fs) => fs.readFileSync(new URL('./fixtures/short.webm', import.meta.url)).toString('base64'));
   const first = await p.tp.page.evaluate(async (videoB64) => {
     const HG = (window as any).HG;
     HG.FakeEngine.cost = { seg: 3, comp: 2 };
