@@ -65,7 +65,7 @@ test('"Video …" without a file opens the file chooser for MP4, WebM and QuickT
     await until(p, '(window).HG.ctl.state.status === "active" && (window).HG.ctl.state.mode === "video"');
     assert.deepEqual((await bg(p)).files, { image: '', video: 'short.webm' });
     await p.waitForSelector('[data-bg="video"] .link');
-    assert.match((await text(p, '[data-bg="video"]'))!, /Video.*kurz\.webm.*Ändern …/);
+    assert.match((await text(p, '[data-bg="video"]'))!, /Video.*short\.webm.*Ändern …/);
   });
 });
 
