@@ -109,6 +109,11 @@ export class Engine {
   onLost: (() => void) | null = null;
   private gpu: Gpu | null = null;
   private runner: Runner;
+  private readonly onContextLost = (ev: Event): void => {
+    ev.preventDefault();
+    this.lost = true;
+    this.onLost?.();
+  };
 
   constructor(runner: Runner = pageRunner(), o: { allowSoftware?: boolean } = {}) {
     this.runner = runner;
@@ -137,11 +142,7 @@ export class Engine {
   async init(): Promise<void> {
     const gl = this.gl;
     if (!gl) throw new CodedError('kein WebGL 2', 'nogpu');
-    this.canvas.addEventListener('webglcontextlost', (ev) => {
-      ev.preventDefault();
-      this.lost = true;
-      this.onLost?.();
-    });
+    this.canvas.addEventListener('webglcontextlost', this.onContextLost);
     try {
       await limit(this.runner.load(), LOAD_MS, 'Personenerkennung laden');
     } catch (e) {
@@ -386,5 +387,7 @@ export class Engine {
     } catch {
       // already lost
     }
+    // the lost event of the forced loss comes later and concerns nobody now
+    this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
   }
 }

@@ -74,23 +74,23 @@ export function tuneOf(p: Params): Tune {
   return { edgeLow: p.edgeLow, edgeHigh: p.edgeHigh, sigmaColor: p.sigmaColor, dilate: p.dilate, dilateUp: p.dilateUp, keep: p.keep };
 }
 
-export type RandId = 'eng' | 'normal' | 'weit';
-export const RAND_DEFAULT: RandId = 'normal';
+export type EdgePresetId = 'eng' | 'normal' | 'weit';
+export const RAND_DEFAULT: EdgePresetId = 'normal';
 
-export const RAND: Readonly<Record<RandId, { name: string } & Tune>> = Object.freeze({
+export const RAND: Readonly<Record<EdgePresetId, { name: string } & Tune>> = Object.freeze({
   eng: { name: 'eng', edgeLow: 0.4, edgeHigh: 0.7, sigmaColor: 0.1, dilate: 0, dilateUp: 0, keep: 0.7 },
   normal: { name: 'normal', edgeLow: 0.11, edgeHigh: 0.59, sigmaColor: 0.15, dilate: 0, dilateUp: 2, keep: 0.9 },
   weit: { name: 'großzügig', edgeLow: 0.06, edgeHigh: 0.5, sigmaColor: 0.25, dilate: 2, dilateUp: 3, keep: 0.9 },
 });
 
-export function isRand(id: unknown): id is RandId {
+export function isEdgePreset(id: unknown): id is EdgePresetId {
   return typeof id === 'string' && Object.hasOwn(RAND, id);
 }
 
 /** The parameters in use: own values under "eigen", else the preset, else "normal". */
-export function paramsFor(rand: string, own: Tune | null): Params {
-  if (rand === 'eigen' && own) return clampParams(own);
-  return clampParams(RAND[isRand(rand) ? rand : RAND_DEFAULT]);
+export function paramsFor(edgeId: string, own: Tune | null): Params {
+  if (edgeId === 'eigen' && own) return clampParams(own);
+  return clampParams(RAND[isEdgePreset(edgeId) ? edgeId : RAND_DEFAULT]);
 }
 
 export function sameTune(a: Tune, b: Tune): boolean {

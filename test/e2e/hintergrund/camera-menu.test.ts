@@ -61,11 +61,11 @@ test('"Video …" without a file opens the file chooser for MP4, WebM and QuickT
     await press(p, '#camCaret');
     const [chooser] = await Promise.all([p.waitForFileChooser(), press(p, '[data-bg="video"] .item')]);
     assert.equal(await p.$eval('#bgFile', (i) => (i as HTMLInputElement).accept), 'video/mp4,video/webm,video/quicktime');
-    await chooser.accept([fileURLToPath(new URL('./fixtures/kurz.webm', import.meta.url))]);
+    await chooser.accept([fileURLToPath(new URL('./fixtures/short.webm', import.meta.url))]);
     await until(p, '(window).HG.ctl.state.status === "active" && (window).HG.ctl.state.mode === "video"');
-    assert.deepEqual((await bg(p)).files, { image: '', video: 'kurz.webm' });
+    assert.deepEqual((await bg(p)).files, { image: '', video: 'short.webm' });
     await p.waitForSelector('[data-bg="video"] .link');
-    assert.match((await text(p, '[data-bg="video"]'))!, /Video.*kurz\.webm.*Ändern …/);
+    assert.match((await text(p, '[data-bg="video"]'))!, /Video.*short\.webm.*Ändern …/);
   });
 });
 

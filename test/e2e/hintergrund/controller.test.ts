@@ -172,7 +172,7 @@ test('five errors in a row while active fail with "error"; a lost context with "
 });
 
 test('own image and video survive a reload; a broken or too large file is refused with its text; a stock image swaps without a self-test', async () => {
-  const video = await import('node:fs').then((fs) => fs.readFileSync(new URL('./fixtures/kurz.webm', import.meta.url)).toString('base64'));
+  const video = await import('node:fs').then((fs) => fs.readFileSync(new URL('./fixtures/short.webm', import.meta.url)).toString('base64'));
   const first = await p.tp.page.evaluate(async (videoB64) => {
     const HG = (window as any).HG;
     HG.FakeEngine.cost = { seg: 3, comp: 2 };
@@ -248,4 +248,42 @@ test('edge settings: "eigen" needs saved values; fine-tuning clamps, tells it di
   assert.equal(r.rand, 'eigen');
   assert.equal(r.stored.edgeLow, 0.88);
   assert.match(r.line, /^Hintergrund-Feineinstellung: \{"rand":"eigen","edgeLow":0\.88,/);
+});
+
+test('destroy on a video camera: its frame callbacks and timers stop, the engine goes, a later start is refused', async () => {
+  const r = await p.tp.page.evaluate(async (u) => {
+    const until = eval(u);
+    const HG = (window as any).HG;
+    HG.FakeEngine.cost = { seg: 3, comp: 2 };
+    HG.FakeEngine.deliver = true;
+    const canvas = HG.testCam();
+    let t = 0;
+    const draw = setInterval(() => HG.drawCam(canvas, (t += 0.1)), 33);
+    const cam = document.createElement('video');
+    cam.muted = true;
+    cam.srcObject = canvas.captureStream(30);
+    await cam.play();
+    try {
+      const { ctl } = HG.fakeController();
+      ctl.attach(cam);
+      await ctl.setMode('blur');
+      await until(() => ctl._test.stats().callbacks);
+      const before = { status: ctl.state.status, callbacks: ctl._test.stats().callbacks };
+      const engine = HG.FakeEngine.made[HG.FakeEngine.made.length - 1];
+      ctl.destroy();
+      const frames = ctl._test.stats().frames;
+      await new Promise((ok) => setTimeout(ok, 1500));
+      const after = { frames: ctl._test.stats().frames - frames, callbacks: ctl._test.stats().callbacks, disposed: engine.dead, element: ctl.element() };
+      const again = await ctl.setMode('blur');
+      return { before, after, again, made: HG.FakeEngine.made.indexOf(engine) === HG.FakeEngine.made.length - 1 };
+    } finally {
+      clearInterval(draw);
+      cam.pause();
+      cam.srcObject = null;
+    }
+  }, until);
+  assert.deepEqual(r.before, { status: 'active', callbacks: true }, 'the video camera drives the frames through its callbacks');
+  assert.deepEqual(r.after, { frames: 0, callbacks: false, disposed: true, element: null });
+  assert.equal(r.again, false);
+  assert.ok(r.made, 'no engine made after the end');
 });

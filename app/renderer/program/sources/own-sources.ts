@@ -3,7 +3,7 @@
 // old one closed, so switching never interrupts the broadcast.
 import { setMicGate, swapMicSource } from '../sound/audio.ts';
 import { labelOf } from './device-rules.ts';
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStep } from '../core/log.ts';
 import { media, stopStream, stoppedByUs, type Picture } from '../core/media-state.ts';
 import { render, ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
@@ -43,6 +43,7 @@ interface Effect {
   attach(el: Picture | null): Picture | null;
   init(testChoice?: string): Promise<void>;
   element(): HTMLCanvasElement | null;
+  destroy?(): void;
   state?: { mode?: string };
 }
 interface EffectModule {
@@ -119,9 +120,17 @@ export function createEffect(): void {
       needed: () => R.camOn || !!ui()?.camMenuOpen?.(),
       onOutput: onEffectOutput,
     });
+    addEventListener('pagehide', endEffect, { once: true });
   } catch (e) {
     log(`Hintergrund: ${errText(e)}`);
   }
+}
+
+/** The page leaves: the effect clears its timers and releases its engine. */
+export function endEffect(): void {
+  const bg = effect();
+  R.bg = null;
+  if (bg?.destroy) tryStep('Hintergrund', () => bg.destroy?.());
 }
 
 // --- loss watch ---

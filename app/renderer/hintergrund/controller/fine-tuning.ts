@@ -1,8 +1,8 @@
 // Fine-tuning of the mask parameters (the hidden tuning panel): works at once
 // without restarting the effect; stored only by `save`.
-import { clampParams, sameTune, tuneOf, type Params, type Tune, type TuneKey } from './params.ts';
+import { clampParams, sameTune, tuneOf, type Params, type Tune, type TuneKey } from '../params.ts';
 
-export interface Fein {
+export interface FineTuning {
   get(): Tune;
   tuned(): boolean;
   set(values: Partial<Record<TuneKey, unknown>>): Tune;
@@ -13,19 +13,20 @@ export interface Fein {
   view(n: number): void;
 }
 
-export interface FeinHost {
+export interface FineTuningHost {
   get(): Params;
   set(p: Params): void;
   /** the parameters of the current edge setting */
   base(): Params;
-  rand(): string;
+  /** the current edge setting's id */
+  edgeId(): string;
   log(line: string): void;
   save(t: Tune): void;
   view(n: number): void;
 }
 
-export function fineTuning(h: FeinHost): Fein {
-  const f: Fein = {
+export function fineTuning(h: FineTuningHost): FineTuning {
+  const f: FineTuning = {
     get: () => tuneOf(h.get()),
     tuned: () => !sameTune(tuneOf(h.get()), tuneOf(h.base())),
     set(values) {
@@ -35,7 +36,7 @@ export function fineTuning(h: FeinHost): Fein {
     reset() {
       h.set(h.base());
     },
-    line: () => `Hintergrund-Feineinstellung: ${JSON.stringify({ rand: h.rand(), ...f.get() })}`,
+    line: () => `Hintergrund-Feineinstellung: ${JSON.stringify({ rand: h.edgeId(), ...f.get() })}`,
     toLog() {
       const l = f.line();
       h.log(l);
