@@ -9,7 +9,22 @@ import { render } from '../core/render.ts';
 import { newDropStats, overloadClears, recordDrop, skipDecision, type DropStats } from './skip.ts';
 import { closeQuietly, encEnv, FRAME_US, frameTimestamp } from './platform.ts';
 import { page, R } from '../core/state.ts';
-import { checkStall, closedAsStale, encoderBacklog, flushBounded, forgetScaling, full, low, openEncoder, rebuildEncoder, sfx, stage, type Track } from './track.ts';
+import {
+  busy,
+  checkStall,
+  closedAsStale,
+  doneRebuilding,
+  encoderBacklog,
+  flushBounded,
+  forgetScaling,
+  full,
+  low,
+  openEncoder,
+  rebuildEncoder,
+  sfx,
+  stage,
+  type Track,
+} from './track.ts';
 
 export { encEnv, FRAME_US, frameIndex, frameTimestamp } from './platform.ts';
 export {
@@ -31,6 +46,8 @@ function level(): number {
 /** Going live: the full track and, with two boxes, the low track. */
 export async function startEncoder(): Promise<void> {
   const gen = ++stage.gen;
+  // a new going-live asks for hardware again
+  full.softwareOnly = low.softwareOnly = false;
   const made = await openEncoder(full, P.W, P.H, P.BITRATE, false, fullBitrateFor(level()));
   if (closedAsStale(gen, made.enc)) return;
   full.enc = made.enc;
@@ -43,9 +60,9 @@ export async function startEncoder(): Promise<void> {
 
 /** The 540p track; also when a second box becomes known while live. */
 export async function startLowEncoder(): Promise<void> {
-  if (stage.lowOn || low.rebuilding) return;
+  if (stage.lowOn || busy(low)) return;
   const gen = stage.gen;
-  low.rebuilding = true;
+  low.rebuilding = gen;
   try {
     const made = await openEncoder(low, LOW_W, LOW_H, LOW_BITRATE, false, lowBitrateFor(level()));
     if (closedAsStale(gen, made.enc)) return;
@@ -58,7 +75,7 @@ export async function startLowEncoder(): Promise<void> {
     stage.lowOn = true;
     log(`Zweite Spur 540p für die Bereitschaftsbox: ${made.conf.codec} (${made.conf.hardwareAcceleration})${scales ? ', skaliert im Encoder' : ''}`);
   } finally {
-    low.rebuilding = false;
+    doneRebuilding(low, gen);
   }
 }
 

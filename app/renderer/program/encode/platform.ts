@@ -17,7 +17,7 @@ export const encEnv = {
   retryMs: 2000,
   /** a backlog and no output for this long: the encoder hangs */
   stallMs: 3000,
-  /** the longest a stop waits for an encoder's flush */
+  /** the longest anything waits for an encoder's flush: a hung encoder never answers it */
   flushMs: 2000,
 };
 
@@ -30,6 +30,23 @@ export function frameTimestamp(k: number): number {
 /** Frame number of a chunk timestamp in µs. */
 export function frameIndex(timestampUs: number): number {
   return Math.round((timestampUs * FPS) / 1_000_000);
+}
+
+/** Waits for `p` for at most `ms`: "timeout" when it has not settled by then; a rejection in time is passed on. */
+export function within(p: Promise<unknown>, ms: number): Promise<'done' | 'timeout'> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => ok('timeout'), ms);
+    p.then(
+      () => {
+        clearTimeout(timer);
+        ok('done');
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        fail(e);
+      },
+    );
+  });
 }
 
 export function closeQuietly(enc: VideoEncoder | null): void {
@@ -78,7 +95,8 @@ async function probeScaling(conf: EncConfig): Promise<boolean> {
     } finally {
       frame.close();
     }
-    await enc.flush();
+    // a hung encoder says nothing about scaling
+    if ((await within(enc.flush(), encEnv.flushMs)) === 'timeout') return false;
     return !failed && chunks === 1;
   } catch {
     return false;

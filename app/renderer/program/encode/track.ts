@@ -5,7 +5,7 @@ import { encoderLabel, supportedCodecs, type EncConfig, type Preference } from '
 import { ENC_QUEUE_MAX, LOW_BITRATE, LOW_H, LOW_W, P } from '../core/constants.ts';
 import { errText, log } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
-import { closeQuietly, distrustScaling, encEnv, frameIndex } from './platform.ts';
+import { closeQuietly, distrustScaling, encEnv, frameIndex, within } from './platform.ts';
 import { R } from '../core/state.ts';
 
 export type TrackName = 'full' | 'low';
@@ -17,14 +17,17 @@ export interface Track {
   q: TrackName;
   enc: VideoEncoder | null;
   conf: EncConfig | null;
-  rebuilding: boolean;
+  /** the set of encoders (`stage.gen`) an open or rebuild of this track is running for, or null */
+  rebuilding: number | null;
+  /** its encoder hung: this track asks only for software encoders until sending stops */
+  softwareOnly: boolean;
   /** the next attempt after a failed rebuild; until then the frame loop starts none */
   retry: ReturnType<typeof setTimeout> | null;
   /** monotonic ms of the last chunk, or of installing the encoder */
   outputAt: number;
 }
 
-const newTrack = (q: TrackName): Track => ({ q, enc: null, conf: null, rebuilding: false, retry: null, outputAt: 0 });
+const newTrack = (q: TrackName): Track => ({ q, enc: null, conf: null, rebuilding: null, softwareOnly: false, retry: null, outputAt: 0 });
 export const full = newTrack('full');
 export const low = newTrack('low');
 
@@ -45,6 +48,14 @@ export const stage = {
 /** " (540p)" after "Encoder" in the low track's log lines. */
 export const sfx = (q: TrackName) => (q === 'full' ? '' : ' (540p)');
 const trackOf = (q: TrackName) => (q === 'full' ? full : low);
+
+/** An open or rebuild runs for the current set of encoders; one left over from an earlier set does not count. */
+export const busy = (t: Track): boolean => t.rebuilding === stage.gen;
+
+/** Clears the track's mark unless a later set of encoders has taken it over. */
+export function doneRebuilding(t: Track, gen: number): void {
+  if (t.rebuilding === gen) t.rebuilding = null;
+}
 
 /**
  * An encoder opened for an earlier set of encoders (or after going off air)
@@ -81,47 +92,52 @@ function onError(t: Track, enc: VideoEncoder, e: unknown): void {
   void rebuildEncoder(t.q);
 }
 
+const NONE = 'Kein H.264-Encoder verfügbar';
+
 /**
  * Creates and configures an encoder with the first configuration that works.
  * A configuration the platform calls supported may still be refused at
- * configure time; then the next one down the list is tried.
+ * configure time; then the next one down the list is tried. An encoder that
+ * does not answer its flush within `flushMs` is dropped; after a hung hardware
+ * encoder only software ones are asked, after a hung software one none.
  */
 export async function openEncoder(t: Track, w: number, h: number, baseBps: number, software: boolean, bps: number): Promise<{ enc: VideoEncoder; conf: EncConfig }> {
-  for await (const c of supportedCodecs(w, h, baseBps, software, encEnv.isSupported)) {
-    const conf: EncConfig = { ...c, bitrate: bps };
-    let probing = true;
-    let failure: unknown = null;
-    const enc: VideoEncoder = encEnv.makeEncoder({
-      output: (chunk) => onChunk(t, enc, chunk),
-      error: (e) => {
-        if (probing) failure = e;
-        else onError(t, enc, e);
-      },
-    });
-    try {
-      enc.configure(conf);
-      // the configuration is only known to work once the encoder has answered
-      await enc.flush();
-    } catch (e) {
-      failure ??= e;
+  for (;;) {
+    const soft = software || t.softwareOnly;
+    let hung = false;
+    for await (const c of supportedCodecs(w, h, baseBps, soft, encEnv.isSupported)) {
+      const conf: EncConfig = { ...c, bitrate: bps };
+      let probing = true;
+      let failure: unknown = null;
+      const enc: VideoEncoder = encEnv.makeEncoder({
+        output: (chunk) => onChunk(t, enc, chunk),
+        error: (e) => {
+          if (probing) failure = e;
+          else onError(t, enc, e);
+        },
+      });
+      try {
+        enc.configure(conf);
+        // the configuration is only known to work once the encoder has answered
+        hung = (await within(enc.flush(), encEnv.flushMs)) === 'timeout';
+        if (hung) failure ??= new Error(`keine Antwort in ${encEnv.flushMs / 1000} s`);
+      } catch (e) {
+        failure ??= e;
+      }
+      probing = false;
+      if (!failure && enc.state === 'configured') return { enc, conf };
+      closeQuietly(enc);
+      log(`Encoder${sfx(t.q)}: ${conf.codec} (${conf.hardwareAcceleration}) abgelehnt: ${errText(failure)}`);
+      if (hung) break;
     }
-    probing = false;
-    if (!failure && enc.state === 'configured') return { enc, conf };
-    closeQuietly(enc);
-    log(`Encoder${sfx(t.q)}: ${conf.codec} (${conf.hardwareAcceleration}) abgelehnt: ${errText(failure)}`);
+    if (!hung || soft) throw new Error(NONE);
+    t.softwareOnly = true;
   }
-  throw new Error('Kein H.264-Encoder verfügbar');
 }
 
 /** An encoder's flush, given up after `flushMs`: a hung encoder never answers it. */
 export async function flushBounded(enc: VideoEncoder): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const limit = new Promise<void>((ok) => (timer = setTimeout(ok, encEnv.flushMs)));
-  try {
-    await Promise.race([enc.flush().catch(() => {}), limit]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+  await within(enc.flush().catch(() => {}), encEnv.flushMs);
 }
 
 function queueOf(t: Track): number {
@@ -162,21 +178,23 @@ export function forgetScaling(): void {
 export function checkStall(): void {
   const now = encEnv.now();
   for (const t of stage.lowOn ? [full, low] : [full]) {
-    if (t.rebuilding || t.retry || queueOf(t) <= ENC_QUEUE_MAX || now - t.outputAt < encEnv.stallMs) continue;
+    if (busy(t) || t.retry || queueOf(t) <= ENC_QUEUE_MAX || now - t.outputAt < encEnv.stallMs) continue;
     log(`Encoder${sfx(t.q)} hängt: seit ${Math.round((now - t.outputAt) / 1000)} s keine Ausgabe — baue neu auf`);
     if (t.q === 'low' && stage.lowFromFull) forgetScaling();
+    // asked again, the platform would hand out the encoder that just hung
+    t.softwareOnly = true;
     void rebuildEncoder(t.q);
   }
 }
 
 /**
  * Replaces a failed encoder with the same settings; software from the second
- * full-track failure in a row. After a failed attempt the next one comes from
+ * full-track failure in a row, and for a track whose encoder hung. After a failed attempt the next one comes from
  * its timer only: the frame loop finds the track closed 30 times a second.
  */
 export async function rebuildEncoder(q: TrackName, cause: RebuildCause = 'failure'): Promise<void> {
   const t = trackOf(q);
-  if (!R.live || t.rebuilding) return;
+  if (!R.live || busy(t)) return;
   if (q === 'low' && !stage.lowOn) return;
   if (t.retry) {
     if (cause === 'failure') return;
@@ -185,7 +203,7 @@ export async function rebuildEncoder(q: TrackName, cause: RebuildCause = 'failur
     t.retry = null;
   }
   const gen = stage.gen;
-  t.rebuilding = true;
+  t.rebuilding = gen;
   const before = t.conf?.bitrate;
   closeQuietly(t.enc);
   try {
@@ -217,7 +235,7 @@ export async function rebuildEncoder(q: TrackName, cause: RebuildCause = 'failur
       if (gen === stage.gen) void rebuildEncoder(q);
     }, encEnv.retryMs);
   } finally {
-    t.rebuilding = false;
+    doneRebuilding(t, gen);
   }
 }
 
