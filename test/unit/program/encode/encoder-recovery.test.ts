@@ -1,5 +1,6 @@
 // Encoder recovery on stand-in encoders in virtual time: a rebuild that keeps
-// failing, an encoder that hangs without an error, and the restart's rebuild.
+// failing, an encoder that hangs without an error, a flush that never comes
+// back, and the restart's rebuild.
 // Frames come every 33 ms as the sound clock calls for them.
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
@@ -27,6 +28,7 @@ const { restart } = await import('../../../../app/renderer/program/broadcast/res
 class FakeEncoder {
   state: 'unconfigured' | 'configured' | 'closed' = 'unconfigured';
   width = 0;
+  pref = '';
   answers = true;
   /** a hung encoder does not answer its flush either */
   flushHangs = false;
@@ -40,6 +42,12 @@ class FakeEncoder {
   configure(c: Rec): void {
     this.state = 'configured';
     this.width = Number(c.width);
+    this.pref = String(c.hardwareAcceleration);
+    // the platform's encoder for such a configuration is hung: it takes frames and answers nothing
+    if (hangs(c)) {
+      this.flushHangs = true;
+      this.answers = false;
+    }
   }
   async flush(): Promise<void> {
     if (this.flushHangs) await new Promise(() => {});
@@ -64,6 +72,7 @@ class FakeEncoder {
 }
 
 let made: FakeEncoder[] = [];
+let hangs: (c: Rec) => boolean = () => false;
 let supported = true;
 let queries = 0;
 let clock = 0;
@@ -101,6 +110,7 @@ beforeEach(async () => {
   R.live = false;
   await enc.stopEncoders();
   made = [];
+  hangs = () => false;
   supported = true;
   queries = 0;
   k = 0;
@@ -207,6 +217,85 @@ describe('stopping with a hung encoder', () => {
     assert.equal(stopped, true);
     assert.equal(hung.state as string, 'closed');
   });
+});
+
+describe('a flush that never comes back', () => {
+  const hardware = (c: Rec) => c.hardwareAcceleration !== 'prefer-software';
+  const cases: { name: string; track: 1280 | 960; fault: () => Promise<unknown> | void }[] = [
+    { name: 'the full track stalls', track: 1280, fault: () => void (current(1280).answers = false) },
+    { name: 'the 540p track stalls', track: 960, fault: () => void (current(960).answers = false) },
+    // the restart asks for the hardware encoder again and meets the hang at once
+    { name: 'Neustart', track: 1280, fault: () => restart() },
+  ];
+  for (const c of cases) {
+    it(`while live, the hardware encoder hangs and ${c.name}: the track is rebuilt on the software encoder and its frames flow again`, async () => {
+      hangs = hardware;
+      void c.fault();
+      await frames(12_000);
+      const track = sent.filter((s) => (c.track === 1280 ? !s.q : s.q === 'low'));
+      assert.equal(track.at(-1)?.idx, k - 1, `the picture runs again\n${logs.join('\n')}`);
+      assert.equal(current(c.track).pref, 'prefer-software');
+      if (c.track === 1280) assert.equal(R.encoder, 'Software-Encoder');
+    });
+  }
+
+  it('going live while every flush hangs gives up within seconds, and the next try goes live', async () => {
+    R.live = false;
+    await enc.stopEncoders();
+    hangs = () => true;
+    let settled = '';
+    void enc.startEncoder().then(
+      () => (settled = 'started'),
+      (e: Error) => (settled = e.message),
+    );
+    for (let t = 0; t < 30_000 && !settled; t += 100) {
+      mock.timers.tick(100);
+      await flush();
+    }
+    assert.equal(settled, 'Kein H.264-Encoder verfügbar', 'the start ends');
+    hangs = () => false;
+    await enc.startEncoder();
+    R.live = true;
+    await frames(1000);
+    assert.equal(sent.filter((s) => !s.q).at(-1)?.idx, k - 1, 'the full track runs');
+    assert.equal(sent.filter((s) => s.q === 'low').at(-1)?.idx, k - 1, 'the 540p track runs');
+  });
+
+  // with every 540p encoder hung the start fails as without any, and the next one gets its track
+  const low: { name: string; hang: (c: Rec) => boolean; first: string }[] = [
+    { name: 'its hardware encoder', hang: (c) => c.width === 960 && hardware(c), first: 'started' },
+    { name: 'every encoder for it', hang: (c) => c.width === 960, first: 'Kein H.264-Encoder verfügbar' },
+  ];
+  for (const c of low) {
+    it(`a 540p track whose flush hangs at going live (${c.name}) does not hold up the start nor keep the standby box without its track`, async () => {
+      R.live = false;
+      await enc.stopEncoders();
+      hangs = c.hang;
+      let settled = '';
+      void enc.startEncoder().then(
+        () => (settled = 'started'),
+        (e: Error) => (settled = e.message),
+      );
+      for (let t = 0; t < 30_000 && !settled; t += 100) {
+        mock.timers.tick(100);
+        await flush();
+      }
+      assert.equal(settled, c.first, 'the start ends');
+      const first = c.first === 'started';
+      assert.equal(enc.stage.lowOn, first, logs.join('\n'));
+      if (first) assert.equal(current(960).pref, 'prefer-software');
+      if (!first) {
+        // the next going-live, with an encoder that answers again
+        hangs = () => false;
+        await enc.stopEncoders();
+        await enc.startEncoder();
+        assert.equal(enc.stage.lowOn, true, 'the 540p track comes with the next start');
+      }
+      R.live = true;
+      await frames(1000);
+      assert.equal(sent.filter((s) => s.q === 'low').at(-1)?.idx, k - 1, 'the 540p track runs');
+    });
+  }
 });
 
 describe('Neustart', () => {
