@@ -12,8 +12,23 @@ mkdirSync(join(rendererOut, 'vendor'), { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', target: 'es2022', logLevel: 'warning' };
 
+// The page side of the bridge, bundled once: the main process carries its
+// text in place of the module that would bundle it at run time.
+const { bundleBridgePage } = await tsImport('./app/shell/bridge/page-source.ts', import.meta.url);
+const bridgePageText = bundleBridgePage();
+const bridgePage = {
+  name: 'bridge-page',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]app[\\/]shell[\\/]bridge[\\/]page-source\.ts$/ }, () => ({
+      contents: `export function bridgePageSource() { return ${JSON.stringify(bridgePageText)}; }`,
+      loader: 'js',
+    }));
+  },
+};
+
 // Main process: Node, ESM, packages stay in node_modules.
 await build({
+  plugins: [bridgePage],
   ...common,
   entryPoints: { main: 'app/main/index.ts' },
   outdir: out,

@@ -23,21 +23,18 @@ export const LANE_MAX_PAYLOAD = 12 * 1024 * 1024;
 /** The page's subprotocol; the secret travels as a second one, "k.{hex}". */
 export const LANE_PROTOCOL = 'regie-lane';
 
-/**
- * The page's encoder, as source for the bridge script (which cannot import).
- * `laneFrame(kind, flags, d, c, value, bytes)` answers one ArrayBuffer.
- */
-export const LANE_ENCODER_JS = `function laneFrame(kind, flags, d, c, value, bytes) {
-  const out = new Uint8Array(${LANE_HEADER} + bytes.byteLength);
+/** Writes one frame: the page's encoder (bundled into the bridge script). */
+export function encodeLaneFrame(kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array): ArrayBuffer {
+  const out = new Uint8Array(LANE_HEADER + bytes.byteLength);
   const v = new DataView(out.buffer);
   v.setUint8(0, kind);
   v.setUint8(1, flags);
   v.setUint32(4, d >>> 0, true);
   v.setUint32(8, c >>> 0, true);
   v.setFloat64(12, value, true);
-  out.set(bytes, ${LANE_HEADER});
+  out.set(bytes, LANE_HEADER);
   return out.buffer;
-}`;
+}
 
 export interface LaneVideo {
   kind: 'video';

@@ -2,6 +2,7 @@
 // One deck serves the own presentation, another a remote one.
 import { pdfRenderer, type PdfRenderer } from './renderer.ts';
 import { placeholderPage } from './placeholder.ts';
+import { tryStep } from '../kit/log.ts';
 
 export const OUT_W = 1920;
 export const OUT_H = 1080;
@@ -152,11 +153,7 @@ export async function show(d: Deck, n: number): Promise<boolean> {
   }
   if (d.page !== p) return false;
   paint(d);
-  try {
-    d.onPaint?.();
-  } catch (e) {
-    d.log(`Seite ${p}: ${(e as Error)?.message ?? String(e)}`);
-  }
+  tryStep(`Seite ${p}`, () => d.onPaint?.(), d.log);
   for (const q of [p + 1, p - 1, p + 2]) {
     if (q >= 1 && q <= d.count) bitmapOf(d, q).catch(() => {});
   }

@@ -6,6 +6,7 @@ import { liveConfig, log, notice, sendCmd, shareEnv } from './env.ts';
 import { checkPdf } from '../../shared/pdf-check.ts';
 import { upload } from './share.ts';
 import type { OpenRequest, PraesApi } from './types.ts';
+import { tryStep } from '../kit/log.ts';
 
 export const KEEPALIVE_MS = 500;
 const NO_TITLE = 'Präsentation';
@@ -33,11 +34,7 @@ export function ownShareKey(): string | null {
 
 function notify(): void {
   for (const fn of [...own.listeners]) {
-    try {
-      fn();
-    } catch (e) {
-      log(`Empfänger: ${(e as Error)?.message ?? String(e)}`);
-    }
+    tryStep('Empfänger', fn, log);
   }
 }
 

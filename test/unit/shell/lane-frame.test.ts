@@ -2,10 +2,8 @@
 // reads back; anything malformed is refused with a reason and no contents.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANE_ENCODER_JS, LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame } from '../../../app/shared/lane-frame.ts';
+import { LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame, encodeLaneFrame as laneFrame } from '../../../app/shared/lane-frame.ts';
 
-type Enc = (kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array) => ArrayBuffer;
-const laneFrame = new Function(`${LANE_ENCODER_JS}; return laneFrame;`)() as Enc;
 const frame = (kind: number, flags: number, value: number, bytes = new Uint8Array([1, 2, 3])) => new Uint8Array(laneFrame(kind, flags, 7, 3, value, bytes));
 
 test('the page encoder and the main decoder agree on every field', () => {

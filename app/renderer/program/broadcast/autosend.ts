@@ -4,7 +4,7 @@ import { bridge } from '../../kit/regie-api.ts';
 import { control, hasToken, practice, room, slotsInUse } from '../core/control-link.ts';
 import { goLive, noSendKey } from './live.ts';
 import { haltSending } from './session.ts';
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStepAsync } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { releaseSlot } from './roles.ts';
 import { idleLive } from './room-sync.ts';
@@ -32,12 +32,10 @@ export async function autoSend(): Promise<void> {
   if (!autoSendWanted() || Date.now() < retryAt) return;
   retryAt = Date.now() + AUTO_RETRY_MS;
   log(`Webinar läuft — sende automatisch mit${idleLive() === false ? ' (eine andere Regie sendet schon)' : ''}`);
-  try {
+  await tryStepAsync('Automatisch mitsenden', async () => {
     // goLive arms the role notice itself once it is live.
     await goLive(true);
-  } catch (e) {
-    log(`Automatisch mitsenden: ${errText(e)}`);
-  }
+  });
 }
 
 export async function setNoSend(on: boolean): Promise<void> {
@@ -52,11 +50,7 @@ export async function setNoSend(on: boolean): Promise<void> {
     render();
     if (R.slot) await releaseSlot();
     if (R.live) {
-      try {
-        await haltSending();
-      } catch (e) {
-        log(`Nicht senden: ${errText(e)}`);
-      }
+      await tryStepAsync('Nicht senden', () => haltSending());
     }
     render();
     return;
@@ -77,11 +71,7 @@ export async function leaveSending(): Promise<void> {
   R.leaving = true;
   if (R.slot) await releaseSlot();
   if (R.live) {
-    try {
-      await haltSending();
-    } catch (e) {
-      log(`Verlassen: ${errText(e)}`);
-    }
+    await tryStepAsync('Verlassen', () => haltSending());
   }
   log('Sendung verlassen (Zur Übersicht)');
 }

@@ -2,7 +2,7 @@
 // for a key frame, and the two ways of closing the window while sending.
 import { bridge } from '../../kit/regie-api.ts';
 import { slotsInUse } from '../core/control-link.ts';
-import { errText, log } from '../core/log.ts';
+import { log, tryStepAsync } from '../core/log.ts';
 import { R } from '../core/state.ts';
 import { requestKeyFrame } from '../encode/encoder.ts';
 import { endSettled, QUIT_WAIT_MS, stopLiveSafe, waitEnded } from './ending.ts';
@@ -23,11 +23,7 @@ export function installBridgeEvents(): void {
   });
   b.onEndAndQuit(() => {
     void (async () => {
-      try {
-        await stopLiveSafe();
-      } catch (e) {
-        log(`Beenden: ${errText(e)}`);
-      }
+      await tryStepAsync('Beenden', () => stopLiveSafe());
       await waitEnded(QUIT_WAIT_MS).catch(() => {});
       // quitting while the halt runs would kill the outputs and lose the last chunks
       await endSettled().catch(() => {});
@@ -38,11 +34,7 @@ export function installBridgeEvents(): void {
     void (async () => {
       if (slotsInUse() && R.slot) await releaseSlot().catch(() => {});
       if (R.live) {
-        try {
-          await haltSending();
-        } catch (e) {
-          log(`Schließen: ${errText(e)}`);
-        }
+        await tryStepAsync('Schließen', () => haltSending());
       }
       b.quit('freigabe');
     })();

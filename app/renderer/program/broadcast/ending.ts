@@ -3,7 +3,7 @@
 import { cmd, control, hasToken, practice, roomStatus, SID, sleep } from '../core/control-link.ts';
 import { END_GRACE_MS } from '../core/constants.ts';
 import { finishing, haltDone, haltSending } from './session.ts';
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStepAsync } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { R } from '../core/state.ts';
 
@@ -34,11 +34,7 @@ export async function finishEnd(grace = true): Promise<void> {
     }
     R.ended = !practice();
     if (R.slot) void cmd({ cmd: 'sender.release', sid: SID });
-    try {
-      await haltSending();
-    } catch (e) {
-      log(`Beenden: ${errText(e)}`);
-    }
+    await tryStepAsync('Beenden', () => haltSending());
     log('beendet');
   } finally {
     finishing.on = false;

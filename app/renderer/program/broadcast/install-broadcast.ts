@@ -4,17 +4,13 @@ import { AUTO_TICK_MS, autoSend, autoSendWanted, goHome, leaveSending, setNoSend
 import { control } from '../core/control-link.ts';
 import { endAndWait, endForAll, endInfo, endVote, onEndVote, stopLiveSafe } from './ending.ts';
 import { goLive, startAllowedAt } from './live.ts';
-import { errText, log } from '../core/log.ts';
+import { log, tryStepAsync } from '../core/log.ts';
 import { adoptRoleFromSenders, takeMain } from './roles.ts';
 import { boxHasMe, idleLive, idleSettled, onRevoked, othersSending, syncRoom } from './room-sync.ts';
 import { addOps } from '../director.ts';
 
 async function goLiveLogged(): Promise<void> {
-  try {
-    await goLive(false);
-  } catch (e) {
-    log(`Start: ${errText(e)}`);
-  }
+  await tryStepAsync('Start', () => goLive(false));
 }
 
 /** Reactions to the control client's events. */

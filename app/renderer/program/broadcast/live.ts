@@ -7,7 +7,7 @@ import { clockText, control, eventKey, hasToken, practice, room, serverNow, slot
 import { encoderSteps } from '../encode/encoder.ts';
 import { linkSteps } from '../link/link.ts';
 import { soundSteps } from '../sound/audio.ts';
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStepAsync } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { claimLoop } from './roles.ts';
 import { broadcast, haltDone, haltSending } from './session.ts';
@@ -74,11 +74,7 @@ async function prepare(before: Interrupts, outputs: { started: boolean }): Promi
   // a stop still flushing would remove what this start installs
   await haltDone();
   if (off()) return 'cancelled';
-  try {
-    await linkSteps.refreshBoxes();
-  } catch (e) {
-    log(`Boxliste: ${errText(e)}`);
-  }
+  await tryStepAsync('Boxliste', () => linkSteps.refreshBoxes());
   if (off()) return 'cancelled';
   await linkSteps.pollActiveBox();
   if (off()) return 'cancelled';

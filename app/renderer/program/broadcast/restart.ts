@@ -6,7 +6,7 @@ import { rebuildAudio, sound } from '../sound/audio.ts';
 import { control } from '../core/control-link.ts';
 import { rebuildEncoder, requestKeyFrame, stage as encoderStage, startLowEncoder } from '../encode/encoder.ts';
 import { linkSteps } from '../link/link.ts';
-import { errText, log } from '../core/log.ts';
+import { log, tryStep, tryStepAsync } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
 import { st, stageAvailable, switchStage } from '../stage/stage.ts';
@@ -19,11 +19,7 @@ interface Effect {
 }
 
 async function renewMedia(): Promise<void> {
-  try {
-    await rebuildAudio('Neustart');
-  } catch (e) {
-    log(`Ton: ${errText(e)}`);
-  }
+  await tryStepAsync('Ton', () => rebuildAudio('Neustart'));
   await rebuildEncoder('full', 'restart');
   if (encoderStage.lowOn) await rebuildEncoder('low', 'restart');
   else if (page.cfg.dual) await startLowEncoder();
@@ -37,16 +33,8 @@ export async function restart(): Promise<void> {
   render();
   log('Neustart: erneuere alle Verbindungen');
   try {
-    try {
-      control()?.reconnect?.();
-    } catch (e) {
-      log(`Steuerung: ${errText(e)}`);
-    }
-    try {
-      await linkSteps.refreshBoxes();
-    } catch (e) {
-      log(`Boxliste: ${errText(e)}`);
-    }
+    tryStep('Steuerung', () => control()?.reconnect?.());
+    await tryStepAsync('Boxliste', () => linkSteps.refreshBoxes());
     linkSteps.reportBoxAgain();
     // joined anew even after a duplicate identity: the other director is pushed out
     st.duplicate = false;
@@ -62,11 +50,7 @@ export async function restart(): Promise<void> {
         .catch(() => {});
     }
     if (R.live) {
-      try {
-        await renewMedia();
-      } catch (e) {
-        log(`Neustart: ${errText(e)}`);
-      }
+      await tryStepAsync('Neustart', () => renewMedia());
     }
     await linkSteps.pollActiveBox().catch(() => {});
   } finally {

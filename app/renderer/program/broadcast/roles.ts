@@ -3,7 +3,7 @@
 import { bridge } from '../../kit/regie-api.ts';
 import { cmd, control, SID, slotsInUse } from '../core/control-link.ts';
 import { broadcast, broadcastLoop, setRole, type Role } from './session.ts';
-import { errText, log } from '../core/log.ts';
+import { log, tryStepAsync } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
 
@@ -49,11 +49,7 @@ export function autoNotice(role: Role): void {
 }
 
 async function tellSlot(slot: Slot | null): Promise<void> {
-  try {
-    await bridge()?.slot(slot);
-  } catch (e) {
-    log(`Sende-Platz: ${errText(e)}`);
-  }
+  await tryStepAsync('Sende-Platz', async () => bridge()?.slot(slot));
 }
 
 async function applyClaim(a: Record<string, unknown>, gen: number): Promise<void> {

@@ -4,7 +4,7 @@ import { cancelAnnounce } from './announce.ts';
 import { control, eventKey, hasToken, practice, room } from '../core/control-link.ts';
 import { finishEnd } from './ending.ts';
 import { haltSending } from './session.ts';
-import { errText, log } from '../core/log.ts';
+import { log, tryStep, tryStepAsync } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { opened, page, R } from '../core/state.ts';
 import { stageSteps } from '../stage/stage.ts';
@@ -76,11 +76,7 @@ export function syncRoom(): void {
     if (R.live) void finishEnd(true);
     else R.ended = true;
     // The debrief is for moderators only.
-    try {
-      stageSteps.muteGuests();
-    } catch (e) {
-      log(`Bühne: ${errText(e)}`);
-    }
+    tryStep('Bühne', () => stageSteps.muteGuests());
     render();
   }
 }
@@ -91,11 +87,7 @@ export async function onRevoked(why: unknown): Promise<void> {
   R.revoked = true;
   log('Zugang entzogen');
   if (R.live) {
-    try {
-      await haltSending();
-    } catch (e) {
-      log(`Beenden: ${errText(e)}`);
-    }
+    await tryStepAsync('Beenden', () => haltSending());
   }
   render();
 }

@@ -9,7 +9,7 @@ import { soundSteps } from '../sound/audio.ts';
 import { testLayoutProgram } from '../test-mode/test-layout.ts';
 import { control } from './control-link.ts';
 import { hooks } from './hooks.ts';
-import { errText, log } from './log.ts';
+import { errText, log, tryStep, tryStepAsync } from './log.ts';
 import { render } from './render.ts';
 import { opened, page, R } from './state.ts';
 import type { PraesApi } from '../../praesentation/types.ts';
@@ -27,22 +27,14 @@ export async function start(): Promise<void> {
   // 2. Start screen.
   if (cfg.needsLogin || cfg.loginError) {
     const S = globalThis.Start;
-    try {
-      S?.show({ closable: token, error: String(cfg.loginError ?? '') });
-    } catch (e) {
-      log(`Startseite: ${errText(e)}`);
-    }
+    tryStep('Startseite', () => S?.show({ closable: token, error: String(cfg.loginError ?? '') }));
     if (cfg.needsLogin) {
       render();
       return;
     }
   }
   // 3. Control client. 4. Practice examples.
-  try {
-    control()?.init(cfg);
-  } catch (e) {
-    log(`Steuerung: ${errText(e)}`);
-  }
+  tryStep('Steuerung', () => control()?.init(cfg));
   if (cfg.practice) hooks.practiceExamples();
   // 5. Opening time. 6. Own identity.
   opened.at = Date.now();
@@ -53,40 +45,21 @@ export async function start(): Promise<void> {
   R.micOn = on;
   R.camOn = on;
   // 8. Sources. 9. Sound path.
-  try {
-    await initSources();
-  } catch (e) {
-    log(`Quellen: ${errText(e)}`);
-  }
-  try {
-    await soundSteps.startAudio();
-  } catch (e) {
-    log(`Ton: ${errText(e)}`);
-  }
+  await tryStepAsync('Quellen', () => initSources());
+  await tryStepAsync('Ton', () => soundSteps.startAudio());
   // Test switch: a PDF as the shared presentation.
   if (cfg.testPdf) {
-    try {
-      await (globalThis as unknown as { Praes?: PraesApi }).Praes?.startTest();
-    } catch (e) {
-      log(`Präsentation: ${errText(e)}`);
-    }
+    await tryStepAsync('Präsentation', async () => (globalThis as unknown as { Praes?: PraesApi }).Praes?.startTest());
   }
   // 10. Test layout.
-  if (typeof cfg.layout === 'string' && cfg.layout) {
-    try {
-      await setProgram(testLayoutProgram(cfg.layout));
-    } catch (e) {
-      log(`Layout: ${errText(e)}`);
-    }
+  const layout = cfg.layout;
+  if (typeof layout === 'string' && layout) {
+    await tryStepAsync('Layout', () => setProgram(testLayoutProgram(layout)));
   }
   // 11. Redraw. 12. Stage.
   render();
   if (token && globalThis.LivekitClient) {
-    try {
-      await initStage();
-    } catch (e) {
-      log(`Bühne: ${errText(e)}`);
-    }
+    await tryStepAsync('Bühne', () => initStage());
   }
   // 13. No-send mark.
   try {
@@ -102,11 +75,7 @@ export async function start(): Promise<void> {
   render();
   // 15. Autostart.
   if (cfg.autostart) {
-    try {
-      await goLive(false);
-    } catch (e) {
-      log(`Start: ${errText(e)}`);
-    }
+    await tryStepAsync('Start', () => goLive(false));
   }
   // 16. Test duration.
   const duration = Number(cfg.duration) || 0;

@@ -4,7 +4,7 @@ import { clock, isBlock, resetClock, takeBlock } from './clock.ts';
 import { programAudible, watchdogReason, watchdogStep } from './clock-rules.ts';
 import { CHANNELS, SAMPLE_RATE } from '../core/constants.ts';
 import { control } from '../core/control-link.ts';
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStep } from '../core/log.ts';
 import { media, peers, type PeerRec } from '../core/media-state.ts';
 import { notice } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
@@ -34,12 +34,10 @@ function currentProgram() {
 function onMessage(path: SoundPath, ev: MessageEvent): void {
   // late blocks of a replaced node, of an earlier broadcast and while not live are dropped
   if (!R.live || sound.path !== path || !isBlock(ev.data) || ev.data.run !== clock.run) return;
-  try {
+  tryStep('Ton', () => {
     syncProgramAudio();
     takeBlock(ev.data);
-  } catch (e) {
-    log(`Ton: ${errText(e)}`);
-  }
+  });
 }
 
 async function buildAudio(): Promise<void> {
@@ -154,9 +152,10 @@ async function replaceAudio(why: string): Promise<void> {
 /** Connects one stage participant's sound into the program and its analyser. */
 export function connectPeerAudio(p: PeerRec): void {
   const path = sound.path;
-  if (!path || !p.audioTrack || p.gain) return;
-  try {
-    const src = path.ctx.createMediaStreamSource(new MediaStream([p.audioTrack]));
+  const track = p.audioTrack;
+  if (!path || !track || p.gain) return;
+  tryStep(`Ton: ${p.identity}`, () => {
+    const src = path.ctx.createMediaStreamSource(new MediaStream([track]));
     const gain = path.ctx.createGain();
     gain.gain.value = 1;
     src.connect(gain).connect(path.programGate);
@@ -165,9 +164,7 @@ export function connectPeerAudio(p: PeerRec): void {
     src.connect(analyser);
     p.gain = gain;
     p.analyser = analyser;
-  } catch (e) {
-    log(`Ton: ${p.identity}: ${errText(e)}`);
-  }
+  });
 }
 
 /** The pause rule applied with a soft fade; the clock keeps running in silence. */

@@ -2,7 +2,7 @@
 // first, then exactly the frames their samples call for are produced.
 import { bridge } from '../../kit/regie-api.ts';
 import { framesDue } from './clock-rules.ts';
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStep } from '../core/log.ts';
 
 export const clock = {
   /** End of the last received block, in sample frames since going live. */
@@ -58,11 +58,7 @@ export function pumpVideo(): void {
 /** One block of the current sound path while live. */
 export function takeBlock(m: BlockMsg): void {
   clock.lastBlockAt = performance.now();
-  try {
-    bridge()?.audio({ data: m.data, start: m.start });
-  } catch (e) {
-    log(`Ton: ${errText(e)}`);
-  }
+  tryStep('Ton', () => bridge()?.audio({ data: m.data, start: m.start }));
   clock.audioSamples = m.start + m.data.byteLength / 4;
   pumpVideo();
 }

@@ -1,17 +1,13 @@
 // Installs the sound path: operations on `R`, speaker sharing and their
 // timers.
-import { errText, log } from '../core/log.ts';
+import { log, tryStep } from '../core/log.ts';
 import { addOps } from '../director.ts';
 import { rebuildAudio, watchdogTick } from './audio.ts';
 import { levelsTick, listenSpeaker } from './levels.ts';
 
 function guarded(what: string, fn: () => void): () => void {
   return () => {
-    try {
-      fn();
-    } catch (e) {
-      log(`${what}: ${errText(e)}`);
-    }
+    tryStep(what, fn);
   };
 }
 

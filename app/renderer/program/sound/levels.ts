@@ -3,7 +3,7 @@
 import { ANALYSER_SIZE, sound, syncProgramAudio } from './audio.ts';
 import { isPrimary, newShared, rms, shouldShare, speakerToUse } from './clock-rules.ts';
 import { cmd, control, hasToken, slotsInUse } from '../core/control-link.ts';
-import { errText, log } from '../core/log.ts';
+import { log, tryStep } from '../core/log.ts';
 import { media, peers } from '../core/media-state.ts';
 import { ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
@@ -94,10 +94,6 @@ export function listenSpeaker(): void {
   listening = true;
   c.on((name, data) => {
     if (name !== 'speaker') return;
-    try {
-      onSpeakerEvent(data);
-    } catch (e) {
-      log(`Sprecher: ${errText(e)}`);
-    }
+    tryStep('Sprecher', () => onSpeakerEvent(data));
   });
 }

@@ -2,7 +2,7 @@
 // the share list and the opening of the sources at start.
 import { bridge } from '../../kit/regie-api.ts';
 import { cameraErrorKind, deviceLists, deviceToOpen, labelOf, type DeviceInfo } from './device-rules.ts';
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStep, tryStepAsync } from '../core/log.ts';
 import { media } from '../core/media-state.ts';
 import { notice, render } from '../core/render.ts';
 import {
@@ -75,16 +75,14 @@ async function reopen(what: 'Mikrofon' | 'Kamera', lost: string, open: boolean, 
     if (what === 'Mikrofon') media.openFirstMic = false;
     else media.openFirstCam = false;
   }
-  try {
+  await tryStepAsync(what, async () => {
     if (what === 'Mikrofon') await setMic(pick.id);
     else await setCamera(pick.id);
     if (pick.reopen) {
       log(`${what} wieder da`);
       notice(`${what} ist wieder verbunden.`);
     }
-  } catch (e) {
-    log(`${what}: ${errText(e)}`);
-  }
+  });
 }
 
 export async function onDeviceChange(): Promise<void> {
@@ -150,11 +148,7 @@ export async function initSources(): Promise<void> {
     await Promise.all([openDefaultCamera(), openDefaultMic()]);
   }
   // 3. lists
-  try {
-    await fillDeviceLists();
-  } catch (e) {
-    log(`Geräte: ${errText(e)}`);
-  }
+  await tryStepAsync('Geräte', () => fillDeviceLists());
   // 4. current ids
   R.camDevice = test && !page.cfg.fakeCamera ? 'test' : media.camStream ? media.camId || 'off' : 'off';
   const micId = media.mic ? media.micId || 'off' : 'off';
@@ -166,25 +160,21 @@ export async function initSources(): Promise<void> {
   const bg = effect();
   media.outCam = media.rawCam;
   if (bg) {
-    try {
+    tryStep('Hintergrund', () => {
       media.outCam = media.rawCam ? (bg.attach(media.rawCam) ?? media.rawCam) : null;
       bg.init(String(page.cfg.testBg ?? '')).catch((e: unknown) => log(`Hintergrund: ${errText(e)}`));
-    } catch (e) {
-      log(`Hintergrund: ${errText(e)}`);
-    }
+    });
   }
   // 7. test share
   if (test && page.cfg.testScreen) {
-    try {
+    await tryStepAsync('Bildschirm', async () => {
       if (page.cfg.realScreen) {
         const first = (await shareSources({ thumbnails: false })).find((s) => s.id.startsWith('screen:'));
         if (first) await setScreen(first);
       } else {
         await setScreen({ id: 'test', name: 'Test-Folien', type: 'window' });
       }
-    } catch (e) {
-      log(`Bildschirm: ${errText(e)}`);
-    }
+    });
   }
   render();
 }

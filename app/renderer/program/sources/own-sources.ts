@@ -3,7 +3,7 @@
 // old one closed, so switching never interrupts the broadcast.
 import { setMicGate, swapMicSource } from '../sound/audio.ts';
 import { labelOf } from './device-rules.ts';
-import { errText, log, tryStep } from '../core/log.ts';
+import { errText, log, tryStep, tryStepAsync } from '../core/log.ts';
 import { media, stopStream, stoppedByUs, type Picture } from '../core/media-state.ts';
 import { render, ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
@@ -144,11 +144,7 @@ export function watchTrack(kind: 'cam' | 'mic' | 'screen', stream: MediaStream):
   for (const t of stream.getTracks()) {
     t.addEventListener('ended', () => {
       if (stoppedByUs.has(t)) return;
-      try {
-        onLoss(kind, t);
-      } catch (e) {
-        log(`Geräte: ${errText(e)}`);
-      }
+      tryStep('Geräte', () => onLoss(kind, t));
     });
   }
 }
@@ -187,11 +183,7 @@ export function trackDeviceId(s: MediaStream | null, fallback = ''): string {
 
 async function toStage(kind: 'camera' | 'microphone', t: MediaStreamTrack | null): Promise<void> {
   if (!t) return;
-  try {
-    await publishPlug.track(kind, t);
-  } catch (e) {
-    log(`Bühne: Spur tauschen: ${errText(e)}`);
-  }
+  await tryStepAsync('Bühne: Spur tauschen', () => publishPlug.track(kind, t));
 }
 
 // --- camera ---

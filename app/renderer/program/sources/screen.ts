@@ -1,6 +1,6 @@
 // The shared screen, window or presentation. The end of a capture that the
 // program did not stop itself ends sharing, or viewers would see a frozen picture.
-import { errText, log } from '../core/log.ts';
+import { errText, log, tryStep, tryStepAsync } from '../core/log.ts';
 import { media, stopStream, type Picture } from '../core/media-state.ts';
 import { notice, render } from '../core/render.ts';
 import { R } from '../core/state.ts';
@@ -47,19 +47,11 @@ export async function setScreen(source: ShareSource | null): Promise<void> {
   media.screenStream = stream;
   R.screenSource = source ? { id: source.id, name: source.name ?? '', type: source.type || 'window', regie: !!source.regie } : null;
   const t = trackOf(el);
-  try {
-    await publishPlug.track('screen', t);
-  } catch (e) {
-    log(oldEl && t ? `Bühne: Bildschirm tauschen: ${errText(e)}` : `Bühne: Bildschirm: ${errText(e)}`);
-  }
+  await tryStepAsync(oldEl && t ? 'Bühne: Bildschirm tauschen' : 'Bühne: Bildschirm', () => publishPlug.track('screen', t));
   stopStream(oldStream);
   const p = praes();
   if (oldEl && oldEl !== el && p?.canvas && oldEl === p.canvas) {
-    try {
-      p.close?.();
-    } catch (e) {
-      log(`Präsentation: ${errText(e)}`);
-    }
+    tryStep('Präsentation', () => p.close?.());
   }
   log(source ? `Bildschirm: ${source.name ?? source.id}` : 'Bildschirm geteilt: beendet');
   render();

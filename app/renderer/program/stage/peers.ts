@@ -1,6 +1,6 @@
 // Stage state, participant records and the layers received of their
 // pictures.
-import { errText, log } from '../core/log.ts';
+import { log, tryStep } from '../core/log.ts';
 import type { PeerRec } from '../core/media-state.ts';
 import { R } from '../core/state.ts';
 import { layerFor, subscriptionKey, visibleLayers, type Layer, type Tile } from './layers.ts';
@@ -132,11 +132,7 @@ function applyLayers(room: StageRoom): void {
   for (const p of room.remoteParticipants.values()) {
     for (const pub of p.trackPublications.values()) {
       if (pub.kind !== 'video' || !pub.track) continue;
-      try {
-        requestLayer(p.identity, pub);
-      } catch (e) {
-        log(`Bühne: Ebene: ${errText(e)}`);
-      }
+      tryStep('Bühne: Ebene', () => requestLayer(p.identity, pub));
     }
   }
 }

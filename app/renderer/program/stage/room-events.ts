@@ -1,7 +1,7 @@
 // Reactions to the room's events. Events of a room that was replaced are
 // ignored.
 import { connectPeerAudio, setMicGate } from '../sound/audio.ts';
-import { errText, log } from '../core/log.ts';
+import { log, tryStep } from '../core/log.ts';
 import { notice, render } from '../core/render.ts';
 import { testMode } from '../sources/own-sources.ts';
 import { R } from '../core/state.ts';
@@ -116,11 +116,7 @@ export function listen(room: StageRoom): void {
   const on = <A extends unknown[]>(name: string, fn: (...a: A) => void) =>
     room.on(name, ((...a: A) => {
       if (st.room !== room) return;
-      try {
-        fn(...a);
-      } catch (e) {
-        log(`Bühne: ${errText(e)}`);
-      }
+      tryStep('Bühne', () => fn(...a));
     }) as unknown as (...args: never[]) => void);
   on(EV.participantConnected, (p: StageParticipant) => {
     const rec = recordOf(p);
