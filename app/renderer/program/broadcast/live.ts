@@ -75,6 +75,11 @@ async function prepare(before: Interrupts, outputs: { started: boolean }): Promi
   await haltDone();
   if (off()) return 'cancelled';
   try {
+    await linkSteps.tellLinkState();
+  } catch (e) {
+    log(`Leitung: ${errText(e)}`);
+  }
+  try {
     await linkSteps.refreshBoxes();
   } catch (e) {
     log(`Boxliste: ${errText(e)}`);
