@@ -32,6 +32,10 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 
 function send(w: World, res: ServerResponse, a: RouteAnswer): void {
   if (res.headersSent || res.destroyed) return;
+  if (a.drop) {
+    res.socket?.destroy();
+    return;
+  }
   if (a.bytes) {
     res.writeHead(a.status, { ...CORS, 'content-type': 'application/octet-stream', 'content-length': a.bytes.length });
     res.end(a.bytes);

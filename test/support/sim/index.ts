@@ -46,7 +46,8 @@
  *                                      the viewer answer then names the preview access ("hls", "exp")
  *   clipStartDelayMs                   how long after "program.set" the box starts a clip (1000)
  *   moveClip(s)                        the box moves the running clip's start by s seconds
- *   route(method | '*', path, fn)      scripted answer for one path (decoded); fn returning undefined falls through
+ *   route(method | '*', path, fn)      scripted answer for one path (decoded); fn returning undefined falls through,
+ *                                      { drop: true } cuts the connection without an answer
  *
  * Commands
  *   commands(name?)                    every command received (socket and POST .../cmd), with via, re, user

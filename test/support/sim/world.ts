@@ -28,6 +28,8 @@ export interface RouteAnswer {
   status: number;
   body?: unknown;
   bytes?: Buffer;
+  /** No answer: the connection is cut (the client's request fails without a status). */
+  drop?: boolean;
 }
 
 export interface CommandEntry {
