@@ -74,6 +74,7 @@ export async function handleHttp(w: World, req: IncomingMessage, res: ServerResp
   }
   let answer: RouteAnswer | null;
   const body = await readBody(req);
+  if (w.held) await new Promise<void>((go) => w.held?.push({ user: who?.u ?? '', go }));
   if (body === null) {
     answer = { status: 413, body: { error: 'too large' } };
   } else {
