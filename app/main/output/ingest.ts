@@ -62,12 +62,15 @@ export function parseHosts(answer: unknown): ParsedHosts {
   return out;
 }
 
-/** Rebuilds the box list and the outputs from cfg; the outputs start with the channel start. */
+/** Rebuilds the box list, the outputs and the link state from cfg; the outputs start with the channel start. */
 export function setupOutputs(): void {
   stopEveryOutput();
   outputs.length = 0;
   // a pending overlap end must not remove one of the new outputs
   cancelTopologyTimers();
+  // the page that follows starts its link adaptation anew: full quality, standby stream on
+  topo.lowWanted = true;
+  topo.activeLow = false;
   let hosts: Partial<Record<BoxKey, string>>;
   if (cfg.practice) hosts = { a: 'lokal' };
   else if (cfg.hosts && !cfg.outputFile) hosts = { ...cfg.hosts };

@@ -55,6 +55,9 @@ export class Output implements Flow {
   lastIdx: number | null = null;
   skip = 0;
   lastProgress = 0;
+  /** When bytes last went into descriptor 3 / 4: ffmpeg reports progress also while its inputs are quiet. */
+  lastVideoIn = 0;
+  lastSoundIn = 0;
   /** The gate opened; the failure count is cleared once ffmpeg shows progress. */
   private openedPending = false;
   private readonly sink: FlowSink;
@@ -116,7 +119,7 @@ export class Output implements Flow {
     this.ff = p;
     Object.assign(this, closedFlow());
     this.openedPending = false;
-    this.lastProgress = Date.now();
+    this.lastProgress = this.lastVideoIn = this.lastSoundIn = Date.now();
     // writes after the end of the process fail; that is no crash
     pipe(p, 3)?.on('error', () => {});
     pipe(p, 4)?.on('error', () => {});
@@ -210,6 +213,8 @@ export class Output implements Flow {
     if (!p) return;
     const w = pipe(p, fd);
     if (!w || w.destroyed || w.writableEnded) return;
+    if (fd === 3) this.lastVideoIn = Date.now();
+    else this.lastSoundIn = Date.now();
     if (w.write(bytes)) return;
     stats.backpressure += 1;
     const queued = w.writableLength;

@@ -12,12 +12,17 @@ export const DIAG_MS = 2000;
 let watchdog: ReturnType<typeof setInterval> | null = null;
 let diag: ReturnType<typeof setInterval> | null = null;
 
-/** Kills every output that gave no progress for more than STALL_MS: a hanging connection set-up or a frozen ffmpeg. */
+/**
+ * Kills every output that gave no progress, or got no picture or no sound,
+ * for more than STALL_MS: a hanging connection set-up, a frozen ffmpeg, or a
+ * page that stopped feeding it (ffmpeg goes on reporting progress then, and
+ * the box would keep a connection that carries nothing).
+ */
 export function checkStalls(nowMs: number = Date.now()): void {
   if (!state.live) return;
   for (const o of [...outputs]) {
     if (!o.ff) continue;
-    const quietMs = nowMs - o.lastProgress;
+    const quietMs = nowMs - Math.min(o.lastProgress, o.lastVideoIn, o.lastSoundIn);
     if (quietMs > STALL_MS) o.kill(`seit ${Math.round(quietMs / 1000)} s keine Rückmeldung`);
   }
 }

@@ -65,3 +65,24 @@ test('a stopped ffmpeg whose queue stays small is killed by the watchdog for sil
     await rig.stop();
   }
 });
+
+test('a page that stops feeding: ffmpeg goes on reporting progress, the watchdog restarts the silent output', async () => {
+  rig.status.length = 0;
+  rig.goLive();
+  const out = outputs[0]!;
+  try {
+    await rig.boxes[0].waitBytes(300_000);
+    const quiet = out.ff!;
+    rig.feeder!.stop();
+    const stoppedAt = Date.now();
+    // ffmpeg 5.1 keeps printing progress twice a second while its inputs are quiet
+    await waitUntil(() => out.lastProgress > stoppedAt + 1500, 5000, 'progress goes on without input');
+    // 21 s after the last input, yet less than 20 s after the last progress
+    checkStalls(stoppedAt + 21_000);
+    await waitUntil(() => quiet.signalCode === 'SIGKILL', 5000, 'killed by the watchdog');
+    assert.deepEqual(rig.status.filter((s) => s.includes('keine Rückmeldung')), ['ffmpeg a: seit 21 s keine Rückmeldung — starte neu']);
+    await waitUntil(() => out.ff !== null && out.ff !== quiet, 3000, 'restarted');
+  } finally {
+    await rig.stop();
+  }
+});

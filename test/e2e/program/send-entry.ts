@@ -33,6 +33,7 @@ soundSteps.startClock = async () => call('startClock');
 soundSteps.stopClock = async () => call('stopClock');
 // no boxes, no uplink and no sound path here: those steps do nothing
 soundSteps.startAudio = async () => {};
+linkSteps.tellLinkState = async () => {};
 linkSteps.refreshBoxes = async () => {};
 linkSteps.pollActiveBox = async () => {};
 linkSteps.testUplink = async () => {};

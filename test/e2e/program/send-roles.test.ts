@@ -108,6 +108,37 @@ describe('send slots and roles', () => {
   });
 });
 
+describe('a frozen control service', () => {
+  it('after the thaw both directors claim their own slots back: no slot change, no output rebuilt', async () => {
+    const sim = await startSim({ event: 'ev1' });
+    sim.claimTimeoutMs = 3000;
+    const ds: Director[] = [];
+    try {
+      ds.push(await director(sim, sim.token), await director(sim, sim.addModerator('mod2', 'Moderator Zwei')));
+      const [one, two] = ds as [Director, Director];
+      await goLive(one);
+      await one.until('R.slot === "a" && R.role === "main"');
+      await two.until('R.live && R.slot === "b" && R.role === "backup"');
+      const slotCalls = (d: Director) => d.get<unknown[][]>('calls.filter((c) => c[1] === "slot").map((c) => c[2])');
+      const before = [await slotCalls(one), await slotCalls(two)];
+
+      sim.freeze();
+      // longer than the service keeps a silent holder's slot
+      await new Promise((ok) => setTimeout(ok, 4500));
+      // the backup's claim is the first the service serves after the thaw: it would win slot a
+      sim.thaw('mod2');
+      await new Promise((ok) => setTimeout(ok, 6000));
+
+      assert.deepEqual([sim.world.slots.a?.u, sim.world.slots.b?.u], ['mod1', 'mod2'], 'each holds its slot again');
+      assert.deepEqual([await one.get('R.slot'), await two.get('R.slot')], ['a', 'b']);
+      assert.deepEqual([await slotCalls(one), await slotCalls(two)], before, 'the main process was never told another slot');
+      assert.deepEqual([await one.get('R.role'), await two.get('R.role')], ['main', 'backup']);
+    } finally {
+      await closeAll(sim, ds);
+    }
+  });
+});
+
 describe('ending against the service', () => {
   async function twoLive(sim: Sim): Promise<[Director, Director]> {
     const one = await director(sim, sim.token);

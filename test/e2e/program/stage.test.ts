@@ -381,6 +381,30 @@ describe('stage', { timeout: 120_000 }, () => {
     assert.equal(count(await s.logs(), 'Bühne: getrennt'), 0);
   });
 
+  it('a stage request that fails during a box switch: the poll tries again until the room is the active box\'s', async () => {
+    const s = await open({ link: true });
+    sim.setActive({ active: 'a' });
+    await openSources(s, { cam: true, mic: true });
+    await s.run('await T.initStage()');
+    // the browser repeats a GET on a cut connection once by itself: the requests fail for a while
+    let dropped = 0;
+    const failUntil = Date.now() + 3000;
+    sim.route('GET', '/api/ev/ev1/stage', () => (Date.now() < failUntil ? (dropped++, { status: 0, drop: true }) : undefined));
+    try {
+      sim.setStage(200, { url: 'wss://stage-b.example.invalid', token: 'room-token-b', box: 'b' });
+      sim.setActive({ active: 'b' });
+      // the others move to box b; this director must follow them
+      await s.until('T.FakeRoom.all.length === 2 && room().connected?.token === "room-token-b" && T.R.stageOk === true', 8000);
+    } finally {
+      sim.route('GET', '/api/ev/ev1/stage', null);
+    }
+    assert.ok(dropped > 0, 'the first requests failed');
+    assert.deepEqual(await s.run('return { box: T.st.stageBox, left: T.FakeRoom.all[0].disconnects.length }'), { box: 'b', left: 1 });
+    const logs = await s.logs();
+    assert.equal(logs.filter((l) => l.startsWith('Bühne: Wechsel fehlgeschlagen (1), versuche es weiter: ')).length, 1);
+    assert.ok(logs.some((l) => /^Bühne: nach \d+ Fehlversuchen verbunden$/.test(l)));
+  });
+
   it('moving to another box: old room left without stopping own tracks, participants gone and back; failures logged at 1 and 31', async () => {
     const s = await open({ link: true });
     sim.setActive({ active: 'a' });

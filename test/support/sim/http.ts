@@ -32,6 +32,10 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 
 function send(w: World, res: ServerResponse, a: RouteAnswer): void {
   if (res.headersSent || res.destroyed) return;
+  if (a.drop) {
+    res.socket?.destroy();
+    return;
+  }
   if (a.bytes) {
     res.writeHead(a.status, { ...CORS, 'content-type': 'application/octet-stream', 'content-length': a.bytes.length });
     res.end(a.bytes);
@@ -70,6 +74,7 @@ export async function handleHttp(w: World, req: IncomingMessage, res: ServerResp
   }
   let answer: RouteAnswer | null;
   const body = await readBody(req);
+  if (w.held) await new Promise<void>((go) => w.held?.push({ user: who?.u ?? '', go }));
   if (body === null) {
     answer = { status: 413, body: { error: 'too large' } };
   } else {

@@ -46,7 +46,8 @@
  *                                      the viewer answer then names the preview access ("hls", "exp")
  *   clipStartDelayMs                   how long after "program.set" the box starts a clip (1000)
  *   moveClip(s)                        the box moves the running clip's start by s seconds
- *   route(method | '*', path, fn)      scripted answer for one path (decoded); fn returning undefined falls through
+ *   route(method | '*', path, fn)      scripted answer for one path (decoded); fn returning undefined falls through,
+ *                                      { drop: true } cuts the connection without an answer
  *
  * Commands
  *   commands(name?)                    every command received (socket and POST .../cmd), with via, re, user
@@ -64,6 +65,9 @@
  *   dropAll('close' | 'drop')          ends every open socket
  *   freezeAll(), frozenCount()         open sockets go silent both ways without closing (a lost path);
  *                                      new sockets are served as usual
+ *   freeze(), thaw(firstUser?)          the whole service stops: requests and socket commands wait, the slot
+ *                                      sweep pauses; the thaw sweeps first (silent holders lose their slots), then
+ *                                      serves what waited, that user's first, else in arrival order
  *   connections(), requests(), reports(), online()
  *   close()
  *
@@ -137,6 +141,7 @@ export async function startSim(opts: SimOptions = {}) {
     unsupported: new Set(),
     routes: new Map(),
     refuse: null,
+    held: null,
     broadcast: () => {},
     online: () => new Set(),
     now: () => Date.now() + w.clockOffsetMs,
@@ -165,7 +170,7 @@ export async function startSim(opts: SimOptions = {}) {
   });
   const port = (server.address() as AddressInfo).port;
   // Slots of silent senders free themselves even when nobody else claims.
-  const sweep = setInterval(() => expireSlots(w), 1000);
+  const sweep = setInterval(() => void (w.held || expireSlots(w)), 1000);
   sweep.unref();
 
   const waiters: { name: string; n: number; done: () => void }[] = [];
@@ -295,6 +300,16 @@ export async function startSim(opts: SimOptions = {}) {
     refuse(how: null | number | 'drop' | 'close' | 'hang') {
       w.refuse = how;
     },
+    freeze() {
+      w.held ??= [];
+    },
+    thaw(firstUser?: string) {
+      const held = w.held ?? [];
+      w.held = null;
+      expireSlots(w);
+      const first = held.filter((h) => h.user === firstUser);
+      for (const h of [...first, ...held.filter((x) => x.user !== firstUser)]) h.go();
+    },
     dropAll: (how: 'close' | 'drop' = 'close') => sockets.dropAll(how),
     freezeAll: () => sockets.freezeAll(),
     frozenCount: () => sockets.frozenCount(),
@@ -305,6 +320,8 @@ export async function startSim(opts: SimOptions = {}) {
     socketCount: () => sockets.count(),
     async close() {
       clearInterval(sweep);
+      for (const h of w.held?.splice(0) ?? []) h.go();
+      w.held = null;
       closeClips(w);
       if (w.voteTimer) clearTimeout(w.voteTimer);
       for (const t of w.takes.timers) clearTimeout(t);

@@ -48,6 +48,10 @@ export function makeSockets(w: World): Sockets {
   }
 
   function onCommand(ws: WebSocket, who: Moderator, raw: string): void {
+    if (w.held) {
+      w.held.push({ user: who.u, go: () => onCommand(ws, who, raw) });
+      return;
+    }
     let m: unknown;
     try {
       m = JSON.parse(raw);

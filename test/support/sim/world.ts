@@ -28,6 +28,8 @@ export interface RouteAnswer {
   status: number;
   body?: unknown;
   bytes?: Buffer;
+  /** No answer: the connection is cut (the client's request fails without a status). */
+  drop?: boolean;
 }
 
 export interface CommandEntry {
@@ -121,6 +123,8 @@ export interface World {
   /** Socket refusal: null accepts, a number answers that status, "drop" cuts the TCP connection. */
   /** New sockets: refused with a status, cut ('drop'), accepted and closed at once ('close'), or left hanging. */
   refuse: null | number | 'drop' | 'close' | 'hang';
+  /** While frozen: requests and socket commands wait here, in arrival order, and the slot sweep does not run. */
+  held: { user: string; go: () => void }[] | null;
   broadcast: (msg: Rec | string) => void;
   /** Moderators with an open socket (user ids). */
   online: () => Set<string>;

@@ -5,7 +5,8 @@ import { state } from '../../../app/main/state.ts';
 import { Output, outputs } from '../../../app/main/output/output.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { checkStalls } from '../../../app/main/output/watchdog.ts';
-import { frame, installFake, liveOutput, procs, resetAll, seen } from './fake-ffmpeg.ts';
+import { frame, indexedBlock, installFake, liveOutput, procs, resetAll, seen } from './fake-ffmpeg.ts';
+import { onAudioMessage, onVideoMessage } from '../../../app/main/output/broadcast.ts';
 
 installFake();
 
@@ -135,15 +136,47 @@ describe('stalls', () => {
     assert.equal(procs.length, 2);
   });
 
-  test('progress output keeps an output alive', async () => {
-    liveOutput();
-    mock.timers.tick(15000);
-    procs[0].progress();
-    await tick();
-    mock.timers.tick(15000);
-    checkStalls();
-    assert.deepEqual(procs[0].signals, []);
-  });
+  // ffmpeg 5.1 prints progress every 0.5 s also while its inputs stay quiet
+  const quiet: [string, { progress: boolean; video: boolean; sound: boolean }, boolean][] = [
+    ['progress, picture and sound go on', { progress: true, video: true, sound: true }, false],
+    ['progress goes on while the page feeds nothing', { progress: true, video: false, sound: false }, true],
+    ['progress and sound go on, the picture stops', { progress: true, video: false, sound: true }, true],
+    ['progress and picture go on, the sound stops', { progress: true, video: true, sound: false }, true],
+  ];
+  for (const [name, goesOn, killed] of quiet) {
+    test(`${name}: ${killed ? 'killed after 20 s with the no-progress line' : 'kept'}`, async () => {
+      liveOutput();
+      let idx = 0;
+      const feed = async (ms: number, what: { progress: boolean; video: boolean; sound: boolean }) => {
+        for (let t = 0; t < ms; t += 500) {
+          for (let i = 0; i < 15; i++, idx++) {
+            if (what.video) onVideoMessage({ data: frame(idx, idx % 60 === 0).data, key: idx % 60 === 0, idx });
+            if (what.sound && idx % 2 === 0) {
+              const b = indexedBlock(idx * 1600, 3200);
+              onAudioMessage(b);
+            }
+          }
+          if (what.progress) procs[0]!.progress();
+          await tick();
+          mock.timers.tick(500);
+          if ((t + 500) % 5000 === 0) checkStalls();
+        }
+      };
+      // the stream flows for a while, then only what goes on does
+      await feed(5000, { progress: true, video: true, sound: true });
+      assert.ok(procs[0]!.video.bytes().length > 0 && procs[0]!.audio.bytes().length > 0, 'the gate opened and both pipes were fed');
+      await feed(25_000, goesOn);
+      const lines = seen.status.filter((s) => s.includes('keine Rückmeldung'));
+      if (killed) {
+        assert.deepEqual(procs[0]!.signals, ['SIGKILL']);
+        // last fed at 4.5 s, found at the tick of 25 s
+        assert.deepEqual(lines, ['ffmpeg a: seit 21 s keine Rückmeldung — starte neu']);
+      } else {
+        assert.deepEqual(procs[0]!.signals, []);
+        assert.deepEqual(lines, []);
+      }
+    });
+  }
 
   test('a process is killed only once', () => {
     const o = liveOutput();

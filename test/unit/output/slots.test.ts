@@ -155,6 +155,29 @@ describe('standby stream and active box on 540p', () => {
   });
 });
 
+describe('link state of another webinar', () => {
+  withMockTimers();
+
+  test('a page reloaded for another webinar: its step down to 540p is carried out, and a failover gives the new box full quality', () => {
+    // what the old page left behind: the standby stream off, the active box on 540p
+    liveTwoBoxes();
+    setLowEnabled(false);
+    setActiveLow(true);
+    mock.timers.tick(2500);
+    assert.deepEqual(list(), ['a/low/l']);
+    stopBroadcast();
+    setupOutputs();
+    startBroadcast(FORMAT);
+    assert.deepEqual(list(), ['a/full/a', 'b/low/l']);
+    setActiveBox('b');
+    mock.timers.tick(8000);
+    assert.deepEqual(list(), ['b/full/a', 'a/low/l'], 'failover: full quality to the new active box, 540p to the old one');
+    assert.equal(setActiveLow(true), true, 'the step down is taken');
+    mock.timers.tick(2500);
+    assert.deepEqual(list(), ['a/low/l', 'b/low/l']);
+  });
+});
+
 describe('send slot', () => {
   withMockTimers(() => {
     cfg.controlToken = 'tok';

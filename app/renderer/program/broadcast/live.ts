@@ -74,6 +74,7 @@ async function prepare(before: Interrupts, outputs: { started: boolean }): Promi
   // a stop still flushing would remove what this start installs
   await haltDone();
   if (off()) return 'cancelled';
+  await tryStepAsync('Leitung', () => linkSteps.tellLinkState());
   await tryStepAsync('Boxliste', () => linkSteps.refreshBoxes());
   if (off()) return 'cancelled';
   await linkSteps.pollActiveBox();

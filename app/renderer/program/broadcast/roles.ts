@@ -13,6 +13,21 @@ type Slot = 'a' | 'b';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * Claiming the own slot back. A service that stood still frees every silent
+ * holder's slot, and the first claim after it wins slot a: the two directors
+ * would swap slots and rebuild every output under the other stream id,
+ * although both kept sending throughout. So a director that held a slot and
+ * is offered the other one right after claims without answer does not take
+ * it: it gives the offer back and claims again, the holder of slot a first.
+ * The outputs go on meanwhile; a few offers in a row are taken.
+ */
+const back = { gap: false, tries: 0, answeredAt: 0 };
+const BACK_TRIES = 3;
+/** Longer than this without an answered claim counts as a gap (one claim period is 2 s). */
+const GAP_MS = 2 * CLAIM_MS;
+const BACK_MS: Record<Slot, number> = { a: 500, b: 1500 };
+
 export function stopClaiming(): void {
   if (timer) clearTimeout(timer);
   timer = null;
@@ -52,6 +67,20 @@ async function tellSlot(slot: Slot | null): Promise<void> {
   await tryStepAsync('Sende-Platz', async () => bridge()?.slot(slot));
 }
 
+/** Answers the wait before the next claim when the offer was given back, else null. */
+async function claimBack(slot: Slot | null): Promise<number | null> {
+  const held = R.slot;
+  if (!held || !slot || slot === held || !back.gap || back.tries >= BACK_TRIES) {
+    back.gap = false;
+    back.tries = 0;
+    return null;
+  }
+  back.tries++;
+  log(`Sende-Platz ${slot} angeboten, gehalten war ${held} — fordere ${held} zurück`);
+  await releaseSlot();
+  return BACK_MS[held];
+}
+
 async function applyClaim(a: Record<string, unknown>, gen: number): Promise<void> {
   const slot = asSlot(a.slot);
   if (slot !== R.slot) {
@@ -85,12 +114,20 @@ export async function claimLoop(gen: number): Promise<void> {
   if (!R.live || !slotsInUse() || gen !== broadcast.gen) return;
   const a = await cmd({ cmd: 'sender.claim', sid: SID });
   if (!R.live || gen !== broadcast.gen) return;
-  if (!a.error) await applyClaim(a, gen);
+  let wait: number | null = null;
+  const now = Date.now();
+  if (a.error || (back.answeredAt > 0 && now - back.answeredAt > GAP_MS)) back.gap = true;
+  if (!a.error) {
+    back.answeredAt = now;
+    wait = await claimBack(asSlot(a.slot));
+  }
+  if (!R.live || gen !== broadcast.gen) return;
+  if (!a.error && wait === null) await applyClaim(a, gen);
   render();
   if (R.live && gen === broadcast.gen) {
     stopClaiming();
     // the socket died under the claim: the next one goes over HTTP at once, before the service frees the slot
-    timer = setTimeout(() => void claimLoop(gen), a.error === 'offline' ? 0 : CLAIM_MS);
+    timer = setTimeout(() => void claimLoop(gen), wait ?? (a.error === 'offline' ? 0 : CLAIM_MS));
   }
 }
 

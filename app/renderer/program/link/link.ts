@@ -64,6 +64,20 @@ export async function goLevel(rung: number): Promise<void> {
   if (after !== before) await bridge()?.activeLow(after === 540);
 }
 
+/**
+ * Tells the main process the page's link state: the standby stream and the
+ * active box's resolution. Its own values outlive a reload of the page, which
+ * starts the adaptation anew; without this a step that matches a stale value
+ * there would be ignored.
+ */
+export async function tellLinkState(): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  const n = net();
+  await b.lowEnabled(n.lowOn !== false);
+  await b.activeLow(LADDER[n.level]?.res === 540);
+}
+
 /** One adaptation from an active-box answer; only while live. */
 export async function adaptLink(state: BoxState): Promise<void> {
   if (!R.live || !state?.ingest || !isBox(state.active)) return;
@@ -191,6 +205,8 @@ export async function refreshBoxes(): Promise<void> {
 
 /** The link steps of going live and of the restart; a test puts stand-ins in. */
 export const linkSteps = {
+  /** Going live first makes the main process agree with the page's link state. */
+  tellLinkState,
   refreshBoxes,
   /** Going live and the restart wait for a running poll and then ask anew. */
   pollActiveBox: pollActiveBoxNow,

@@ -177,7 +177,10 @@ export async function switchStage(anew = false): Promise<void> {
     st.fails++;
     // one try every 2 s: the first and every 30th failure
     if (st.fails % 30 === 1) log(`Bühne: Wechsel fehlgeschlagen (${st.fails}), versuche es weiter: ${errText(e)}`);
-    st.stageBox = null;
+    // Still in the old room (the access request failed): its box stays known,
+    // so the next poll sees it differ from the active box and tries again.
+    // Forgetting it would leave this director there while the others move.
+    if (st.room === null) st.stageBox = null;
   } finally {
     st.switching = false;
   }

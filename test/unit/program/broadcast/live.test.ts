@@ -79,7 +79,11 @@ describe('going live', () => {
     assert.equal(R.live, true);
     assert.equal(R.roomLive, false, 'unconfirmed until the service answers');
     const order = rig.calls.filter((x) => !x.startsWith('slot') && !x.startsWith('role'));
-    assert.deepEqual(order.slice(0, 6), ['refreshBoxes', 'pollActiveBox', 'configureEncoders', 'startAudio', 'start {"sampleRate":48000,"channels":2,"samplesPerFrame":1600}', 'startClock']);
+    assert.deepEqual(order.slice(0, 8), [
+      // the main process's link state may be a reloaded page's: the page's own comes first
+      'lowEnabled true', 'activeLow false',
+      'refreshBoxes', 'pollActiveBox', 'configureEncoders', 'startAudio', 'start {"sampleRate":48000,"channels":2,"samplesPerFrame":1600}', 'startClock',
+    ]);
     assert.ok(rig.logs.includes('live'));
     await flush();
     assert.equal(R.roomLive, true);

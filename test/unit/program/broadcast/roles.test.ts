@@ -67,6 +67,28 @@ describe('claiming a send slot', () => {
     assert.ok(sent('sender.claim').length >= 3, 'claiming goes on after the time-out');
   });
 
+  // after claims without answer the other slot is given back and claimed again; a change without a gap is taken at once
+  const offers: [string, (Record<string, unknown> | null)[], string[], string, number][] = [
+    ['a changed slot right after answered claims is taken', [{ slot: 'a', role: 'main' }, { slot: 'b', role: 'backup' }], ['slot a', 'slot b'], 'b', 0],
+    ['after a gap the other slot is given back and the own one claimed again', [{ slot: 'a', role: 'main' }, null, { slot: 'b', role: 'backup' }, { slot: 'a', role: 'main' }], ['slot a'], 'a', 1],
+    ['after a gap the other slot offered again and again is taken on the fourth offer', [{ slot: 'a', role: 'main' }, null, { slot: 'b', role: 'backup' }], ['slot a', 'slot b'], 'b', 3],
+    ['after a gap no slot at all is taken at once', [{ slot: 'a', role: 'main' }, null, { slot: null, role: 'reserve' }], ['slot a', 'slot null'], '', 0],
+  ];
+  for (const [name, answers, told, slot, releases] of offers) {
+    it(name, async () => {
+      reset();
+      let i = 0;
+      // null: the service does not answer (the client gives up after 8 s)
+      rig.handlers.set('sender.claim', () => answers[Math.min(i++, answers.length - 1)]!);
+      await goLive(false);
+      await flush();
+      await advance(2000 + 8000 + 2000 + 1500 * 4 + 100);
+      assert.deepEqual(rig.calls.filter((c) => c.startsWith('slot')), told);
+      assert.equal(R.slot ?? '', slot);
+      assert.equal(sent('sender.release').length, releases, 'offers given back');
+    });
+  }
+
   it('a backup paused under load sends nothing but keeps the slot, and resumes', async () => {
     reset();
     await liveWithClaims([{ slot: 'b', role: 'backup' }, { slot: 'b', role: 'backup', pause: true }, { slot: 'b', role: 'backup', pause: false }]);

@@ -60,6 +60,8 @@ export const bridgeFake = fakeBridge({
   },
   stop: async () => (await step('stop'), true),
   slot: async (s) => (rig.calls.push(`slot ${s}`), true),
+  lowEnabled: async (on) => (rig.calls.push(`lowEnabled ${on}`), on),
+  activeLow: async (on) => (rig.calls.push(`activeLow ${on}`), on),
   role: (r) => void rig.calls.push(`role ${r}`),
   goHome: async () => (rig.calls.push('goHome'), { ok: false, error: '' }),
   quit: (r) => void rig.calls.push(`quit ${r}`),

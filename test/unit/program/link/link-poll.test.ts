@@ -2,7 +2,7 @@
 // active box to the main process, the stage following it, a second box.
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { rig, g, logs, calls, ctl, reset, boxState, GOOD, LOSS, pollActiveBox, pollActiveBoxNow, refreshBoxes, reportBoxAgain, st, stageSteps, page, R, type Rec, type ApiAnswer } from './link-rig.ts';
+import { rig, g, logs, calls, ctl, reset, boxState, GOOD, LOSS, pollActiveBox, pollActiveBoxNow, polls, refreshBoxes, reportBoxAgain, st, stageSteps, page, R, linkSteps, type Rec, type ApiAnswer } from './link-rig.ts';
 
 describe('active-box poll and box list', () => {
   beforeEach(() => reset());
@@ -162,5 +162,19 @@ describe('active-box poll and box list', () => {
     await own;
     assert.equal((R.box as Rec).active, 'b');
     assert.deepEqual(calls, ['activeBox a', 'activeBox b']);
+  });
+});
+
+describe('the link state told to the main process', () => {
+  beforeEach(() => reset());
+
+  it('a fresh page says full quality with the standby stream; a page stepped down to 540p says so', async () => {
+    await linkSteps.tellLinkState();
+    assert.deepEqual(calls, ['lowEnabled true', 'activeLow false']);
+    // down to rung 3: the standby stream paused first, then rungs 1, 2, 3
+    await polls(60_000, LOSS);
+    calls.length = 0;
+    await linkSteps.tellLinkState();
+    assert.deepEqual(calls, ['lowEnabled false', 'activeLow true']);
   });
 });

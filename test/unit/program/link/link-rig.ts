@@ -27,7 +27,7 @@ export const ctl = fakeControl({
 });
 installFakes({ bridge, control: ctl });
 
-export const { adaptLink, linkEnv, pollActiveBox, pollActiveBoxNow, refreshBoxes, reportBoxAgain } = await import('../../../../app/renderer/program/link/link.ts');
+export const { adaptLink, linkEnv, linkSteps, pollActiveBox, pollActiveBoxNow, refreshBoxes, reportBoxAgain } = await import('../../../../app/renderer/program/link/link.ts');
 export const { isBad, newNet, startChoice } = await import('../../../../app/renderer/program/link/link-rules.ts');
 export const { checkUplink, uplinkEnv } = await import('../../../../app/renderer/program/link/uplink.ts');
 export const { mbit } = await import('../../../../app/renderer/program/encode/ladder.ts');
