@@ -2,7 +2,7 @@
 // the channel table.
 import type { RegieApi } from '../../shared/channel-table.ts';
 
-export type { Menu, MenuAction, RegieApi, Reply, SoundBlock, VideoChunk } from '../../shared/channel-table.ts';
+export type { Menu, MenuAction, RegieApi, Reply } from '../../shared/channel-table.ts';
 
 declare global {
   interface Window {
