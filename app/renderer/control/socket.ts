@@ -1,7 +1,7 @@
 // The event's WebSocket: connecting with back-off, messages, revocation.
 import { noteServerTime } from './clock.ts';
 import { onResult } from './commands.ts';
-import { C, emit, eventPath, failPending, priv, type Tuning } from './core.ts';
+import { C, deliver, emit, eventPath, failPending, priv, type Tuning } from './core.ts';
 import { api } from './http.ts';
 import { applyChange } from './merge.ts';
 import { presenceWanted, refreshPresence } from './presence.ts';
@@ -51,7 +51,7 @@ export function onMessage(m: unknown): void {
   } else {
     // reaction windows are numbered by the server's clock, so they are pruned by it too
     const e = applyChange(C.state, m as Rec, Date.now() + C.skew);
-    if (e) emit(e[0], e[1]);
+    if (e) deliver(e);
   }
 }
 

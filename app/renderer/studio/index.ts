@@ -10,6 +10,7 @@
  * sees the same. Publishes `Studio` with its render pass.
  */
 import { onDocument } from '../kit/events.ts';
+import type { ControlEventName } from '../control/events.ts';
 import { earlyStart, pauseTake, redraw, resumeTake, stopTake, S } from './actions.ts';
 import { control, inStudio, serverNow, takes } from './deps.ts';
 import { countdownUntil, openTake, takeKey } from './take-rules.ts';
@@ -17,7 +18,7 @@ import { closeOnOutside } from './takes-list.ts';
 import { dialogOpen, mountControls, openDialog, renderControls } from './view.ts';
 
 const TICK_MS = 250;
-const EVENTS = new Set(['snapshot', 'state', 'takes', 'connection']);
+const EVENTS = new Set<ControlEventName>(['snapshot', 'state', 'takes', 'connection']);
 
 export function render(): void {
   try {
@@ -52,7 +53,7 @@ function setUp(): void {
   redraw.now = render;
   window.addEventListener('keydown', onKey, true);
   onDocument('click', closeOnOutside);
-  control()?.on((name) => {
+  control()?.on((name, _data) => {
     if (EVENTS.has(name)) render();
   });
   setInterval(() => {

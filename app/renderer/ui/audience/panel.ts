@@ -138,7 +138,7 @@ export const panelView: View = {
     );
     panelActions.toggle = togglePanel;
     panelActions.interact = openInteract;
-    control()?.on((name) => {
+    control()?.on((name, _data) => {
       rev.set(name, r(name) + 1);
       // search results replace the list even while the search field has the focus
       if (name === 'presence' && U.panel === 'teilnehmer' && document.activeElement?.id === 'peopleSearch') renderPanel(true, true);
