@@ -5,7 +5,7 @@
 // test leaves out is missing, as in a page without it. Runs in Node and,
 // bundled, in the browser.
 import type { RegieApi } from '../../app/shared/channel-table.ts';
-import type { UiApi } from '../../app/renderer/program/core/render.ts';
+import type { UiApi } from '../../app/renderer/ui/index.ts';
 import type { ControlApi } from '../../app/renderer/control/control.ts';
 import type { LayoutApi } from '../../app/renderer/layout/layout.ts';
 import type { Announced, Listener } from '../../app/renderer/control/events.ts';
@@ -16,9 +16,9 @@ export function fakeBridge(fns: Partial<RegieApi>): RegieApi {
   return fns as RegieApi;
 }
 
-/** An interface that draws nothing; `notice` and the rest as given. */
-export function fakeUi(parts: UiApi = {}): UiApi {
-  return { render: () => {}, levels: () => {}, ...parts };
+/** An interface that draws and says nothing; what is given replaces that. */
+export function fakeUi(parts: Partial<UiApi> = {}): UiApi {
+  return { render: () => {}, levels: () => {}, notice: () => {}, camMenuOpen: () => false, ...parts };
 }
 
 

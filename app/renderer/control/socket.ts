@@ -6,6 +6,7 @@ import { api } from './http.ts';
 import { applyChange } from './merge.ts';
 import { presenceWanted, refreshPresence } from './presence.ts';
 import { applySnapshot, isRec, type Rec } from './state.ts';
+import { bridge } from '../kit/globals.ts';
 
 export const PROTOCOL = 'livetamrelo';
 const ENDINGS = new Set(['revoked', 'expired', 'deleted']);
@@ -77,7 +78,7 @@ export function retryDelay(prevMs: number, t: Pick<Tuning, 'backoffMaxMs' | 'jit
 
 function pageLog(text: string): void {
   try {
-    (globalThis as { regie?: { log?: (t: string) => void } }).regie?.log?.(text);
+    bridge()?.log(text);
   } catch {
     // the log never disturbs the connection
   }

@@ -12,7 +12,8 @@
 import { onDocument } from '../kit/events.ts';
 import type { ControlEventName } from '../control/events.ts';
 import { earlyStart, pauseTake, redraw, resumeTake, stopTake, S } from './actions.ts';
-import { control, inStudio, serverNow, takes } from './deps.ts';
+import { control, serverNow } from '../kit/globals.ts';
+import { inStudio, takes } from './actions.ts';
 import { countdownUntil, openTake, takeKey } from './take-rules.ts';
 import { closeOnOutside } from './takes-list.ts';
 import { dialogOpen, mountControls, openDialog, renderControls } from './view.ts';
@@ -64,5 +65,5 @@ function setUp(): void {
 
 export const Studio = { render, state: S };
 export type StudioApi = typeof Studio;
-(globalThis as unknown as { Studio: StudioApi }).Studio = Studio;
+globalThis.Studio = Studio;
 setUp();

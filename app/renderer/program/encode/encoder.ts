@@ -1,7 +1,7 @@
 // The encoder stage: each program frame becomes H.264 on the full track and,
 // with two boxes, on the 540p track, with identical frame numbers and key
 // frames so the main process can swap the tracks at any segment boundary.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { encoderLabel, supportedCodecs, type EncConfig, type IsSupported, type Preference } from './codec.ts';
 import { compose, drawScaled, programCanvas } from '../picture/compositor.ts';
 import { ENC_QUEUE_MAX, FPS, LOW_BITRATE, LOW_H, LOW_W, P } from '../core/constants.ts';

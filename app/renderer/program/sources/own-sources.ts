@@ -8,6 +8,7 @@ import { media, stopStream, stoppedByUs, type Picture } from '../core/media-stat
 import { render, ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
 import { testCamera } from '../test-mode/test-sources.ts';
+import { hintergrund } from '../../kit/globals.ts';
 
 export const MIC_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 };
 
@@ -43,9 +44,6 @@ interface Effect {
   init(testChoice?: string): Promise<void>;
   element(): HTMLCanvasElement | null;
   state?: { mode?: string };
-}
-interface EffectModule {
-  create?: (o: Record<string, unknown>) => Effect;
 }
 
 export function effect(): Effect | null {
@@ -109,7 +107,7 @@ export function onEffectOutput(el: Picture | null): void {
 }
 
 export function createEffect(): void {
-  const H = (globalThis as unknown as { Hintergrund?: EffectModule }).Hintergrund;
+  const H = hintergrund();
   if (!H?.create || R.bg) return;
   try {
     R.bg = H.create({

@@ -2,7 +2,7 @@
 // It is rebuilt only when its content key changes, and never while the
 // moderator types in one of its fields.
 import { redraw, panelActions } from '../actions.ts';
-import { control } from '../deps.ts';
+import { control } from '../../kit/globals.ts';
 import { byId, h, refill, setAttr, show, toggleClass } from '../../kit/dom.ts';
 import { onDocument } from '../../kit/events.ts';
 import { modeOf } from './lists.ts';
