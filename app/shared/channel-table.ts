@@ -1,8 +1,9 @@
 // The one table of bridge channels, shared by the bridge script (page side)
 // and the main process, with each channel's argument and answer types: the
 // page's `RegieApi` and the main side's handlers are derived from it. Order
-// is the order in which `window.regie` defines its functions. Pure: no
-// imports, so the page may use its types.
+// is the order in which `window.regie` defines its functions. Pure: it
+// imports only the types of the other pure contracts, so the page may use its types.
+import type { SoundBlock, VideoChunk } from './media.ts';
 
 /** The application menu as the window draws it (answer of the channel menu). */
 export type MenuAction =
@@ -46,18 +47,6 @@ export type ChannelKind = 'request' | 'oneway' | 'event' | 'reply';
 
 /** Answer convention of reply channels. */
 export type Reply<T = Record<string, unknown>> = ({ ok: true } & T) | { ok: false; error: string; status: number | null };
-
-export interface VideoChunk {
-  data: Uint8Array;
-  key: boolean;
-  idx: number;
-  q?: 'low';
-}
-
-export interface SoundBlock {
-  data: Uint8Array;
-  start: number;
-}
 
 export interface SoundFormat {
   sampleRate: number;

@@ -1,6 +1,6 @@
 // The frames of the media lane: video chunks and sound blocks from the page
 // as binary WebSocket messages, a fixed 20-byte header before the payload.
-// Pure: no imports.
+// Pure: it imports only the types of the chunk and the block.
 //
 //   0  u8   kind      1 video, 2 audio
 //   1  u8   flags     video: bit 0 key frame, bit 1 the 540p track; audio: 0
@@ -12,6 +12,8 @@
 //
 // The main process answers with 4-byte acknowledgements: the u32 number of
 // data messages it has taken so far, so the page can forget those.
+
+import type { SoundBlock, VideoChunk } from './media.ts';
 
 export const LANE_HEADER = 20;
 export const LANE_VIDEO = 1;
@@ -40,14 +42,14 @@ export interface LaneVideo {
   kind: 'video';
   d: number;
   c: number;
-  msg: { data: Uint8Array; key: boolean; idx: number; q?: 'low' };
+  msg: VideoChunk;
 }
 
 export interface LaneAudio {
   kind: 'audio';
   d: number;
   c: number;
-  msg: { data: Uint8Array; start: number };
+  msg: SoundBlock;
 }
 
 export type LaneFrame = LaneVideo | LaneAudio;

@@ -5,9 +5,10 @@
 // test leaves out is missing, as in a page without it. Runs in Node and,
 // bundled, in the browser.
 import type { RegieApi } from '../../app/shared/channel-table.ts';
-import type { UiApi } from '../../app/renderer/program/core/render.ts';
+import type { UiApi } from '../../app/renderer/ui/index.ts';
 import type { ControlApi } from '../../app/renderer/control/control.ts';
 import type { LayoutApi } from '../../app/renderer/layout/layout.ts';
+import type { Announced, Listener } from '../../app/renderer/control/events.ts';
 import { initialState, type LiveState } from '../../app/renderer/control/state.ts';
 
 /** The bridge with the given functions. */
@@ -15,12 +16,11 @@ export function fakeBridge(fns: Partial<RegieApi>): RegieApi {
   return fns as RegieApi;
 }
 
-/** An interface that draws nothing; `notice` and the rest as given. */
-export function fakeUi(parts: UiApi = {}): UiApi {
-  return { render: () => {}, levels: () => {}, ...parts };
+/** An interface that draws and says nothing; what is given replaces that. */
+export function fakeUi(parts: Partial<UiApi> = {}): UiApi {
+  return { render: () => {}, levels: () => {}, notice: () => {}, camMenuOpen: () => false, ...parts };
 }
 
-type Listener = (name: string, data?: unknown) => void;
 
 /** The control client's fields and functions a test gives, with its events. */
 export type FakeControl = Partial<Omit<ControlApi, 'state'>> & {
@@ -28,7 +28,7 @@ export type FakeControl = Partial<Omit<ControlApi, 'state'>> & {
   listeners: Set<Listener>;
   on(fn: Listener): void;
   /** Delivers a control-client event to every listener, as the client does. */
-  emit(name: string, data?: unknown): void;
+  emit(...e: Announced): void;
 };
 
 /** A control client without a service: its state starts empty, `on` registers listeners, the rest is as given. */
@@ -39,8 +39,9 @@ export function fakeControl(parts: Partial<Omit<ControlApi, 'state'>> & { state?
     ...rest,
     state: { ...initialState(), ...state },
     listeners: new Set<Listener>(),
-    emit(name, data) {
-      for (const fn of [...fake.listeners]) fn(name, data);
+    emit(...e) {
+      const ev = [e[0], e[1]] as Parameters<Listener>;
+      for (const fn of [...fake.listeners]) fn(...ev);
     },
   };
   return fake;

@@ -1,13 +1,14 @@
 // The broadcast channels: start, stop, restart-outputs, and the distribution
 // of video chunks and sound blocks to the outputs.
 import { blockSleep, unblockSleep } from '../../shell/power.ts';
+import { checkMedia } from '../../shared/media.ts';
 import { cfg, claim, SAFE } from '../config.ts';
 import { emit } from '../bridge/channels.ts';
 import { state, type AudioFormat } from '../state.ts';
 import { status } from '../status.ts';
 import { secretsFromFiles } from './command-line.ts';
 import { outputDeps } from './output.ts';
-import type { SoundBlock, VideoChunk } from './gate.ts';
+import type { SoundBlock, VideoChunk } from '../../shared/media.ts';
 import { liveChanged, outputHooks } from './hooks.ts';
 import { stats } from './stats.ts';
 import { cancelTopologyTimers, outputs, startEveryOutput, stopEveryOutput, topo } from './topology.ts';
@@ -89,26 +90,20 @@ export function restartOutputs(): boolean {
   return true;
 }
 
-function bytesOf(v: unknown): Uint8Array | null {
-  return v instanceof Uint8Array ? v : null;
-}
-
+/** The handler of the channel video, for the bridge and the media lane alike. */
 export function onVideoMessage(m: unknown): void {
-  const r = (m ?? {}) as Record<string, unknown>;
-  const data = bytesOf(r.data);
-  if (!data || !Number.isInteger(r.idx) || (r.idx as number) < 0) return;
-  const chunk: VideoChunk = { data, key: r.key === true, idx: r.idx as number };
-  stats.videoBytes += data.length;
-  const q = r.q === undefined || r.q === null ? 'full' : r.q;
+  const chunk = checkMedia('video', m);
+  if (!chunk) return;
+  stats.videoBytes += chunk.data.length;
+  const q = chunk.q ?? 'full';
   for (const o of outputs) if (o.quality === q) o.onVideo(chunk);
 }
 
+/** The handler of the channel audio, for the bridge and the media lane alike. */
 export function onAudioMessage(m: unknown): void {
-  const r = (m ?? {}) as Record<string, unknown>;
-  const data = bytesOf(r.data);
-  if (!data || !Number.isInteger(r.start) || (r.start as number) < 0) return;
-  const block: SoundBlock = { data, start: r.start as number };
-  stats.audioBytes += data.length;
+  const block = checkMedia('audio', m);
+  if (!block) return;
+  stats.audioBytes += block.data.length;
   for (const o of outputs) o.onAudio(block);
 }
 

@@ -1,19 +1,8 @@
 // The start gate, sound alignment and missing-frame compensation of one
 // output, as pure functions over its flow record. Every ffmpeg run begins at
 // a key frame with the sound sample that belongs to it.
+import type { SoundBlock, VideoChunk } from '../../shared/media.ts';
 import type { AudioFormat } from '../state.ts';
-
-export interface VideoChunk {
-  data: Uint8Array;
-  key: boolean;
-  idx: number;
-  q?: string;
-}
-
-export interface SoundBlock {
-  data: Uint8Array;
-  start: number;
-}
 
 /** `frame` is none until the first key frame; `audio` holds sound meanwhile. */
 export interface Gate {

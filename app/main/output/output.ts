@@ -8,7 +8,8 @@ import { state, type AudioFormat } from '../state.ts';
 import { mask, status } from '../status.ts';
 import { ffmpegArgs, ffmpegVersion, inputBsfSupported, secretsFromFiles, sendsPlainSrt, streamId, type FfVersion } from './command-line.ts';
 import { writeSecretFiles, type SecretFolder } from './secret-files.ts';
-import { closedFlow, flowAudio, flowAudioGated, flowAudioSkip, flowVideo, type Flow, type FlowSink, type Gate, type SoundBlock, type VideoChunk } from './gate.ts';
+import { closedFlow, flowAudio, flowAudioGated, flowAudioSkip, flowVideo, type Flow, type FlowSink, type Gate } from './gate.ts';
+import type { SoundBlock, VideoChunk } from '../../shared/media.ts';
 import { outputHooks } from './hooks.ts';
 import { noteProgress, stats } from './stats.ts';
 

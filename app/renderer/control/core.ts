@@ -1,8 +1,9 @@
 // The shared record of the control client and its private connection state.
+import type { Announced, ControlEvent, ControlEventName, Listener, PayloadArg } from './events.ts';
 import { initialState, type LiveState, type Rec } from './state.ts';
 import type { Me } from './token.ts';
 
-export type Listener = (name: string, data?: unknown) => void;
+export type { Listener };
 export type Answer = Rec & { error?: string; message?: string };
 
 export interface ControlConfig {
@@ -88,10 +89,17 @@ export const priv = {
   tune: { ...DEFAULT_TUNING },
 };
 
-export function emit(name: string, data?: unknown): void {
+export function emit<K extends ControlEventName>(name: K, ...data: PayloadArg<K>): void {
+  deliver([name, ...data] as unknown as Announced);
+}
+
+/** Hands one event to every listener; one that fails does not stop the others. */
+export function deliver(a: Announced): void {
+  const name = a[0];
+  const ev = [name, a[1]] as ControlEvent;
   for (const fn of [...C.listeners]) {
     try {
-      fn(name, data);
+      fn(...ev);
     } catch (e) {
       console.error(`Steuerung: Fehler im Empfänger von „${name}“`, e);
     }

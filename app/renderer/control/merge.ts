@@ -1,9 +1,10 @@
 // Change messages of the service applied to the live state. Each answers
 // the event to announce, or null when the message is dropped.
 import { dropUserHand, setHand, setQuestion } from './lists.ts';
+import type { Announced } from './events.ts';
 import { byAt, CHAT_MAX, counts, isRec, reactionWindows, recList, recOrNull, type LiveState, type Rec } from './state.ts';
 
-export type Emit = [name: string, data?: unknown];
+export type Emit = Announced;
 
 const HAND_KEPT = new Set(['waiting', 'invited', 'accepted']);
 /** Reactions are kept for 150 windows of 2 s (5 minutes). */
@@ -21,8 +22,9 @@ function question(s: LiveState, q: unknown): Emit | null {
 
 function hand(s: LiveState, h: unknown): Emit | null {
   if (!isRec(h) || typeof h.user !== 'string') return null;
-  setHand(s, h as Rec & { user: string }, HAND_KEPT.has(h.status as string));
-  return ['hand', h];
+  const rec = h as Rec & { user: string };
+  setHand(s, rec, HAND_KEPT.has(h.status as string));
+  return ['hand', rec];
 }
 
 function atOf(m: Rec): number {

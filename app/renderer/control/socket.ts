@@ -1,11 +1,12 @@
 // The event's WebSocket: connecting with back-off, messages, revocation.
 import { noteServerTime } from './clock.ts';
 import { onResult } from './commands.ts';
-import { C, emit, eventPath, failPending, priv, type Tuning } from './core.ts';
+import { C, deliver, emit, eventPath, failPending, priv, type Tuning } from './core.ts';
 import { api } from './http.ts';
 import { applyChange } from './merge.ts';
 import { presenceWanted, refreshPresence } from './presence.ts';
 import { applySnapshot, isRec, type Rec } from './state.ts';
+import { bridge } from '../kit/globals.ts';
 
 export const PROTOCOL = 'livetamrelo';
 const ENDINGS = new Set(['revoked', 'expired', 'deleted']);
@@ -51,7 +52,7 @@ export function onMessage(m: unknown): void {
   } else {
     // reaction windows are numbered by the server's clock, so they are pruned by it too
     const e = applyChange(C.state, m as Rec, Date.now() + C.skew);
-    if (e) emit(e[0], e[1]);
+    if (e) deliver(e);
   }
 }
 
@@ -77,7 +78,7 @@ export function retryDelay(prevMs: number, t: Pick<Tuning, 'backoffMaxMs' | 'jit
 
 function pageLog(text: string): void {
   try {
-    (globalThis as { regie?: { log?: (t: string) => void } }).regie?.log?.(text);
+    bridge()?.log(text);
   } catch {
     // the log never disturbs the connection
   }

@@ -7,4 +7,4 @@ import { REASONS, TIP } from './presets.ts';
 export const Hintergrund = { create, REASONS, TIP, Engine, PARAMS, RAND };
 export type HintergrundApi = typeof Hintergrund;
 
-(globalThis as unknown as { Hintergrund: HintergrundApi }).Hintergrund = Hintergrund;
+globalThis.Hintergrund = Hintergrund;

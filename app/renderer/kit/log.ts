@@ -1,5 +1,5 @@
 // Log lines of the page go to the run log through the bridge.
-import { bridge } from './regie-api.ts';
+import { bridge } from './globals.ts';
 
 export function log(text: string): void {
   const b = bridge();

@@ -1,21 +1,10 @@
 // What the presentation module uses of the page: the bridge, the control
 // client and the director state. All three are reached at run time only —
 // the control client loads before this module, the director state after it.
-import type { ControlApi } from '../control/control.ts';
-import type { Director } from '../program/director.ts';
-import { bridge } from '../kit/regie-api.ts';
+import { bridge, control, director, notice as uiNotice } from '../kit/globals.ts';
 import type { ShareEnv } from './share.ts';
 
-type Glob = { Control?: ControlApi; R?: Director; UI?: { notice?: (text: string, ms?: number) => void } };
-const g = () => globalThis as unknown as Glob;
-
-export function control(): ControlApi | null {
-  return g().Control ?? null;
-}
-
-export function director(): Director | null {
-  return g().R ?? null;
-}
+export { control, director };
 
 export function cfg(): Record<string, unknown> {
   const f = director()?.cfg;
@@ -31,11 +20,7 @@ export function log(text: string): void {
 }
 
 export function notice(text: string): void {
-  try {
-    g().UI?.notice?.(text);
-  } catch {
-    // the interface may not be loaded
-  }
+  uiNotice(text);
 }
 
 export function redraw(): void {

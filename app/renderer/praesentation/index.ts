@@ -8,8 +8,8 @@ import type { PraesApi } from './types.ts';
 export type { OpenRequest, PraesApi, PraesRemoteApi, RemoteState } from './types.ts';
 
 const Praes: PraesApi = Object.assign(own, { startTest }) as PraesApi;
-(globalThis as unknown as { Praes: PraesApi; PraesRemote: typeof PraesRemote }).Praes = Praes;
-(globalThis as unknown as { PraesRemote: typeof PraesRemote }).PraesRemote = PraesRemote;
+globalThis.Praes = Praes;
+globalThis.PraesRemote = PraesRemote;
 
 // The control client loaded before this module; it stays inert without a moderator token.
 installFollow();

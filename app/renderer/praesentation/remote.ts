@@ -99,7 +99,7 @@ export function installFollow(): void {
   const ctl = control();
   if (!ctl) return;
   installed = true;
-  ctl.on((name) => {
+  ctl.on((name, _data) => {
     if (name === 'pres' || name === 'snapshot') guardedFollow();
   });
   setInterval(guardedFollow, FOLLOW_MS);

@@ -1,7 +1,7 @@
 // Test switch of unpackaged builds: the director shares a PDF as its
 // presentation at start, page 1, and moves one page on every few seconds of
 // the broadcast, so that a test broadcast carries a presentation.
-import { bridge } from '../kit/regie-api.ts';
+import { bridge } from '../kit/globals.ts';
 import { cfg, director, log, notice } from './env.ts';
 import { Praes } from './own.ts';
 

@@ -4,6 +4,7 @@ import { h, type Child } from '../kit/dom.ts';
 import { showError } from './core.ts';
 import { T } from './texts.ts';
 import { head } from './widgets.ts';
+import { director } from '../kit/globals.ts';
 
 const LEVEL_WINDOW = 512;
 const BEEP_HZ = 660;
@@ -22,7 +23,7 @@ let ctx: AudioContext | null = null;
 let raf = 0;
 let generation = 0;
 
-const live = () => !!(globalThis as unknown as { R?: { live?: boolean } }).R?.live;
+const live = () => !!director()?.live;
 
 export function checkActive(): boolean {
   return stream !== null;

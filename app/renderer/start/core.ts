@@ -1,7 +1,8 @@
 // Loading, the deferred redraw, busy, the error and info lines, and the
 // actions every view runs. A redraw never happens while a mouse button is
 // held inside the start screen or an action runs, so no click gets lost.
-import { bridge, type Reply } from '../kit/regie-api.ts';
+import { bridge } from '../kit/globals.ts';
+import type { Reply } from '../kit/regie-api.ts';
 import { merge } from './rows.ts';
 import { S } from './state.ts';
 import { standNote, T } from './texts.ts';

@@ -9,7 +9,7 @@
  *   opts                        the options of the last show
  *   checkActive()               the technology check holds camera and microphone
  */
-import { bridge } from '../kit/regie-api.ts';
+import { bridge } from '../kit/globals.ts';
 import { fill, h, type Child } from '../kit/dom.ts';
 import { onDocument } from '../kit/events.ts';
 import { ask, askOpen, closeAsk } from './ask.ts';

@@ -1,7 +1,7 @@
 // "Moderieren": every webinar date the moderator may open, the guest form
 // and the login form.
 import { BUILD } from '../../build-config.ts';
-import { bridge } from '../kit/regie-api.ts';
+import { bridge } from '../kit/globals.ts';
 import { h, type Child } from '../kit/dom.ts';
 import { ask } from './ask.ts';
 import { act, load, requestDraw, root, run, showError, viewer } from './core.ts';

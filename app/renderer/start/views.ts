@@ -1,6 +1,6 @@
 // The views "Übersicht", "Probelauf", "Video aufnehmen", "Ausprobieren" and "Hilfe".
 import { BUILD } from '../../build-config.ts';
-import { bridge } from '../kit/regie-api.ts';
+import { bridge } from '../kit/globals.ts';
 import { h, type Child } from '../kit/dom.ts';
 import { act, requestDraw, run, showError, viewer } from './core.ts';
 import { modView, openDate } from './mod.ts';

@@ -1,8 +1,16 @@
 // What the recording buttons and keys do: take commands one at a time, the
 // start with its preparation (going live first when nobody sends), stopping,
 // discarding, closing the room, and the early start of sending.
-import { bridge, control, director, inStudio, notice, serverNow, takes } from './deps.ts';
-import { elapsed, openTake, stopNotice, takeErrorText } from './take-rules.ts';
+import { bridge, control, director, notice, serverNow } from '../kit/globals.ts';
+import { elapsed, openTake, stopNotice, takeErrorText, takesOf, type Take } from './take-rules.ts';
+
+export function inStudio(): boolean {
+  return !!control()?.state.room?.studio;
+}
+
+export function takes(): Take[] {
+  return takesOf(control()?.state.takes);
+}
 
 /** The controls' own state. */
 export const S = {

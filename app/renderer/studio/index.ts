@@ -10,14 +10,16 @@
  * sees the same. Publishes `Studio` with its render pass.
  */
 import { onDocument } from '../kit/events.ts';
+import type { ControlEventName } from '../control/events.ts';
 import { earlyStart, pauseTake, redraw, resumeTake, stopTake, S } from './actions.ts';
-import { control, inStudio, serverNow, takes } from './deps.ts';
+import { control, serverNow } from '../kit/globals.ts';
+import { inStudio, takes } from './actions.ts';
 import { countdownUntil, openTake, takeKey } from './take-rules.ts';
 import { closeOnOutside } from './takes-list.ts';
 import { dialogOpen, mountControls, openDialog, renderControls } from './view.ts';
 
 const TICK_MS = 250;
-const EVENTS = new Set(['snapshot', 'state', 'takes', 'connection']);
+const EVENTS = new Set<ControlEventName>(['snapshot', 'state', 'takes', 'connection']);
 
 export function render(): void {
   try {
@@ -52,7 +54,7 @@ function setUp(): void {
   redraw.now = render;
   window.addEventListener('keydown', onKey, true);
   onDocument('click', closeOnOutside);
-  control()?.on((name) => {
+  control()?.on((name, _data) => {
     if (EVENTS.has(name)) render();
   });
   setInterval(() => {
@@ -63,5 +65,5 @@ function setUp(): void {
 
 export const Studio = { render, state: S };
 export type StudioApi = typeof Studio;
-(globalThis as unknown as { Studio: StudioApi }).Studio = Studio;
+globalThis.Studio = Studio;
 setUp();

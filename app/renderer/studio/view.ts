@@ -4,7 +4,8 @@
 // screen's regions; `renderControls` brings them in line on each pass.
 import { byId, fill, h, setAttr, setText, show, toggleClass } from '../kit/dom.ts';
 import { canStart, closeRoom, discardTake, pauseTake, resumeTake, S, startTake, stopTake } from './actions.ts';
-import { director, inStudio, serverNow, takes } from './deps.ts';
+import { director, serverNow } from '../kit/globals.ts';
+import { inStudio, takes } from './actions.ts';
 import { buttons, countdownNumber, countdownUntil, nextTitle, openTake, prepEnds, prepSteps, recPill, type Take } from './take-rules.ts';
 import { listButton, renderList } from './takes-list.ts';
 

@@ -1,7 +1,7 @@
 // What the director screen's buttons and shortcuts do. Every action reads
 // the state fresh when it runs: a click may come long after the last pass.
 import { cmd } from './cmd.ts';
-import { bridge, director, type Director } from './deps.ts';
+import { bridge, director, type Director } from '../kit/globals.ts';
 import { byId, show } from '../kit/dom.ts';
 import { endQuestion, leaveQuestion } from './texts.ts';
 import { notOnAir, others, paused, secondSender } from './derive.ts';

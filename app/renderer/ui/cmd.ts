@@ -1,7 +1,7 @@
 // Every control-service command of the interface goes through `cmd`: a
 // failure is shown in the notice line and the answer returned either way.
-import { control, director } from './deps.ts';
-import type { Rec } from './deps.ts';
+import { control, director } from '../kit/globals.ts';
+import type { Rec } from '../control/state.ts';
 import { notice } from './frame/notice.ts';
 import { cmdFailed } from './texts.ts';
 

@@ -21,7 +21,7 @@
  *   cmd.ts       `cmd(record, practice)`: control-service commands with the failure notice
  *   format.ts    `hhmm`, `ago`, `initials`, `mss`, `de` (pure)
  *   texts.ts     the German texts as pure functions of plain inputs (tested in Node)
- *   deps.ts      the only file that reaches into `R`, `Control`, the layout names and the bridge
+ *   The other page modules (`R`, `Control`, the layout names, the bridge) are reached through kit/globals.ts.
  *
  * The director screen built on it: views banners.ts, topbar.ts, health.ts, program-area.ts, footer.ts,
  * endvote.ts, dialogs.ts, report.ts, updates.ts, wiring.ts (shortcuts, control events, timers); the
@@ -39,7 +39,7 @@
  * display frame and calls this one.
  */
 import { byId } from '../kit/dom.ts';
-import { director } from './deps.ts';
+import { director } from '../kit/globals.ts';
 import { notice } from './frame/notice.ts';
 import { installPopovers, syncPops } from './frame/popover.ts';
 import { takeSnapshot } from './snapshot.ts';
@@ -76,7 +76,7 @@ export type UiApi = typeof UI;
 function boot(): void {
   mountViews(VIEWS, regions());
   installPopovers();
-  (globalThis as unknown as { UI: UiApi }).UI = UI;
+  globalThis.UI = UI;
   render();
   director()
     ?.start()

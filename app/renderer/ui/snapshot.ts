@@ -1,6 +1,6 @@
 // One snapshot per render pass: everything a view reads, taken at once, so
 // all views of a pass agree and views can be tried with a made-up snapshot.
-import { control, director, liveState, type ControlApi, type Director, type LiveState } from './deps.ts';
+import { control, director, liveState, type ControlApi, type Director, type LiveState } from '../kit/globals.ts';
 import { U, type UiState } from './state.ts';
 
 export type Cfg = Record<string, unknown>;

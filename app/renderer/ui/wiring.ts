@@ -1,6 +1,6 @@
 // Shortcuts, the control client's events and the timers of the director
 // screen.
-import { control, director, praes } from './deps.ts';
+import { control, director, praes } from '../kit/globals.ts';
 import { onDocument } from '../kit/events.ts';
 import { chooseLayout, openPanel, redraw, toggleCam, toggleMic, togglePause, toggleTuning } from './actions.ts';
 import { onAirText } from './end/end-texts.ts';

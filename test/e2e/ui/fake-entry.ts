@@ -1,7 +1,7 @@
 // Stand-ins for the director state, the control client and the bridge,
 // installed before the interface loads, so the director screen can be tried
 // in any state without media. Every operation call is recorded in `calls`.
-import type { Director } from '../../../app/renderer/ui/deps.ts';
+import type { Director } from '../../../app/renderer/kit/globals.ts';
 import type { ControlApi } from '../../../app/renderer/control/control.ts';
 import { initialState } from '../../../app/renderer/control/state.ts';
 
@@ -101,6 +101,6 @@ Object.assign(window, {
     setEndConfirmed: (v: boolean) => (endConfirmed = v),
     setReportAnswer: (a: { ok?: true; error?: string }) => (reportAnswer = a),
     emit: (name: string, data?: unknown) => listeners.forEach((fn) => fn(name, data)),
-    render: () => (window as unknown as { UI: { render(): void } }).UI.render(),
+    render: () => globalThis.UI?.render(),
   },
 });

@@ -15,7 +15,7 @@ it('refreshRoom merges status and endedAt into the room and emits "state"; an an
   });
   t.after(() => mock.restoreAll());
   const events: string[] = [];
-  const listener = (name: string) => void events.push(name);
+  const listener = (name: string, _data: unknown) => void events.push(name);
   C.listeners.add(listener);
   t.after(() => C.listeners.delete(listener));
 

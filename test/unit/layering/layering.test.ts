@@ -201,7 +201,7 @@ export const RULES: Rule[] = [
     }),
   ),
   { area: 'app/main/', may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'], outside: 'all', says: 'the main-process root imports its areas, shell, shared and the build values' },
-  { area: 'app/renderer/kit/', may: ['.', 'app/shared/'], outside: 'none', says: 'kit imports only kit and shared' },
+  { area: 'app/renderer/kit/', may: ['.', 'app/shared/'], typesFrom: ['app/renderer/'], outside: 'none', says: 'kit imports only kit, shared and types of the page modules' },
   {
     area: 'app/renderer/*/',
     may: ['.', 'app/renderer/kit/', 'app/shared/'],
@@ -217,7 +217,7 @@ export const EXCEPTIONS: Exception[] = [
   { from: 'app/renderer/', to: 'app/renderer/layout/names.ts', why: 'slot names of the layouts: pure, stateless, each module bundles its own copy' },
   { from: 'app/renderer/', to: 'app/renderer/layout/rects.ts', why: 'the layouts’ rectangles: pure, stateless, each module bundles its own copy' },
   { from: 'app/renderer/', to: 'app/renderer/layout/resolve.ts', why: 'layout resolution: pure, stateless, the compositor bundles its own copy' },
-  { from: 'app/renderer/ui/deps.ts', to: 'app/renderer/control/state.ts', why: 'temporary: the accessor file reads the control client’s initial state until kit/globals.ts replaces it' },
+  { from: 'app/renderer/kit/globals.ts', to: 'app/renderer/control/state.ts', why: 'the empty live state a page without the control client reads; a pure constructor' },
   // Not yet handed in: these areas still read the root's configuration, state and status lines directly.
   { from: 'app/main/zugaenge/platform.ts', to: 'app/main/config.ts', why: 'not yet handed in: the version header and the "outdated" text of platform calls' },
   { from: 'app/main/zugaenge/servers.ts', to: 'app/main/config.ts', why: 'not yet handed in: the loopback test switch and LIVE_APP_URL, read when a server is checked' },

@@ -1,6 +1,6 @@
 // Automatic sending while the webinar runs, the per-event no-send mark,
 // leaving the broadcast and going back to the overview.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { control, hasToken, practice, room, slotsInUse } from '../core/control-link.ts';
 import { goLive, noSendKey } from './live.ts';
 import { haltSending } from './session.ts';

@@ -1,6 +1,6 @@
 // Reactions to the bridge events: status lines, a restarted output asking
 // for a key frame, and the two ways of closing the window while sending.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { slotsInUse } from '../core/control-link.ts';
 import { log, tryStepAsync } from '../core/log.ts';
 import { R } from '../core/state.ts';

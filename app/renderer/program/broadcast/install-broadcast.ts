@@ -1,6 +1,7 @@
 // Wires going live, send roles and ending into the director state and the
 // control client's events.
 import { AUTO_TICK_MS, autoSend, autoSendWanted, goHome, leaveSending, setNoSend } from './autosend.ts';
+import type { ControlEvent } from '../../control/events.ts';
 import { control } from '../core/control-link.ts';
 import { endAndWait, endForAll, endInfo, endVote, onEndVote, stopLiveSafe } from './ending.ts';
 import { goLive, startAllowedAt } from './live.ts';
@@ -14,7 +15,7 @@ async function goLiveLogged(): Promise<void> {
 }
 
 /** Reactions to the control client's events. */
-export function onControl(name: string, data?: unknown): void {
+export function onControl(...[name, data]: ControlEvent): void {
   switch (name) {
     case 'snapshot':
     case 'state':

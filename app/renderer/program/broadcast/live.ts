@@ -1,6 +1,6 @@
 // Going live: encoders, sound clock and the main process's outputs, in the
 // order the outputs rely on. Halting belongs to the broadcast session.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { announceLive } from './announce.ts';
 import { CHANNELS, SAMPLE_RATE, SAMPLES_PER_FRAME } from '../core/constants.ts';
 import { clockText, control, eventKey, hasToken, practice, room, serverNow, slotsInUse } from '../core/control-link.ts';

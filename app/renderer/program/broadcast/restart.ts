@@ -1,7 +1,7 @@
 // "Neustart": renews every connection — control client, box list, stage and,
 // while live, sound path, both encoders and all ffmpeg outputs. Viewers,
 // questions and buttons are not affected.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { rebuildAudio, sound } from '../sound/audio.ts';
 import { control } from '../core/control-link.ts';
 import { rebuildEncoder, requestKeyFrame, stage as encoderStage, startLowEncoder } from '../encode/encoder.ts';

@@ -1,6 +1,6 @@
 // Send slots and roles: the claim loop, the role notices and taking over
 // the main broadcast.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { cmd, control, SID, slotsInUse } from '../core/control-link.ts';
 import { broadcast, broadcastLoop, setRole, type Role } from './session.ts';
 import { log, tryStepAsync } from '../core/log.ts';

@@ -1,6 +1,6 @@
 // One broadcast of this director: its generation number, the finishing flag,
 // its role, the loops that live only while it sends, and halting it.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { encoderSteps } from '../encode/encoder.ts';
 import { soundSteps } from '../sound/audio.ts';
 import { R } from '../core/state.ts';

@@ -10,6 +10,7 @@ import { render } from '../core/render.ts';
 import { R } from '../core/state.ts';
 import { currentProgram, setProgram } from '../picture/program.ts';
 import { clipPlaylist, followStep, freshBase, PLAYER_RETRY_MS, PRACTICE_CLIP, takeBase, videoTarget, type BaseState } from './clip-rules.ts';
+import { hls } from '../../kit/globals.ts';
 
 interface HlsPlayer {
   loadSource(url: string): void;
@@ -17,15 +18,13 @@ interface HlsPlayer {
   destroy(): void;
   on(ev: string, fn: (ev: string, data: { fatal?: boolean; type?: string; details?: string; response?: { code?: number } }) => void): void;
 }
-interface HlsClass {
+export interface HlsClass {
   new (cfg: Record<string, unknown>): HlsPlayer;
   isSupported(): boolean;
   Events: { ERROR: string };
 }
 
-function hlsClass(): HlsClass | null {
-  return (globalThis as unknown as { Hls?: HlsClass }).Hls ?? null;
-}
+const hlsClass = hls;
 
 /** View state. */
 export const VS: BaseState & {
@@ -64,8 +63,6 @@ function armStart(v: ProgramVideo, el: HTMLVideoElement): void {
   }, Math.max(0, inMs));
 }
 
-type Viewer = () => Promise<{ hls?: string; exp?: number; error?: string }>;
-
 /** The clip base from the preview access, fetched once and renewed before it expires. */
 export async function clipBase(): Promise<string | null> {
   const now = Date.now();
@@ -73,8 +70,8 @@ export async function clipBase(): Promise<string | null> {
   if (f.base || !f.mayAsk) return f.base;
   let answer: { hls?: unknown; exp?: unknown; error?: unknown } | null = null;
   try {
-    const viewerLink = (control() as unknown as { viewerLink?: Viewer } | null)?.viewerLink;
-    answer = viewerLink ? await viewerLink() : null;
+    const C = control();
+    answer = C ? await C.viewerLink() : null;
   } catch {
     answer = null;
   }

@@ -25,7 +25,7 @@ export function installClip(): void {
   composePlug.clipFollow = syncVideoView;
   composePlug.clipPicture = videoView;
   // the box's confirmation of the start comes with a program change: follow at once, not a follow step later
-  control()?.on((name) => {
+  control()?.on((name, _data) => {
     if (name === 'program') syncVideoView(currentProgram());
   });
 }

@@ -2,6 +2,7 @@
 // `Control` (published by the control module, loaded before this one) and
 // of the configuration answer.
 import type { ControlApi } from '../../control/control.ts';
+import { control } from '../../kit/globals.ts';
 import { page } from './state.ts';
 import { errText } from './log.ts';
 
@@ -20,9 +21,7 @@ export interface RoomState {
   [k: string]: unknown;
 }
 
-export function control(): ControlApi | null {
-  return globalThis.Control ?? null;
-}
+export { control };
 
 /** Sender id: 24 lowercase hex characters, one per page load. */
 export const SID = crypto.randomUUID().replace(/-/g, '').slice(0, 24);

@@ -1,16 +1,7 @@
 // Coalesced redraw of the interface: at most one per animation frame.
+import { ui } from '../../kit/globals.ts';
 
-/** What program production calls on the interface `UI`; an interface may leave any out. */
-export interface UiApi {
-  render?: () => void;
-  notice?: (text: string, ms?: number) => void;
-  levels?: () => void;
-  camMenuOpen?: () => boolean;
-}
-
-export function ui(): UiApi | null {
-  return globalThis.UI ?? null;
-}
+export { ui };
 
 let pending = false;
 

@@ -1,5 +1,5 @@
 // The start-up sequence of the director.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge, livekit, praes, start as startScreen } from '../../kit/globals.ts';
 import { goLive } from '../broadcast/live.ts';
 import { stopLiveSafe } from '../broadcast/ending.ts';
 import { setProgram } from '../picture/program.ts';
@@ -12,7 +12,6 @@ import { hooks } from './hooks.ts';
 import { errText, log, tryStep, tryStepAsync } from './log.ts';
 import { render } from './render.ts';
 import { opened, page, R } from './state.ts';
-import type { PraesApi } from '../../praesentation/types.ts';
 
 let started = false;
 
@@ -26,7 +25,7 @@ export async function start(): Promise<void> {
   const token = typeof cfg.controlToken === 'string' && cfg.controlToken !== '';
   // 2. Start screen.
   if (cfg.needsLogin || cfg.loginError) {
-    const S = globalThis.Start;
+    const S = startScreen();
     tryStep('Startseite', () => S?.show({ closable: token, error: String(cfg.loginError ?? '') }));
     if (cfg.needsLogin) {
       render();
@@ -49,7 +48,7 @@ export async function start(): Promise<void> {
   await tryStepAsync('Ton', () => soundSteps.startAudio());
   // Test switch: a PDF as the shared presentation.
   if (cfg.testPdf) {
-    await tryStepAsync('Präsentation', async () => (globalThis as unknown as { Praes?: PraesApi }).Praes?.startTest());
+    await tryStepAsync('Präsentation', async () => praes()?.startTest());
   }
   // 10. Test layout.
   const layout = cfg.layout;
@@ -58,7 +57,7 @@ export async function start(): Promise<void> {
   }
   // 11. Redraw. 12. Stage.
   render();
-  if (token && globalThis.LivekitClient) {
+  if (token && livekit()) {
     await tryStepAsync('Bühne', () => initStage());
   }
   // 13. No-send mark.

@@ -1,6 +1,6 @@
 // The module's periodic timers that belong to the director state itself:
 // the statistics tick and the preview.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { FPS } from './constants.ts';
 import { encoderStats } from '../encode/encoder.ts';
 import { compose } from '../picture/compositor.ts';

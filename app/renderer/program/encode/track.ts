@@ -1,6 +1,6 @@
 // The encoder stage's two tracks: their encoders and queues, key frame
 // requests, opening an encoder, and rebuilding a track that failed or hangs.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { encoderLabel, supportedCodecs, type EncConfig, type Preference } from './codec.ts';
 import { ENC_QUEUE_MAX, LOW_BITRATE, LOW_H, LOW_W, P } from '../core/constants.ts';
 import { errText, log } from '../core/log.ts';

@@ -1,7 +1,7 @@
 // Link adaptation: the active-box poll every 2 s, the steps along the
 // bitrate ladder from the boxes' reception values, and the box list every
 // 60 s. The decisions themselves are in link-rules.ts.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge, livekit } from '../../kit/globals.ts';
 import { control, eventKey, hasToken, practice, serverNow } from '../core/control-link.ts';
 import { stage as encoderStage, startLowEncoder } from '../encode/encoder.ts';
 import { LADDER } from '../encode/ladder.ts';
@@ -116,7 +116,7 @@ export async function adaptLink(state: BoxState): Promise<void> {
 }
 
 function stageShouldFollow(active: string): boolean {
-  if (!globalThis.LivekitClient) return false;
+  if (!livekit()) return false;
   if (R.stageOk === null || st.duplicate) return false;
   const box = st.stageBox;
   // a connected stage on a box nobody named is followed only once it is lost

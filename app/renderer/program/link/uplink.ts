@@ -1,7 +1,7 @@
 // The uplink test before the first going live: 4 parallel uploaders send
 // 1 MiB of random bytes to the control service for 6 s; the rate sets the
 // starting rung of the ladder. The rate counts the bytes that were sent.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { hasToken } from '../core/control-link.ts';
 import { LADDER } from '../encode/ladder.ts';
 import { startChoice, uplinkLine, uplinkNote, type Net } from './link-rules.ts';

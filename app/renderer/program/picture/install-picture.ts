@@ -14,7 +14,7 @@ export function installPicture(): void {
   installed = true;
   addOps({ setProgram });
   installProgramView();
-  control()?.on((name) => {
+  control()?.on((name, _data) => {
     if (name !== 'snapshot' && name !== 'state') return;
     applyStudio(!!control()?.state.room?.studio);
   });

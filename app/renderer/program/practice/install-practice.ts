@@ -5,7 +5,8 @@ import { control, practice } from '../core/control-link.ts';
 import { hooks } from '../core/hooks.ts';
 import { notice, render } from '../core/render.ts';
 import { addOps } from '../director.ts';
-import { expireButtons, NOT_IN_PRACTICE, practiceAnswer, practiceEvent, PRACTICE_ME, seedPractice, type PracticeAnswer, type PracticeState } from './practice-rules.ts';
+import { expireButtons, NOT_IN_PRACTICE, practiceAnswer, practiceEvent, PRACTICE_ME, seedPractice, type PracticeAnswer, type PracticeEvent, type PracticeState } from './practice-rules.ts';
+import type { ControlEvent } from '../../control/events.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -22,12 +23,21 @@ export function seedLiveState(): void {
   c.skew = 0;
 }
 
+/** The event with the payload the control client would give it. */
+function eventOf(name: PracticeEvent, s: PracticeState, c: Rec): ControlEvent {
+  if (name === 'program') return ['program', s.program];
+  if (name === 'question') return ['question', s.questions.find((q) => q.id === c.id) ?? { id: c.id }];
+  return [name, undefined];
+}
+
 /** Tells the live state's listeners of a change, as the control client does for a message. */
-function announce(name: string | null): void {
-  if (!name) return;
+function announce(name: PracticeEvent | null, c: Rec = {}): void {
+  const s = liveState();
+  if (!name || !s) return;
+  const e = eventOf(name, s, c);
   for (const fn of [...(control()?.listeners ?? [])]) {
     try {
-      fn(name);
+      fn(...e);
     } catch (e) {
       console.error(e);
     }
@@ -41,7 +51,7 @@ export function practiceCmd(c: Rec): PracticeAnswer {
   const a = practiceAnswer(s, c, Date.now());
   if (a.error === 'practice') notice(NOT_IN_PRACTICE);
   if (a.ok) {
-    announce(practiceEvent(c.cmd));
+    announce(practiceEvent(c.cmd), c);
     render();
   }
   return a;

@@ -136,8 +136,11 @@ export function practiceAnswer(s: PracticeState, c: Rec, now: number): PracticeA
   return { error: 'practice' };
 }
 
-/** The live-state event that the control service would send after a command (buttons travel in "state"). */
-export function practiceEvent(cmd: unknown): string | null {
+/** Events a practice command announces. */
+export type PracticeEvent = 'interaction' | 'state' | 'program' | 'chat' | 'question';
+
+/** The live-state event that the control service would send after a command (buttons travel in "state", chat changes in "chat"). */
+export function practiceEvent(cmd: unknown): PracticeEvent | null {
   switch (cmd) {
     case 'interaction.set':
       return 'interaction';
@@ -147,11 +150,9 @@ export function practiceEvent(cmd: unknown): string | null {
     case 'program.set':
       return 'program';
     case 'chat.send':
-      return 'chat';
     case 'chat.delete':
-      return 'chatHidden';
     case 'chat.done':
-      return 'chatDone';
+      return 'chat';
     case 'question.set':
     case 'question.answer':
       return 'question';

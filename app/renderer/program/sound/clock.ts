@@ -1,6 +1,6 @@
 // The program clock on the page thread: sound blocks go to the main process
 // first, then exactly the frames their samples call for are produced.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { framesDue } from './clock-rules.ts';
 import { errText, log, tryStep } from '../core/log.ts';
 

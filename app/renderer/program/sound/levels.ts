@@ -8,6 +8,7 @@ import { media, peers } from '../core/media-state.ts';
 import { ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
 import type { LayoutApi } from '../../layout/layout.ts';
+import { layout } from '../../kit/globals.ts';
 
 type Tracker = InstanceType<LayoutApi['SpeakerTracker']>;
 
@@ -25,7 +26,7 @@ function level(a: AnalyserNode | null | undefined): number {
 
 function speakerTracker(): Tracker | null {
   if (tracker) return tracker;
-  const T = globalThis.Layout?.SpeakerTracker;
+  const T = layout()?.SpeakerTracker;
   if (T) tracker = new T();
   return tracker;
 }

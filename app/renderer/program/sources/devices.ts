@@ -1,6 +1,6 @@
 // Device lists with the pseudo-device aliases, loss and return of devices,
 // the share list and the opening of the sources at start.
-import { bridge } from '../../kit/regie-api.ts';
+import { bridge } from '../../kit/globals.ts';
 import { cameraErrorKind, deviceLists, deviceToOpen, labelOf, type DeviceInfo } from './device-rules.ts';
 import { errText, log, tryStep, tryStepAsync } from '../core/log.ts';
 import { media } from '../core/media-state.ts';

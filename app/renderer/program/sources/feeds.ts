@@ -1,7 +1,7 @@
 // The feeds the compositor can place, in the one order all directors share.
 import { media, peers, type Picture } from '../core/media-state.ts';
 import { R } from '../core/state.ts';
-import type { PraesRemoteApi } from '../../praesentation/types.ts';
+import { praesRemote } from '../../kit/globals.ts';
 
 export interface Feed {
   id: string;
@@ -32,7 +32,7 @@ export function currentFeeds(): Feed[] {
   if (media.screenEl && R.screenSource) {
     out.push({ id: `${R.me}:screen`, who: R.me, kind: 'screen', label: `${R.screenSource.name || 'Bildschirm'} (du)`, el: media.screenEl });
   }
-  const pres = (globalThis as unknown as { PraesRemote?: Partial<PraesRemoteApi> }).PraesRemote;
+  const pres = praesRemote();
   for (const p of peers()) {
     const name = p.name || p.identity;
     if (p.cam && !p.camMuted) out.push({ id: `${p.identity}:cam`, who: p.identity, kind: 'cam', label: name, el: p.cam });

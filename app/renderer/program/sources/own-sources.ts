@@ -8,7 +8,7 @@ import { media, stopStream, stoppedByUs, type Picture } from '../core/media-stat
 import { render, ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
 import { testCamera } from '../test-mode/test-sources.ts';
-import type { Controller as BackgroundEffect } from '../../hintergrund/controller.ts';
+import { hintergrund } from '../../kit/globals.ts';
 
 export const MIC_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 };
 
@@ -45,9 +45,6 @@ interface Effect {
   element(): HTMLCanvasElement | null;
   destroy?(): void;
   state?: { mode?: string };
-}
-interface EffectModule {
-  create?: (o: Record<string, unknown>) => BackgroundEffect;
 }
 
 export function effect(): Effect | null {
@@ -111,7 +108,7 @@ export function onEffectOutput(el: Picture | null): void {
 }
 
 export function createEffect(): void {
-  const H = (globalThis as unknown as { Hintergrund?: EffectModule }).Hintergrund;
+  const H = hintergrund();
   if (!H?.create || R.bg) return;
   try {
     R.bg = H.create({

@@ -6,7 +6,7 @@ import { notice, render } from '../core/render.ts';
 import { R } from '../core/state.ts';
 import { publishPlug, trackOf, videoOf, watchTrack } from './own-sources.ts';
 import { testSlides } from '../test-mode/test-sources.ts';
-import type { PraesApi } from '../../praesentation/types.ts';
+import { praes } from '../../kit/globals.ts';
 
 export interface ShareSource {
   id: string;
@@ -16,10 +16,6 @@ export interface ShareSource {
   canvas?: HTMLCanvasElement | null;
 }
 
-/** The presentation module loads before this one; it may be missing in a stripped page. */
-function praes(): Partial<PraesApi> | null {
-  return (globalThis as unknown as { Praes?: Partial<PraesApi> }).Praes ?? null;
-}
 
 export async function setScreen(source: ShareSource | null): Promise<void> {
   let el: Picture | null = null;

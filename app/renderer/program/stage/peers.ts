@@ -5,7 +5,7 @@ import type { PeerRec } from '../core/media-state.ts';
 import { R } from '../core/state.ts';
 import { layerFor, subscriptionKey, visibleLayers, type Layer, type Tile } from './layers.ts';
 import { livekit, SOURCE, type LivekitLib, type StageLocalPub, type StageParticipant, type StageRemotePub, type StageRoom, type StageTrack } from './room.ts';
-import type { PraesRemoteApi } from '../../praesentation/types.ts';
+import { praesRemote } from '../../kit/globals.ts';
 
 export interface StagePeer extends PeerRec {
   quality: string;
@@ -139,7 +139,7 @@ function applyLayers(room: StageRoom): void {
 
 /** For every frame with the program's slots and rectangles; applied only when the key changes. */
 export function syncSubscriptions(slots: readonly (string | null)[], boxes: readonly (Tile | null | undefined)[]): void {
-  const pres = (globalThis as unknown as { PraesRemote?: Partial<PraesRemoteApi> }).PraesRemote;
+  const pres = praesRemote();
   const paints = (identity: string) => {
     try {
       return !!pres?.canvasFor?.(identity);

@@ -1,6 +1,7 @@
 // The part of the LiveKit client the stage uses, and where the room comes
 // from. The page loads the client's UMD build as `LivekitClient`; tests put a
 // stand-in room factory into `stageEnv`.
+import { livekit as globalsLivekit } from '../../kit/globals.ts';
 
 export interface StageTrack {
   kind: string;
@@ -78,7 +79,7 @@ export interface LivekitLib {
 }
 
 export function livekit(): LivekitLib | null {
-  return globalThis.LivekitClient ?? null;
+  return globalsLivekit();
 }
 
 export const stageEnv = {

@@ -2,7 +2,7 @@
 // It is rebuilt only when its content key changes, and never while the
 // moderator types in one of its fields.
 import { redraw, panelActions } from '../actions.ts';
-import { control } from '../deps.ts';
+import { control } from '../../kit/globals.ts';
 import { byId, h, refill, setAttr, show, toggleClass } from '../../kit/dom.ts';
 import { onDocument } from '../../kit/events.ts';
 import { modeOf } from './lists.ts';
@@ -138,7 +138,7 @@ export const panelView: View = {
     );
     panelActions.toggle = togglePanel;
     panelActions.interact = openInteract;
-    control()?.on((name) => {
+    control()?.on((name, _data) => {
       rev.set(name, r(name) + 1);
       // search results replace the list even while the search field has the focus
       if (name === 'presence' && U.panel === 'teilnehmer' && document.activeElement?.id === 'peopleSearch') renderPanel(true, true);

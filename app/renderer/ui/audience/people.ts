@@ -2,7 +2,7 @@
 // the person menu shared with question cards and chat rows. The list holds
 // only the page of results the control client fetched.
 import { cmd } from '../cmd.ts';
-import { control } from '../deps.ts';
+import { control } from '../../kit/globals.ts';
 import { h, type Child } from '../../kit/dom.ts';
 import { hhmm, initials } from '../format.ts';
 import { groups, people, peopleLine, type Person } from './lists.ts';

@@ -3,7 +3,7 @@
 // the background choices with the standard-image grid and the file chooser.
 // Also the red band when a chosen background has failed.
 import { bgList, bandReason, bandShown, BUSY_MACHINE, chooseAction, type BgMode } from './bg-texts.ts';
-import { effect, type Effect } from '../deps.ts';
+import { effect, type Effect } from '../../kit/globals.ts';
 import { byId, changed, fill, h, setText, show } from '../../kit/dom.ts';
 import { notice } from '../frame/notice.ts';
 import { onPopChange, onPopOpen, setPop } from '../frame/popover.ts';

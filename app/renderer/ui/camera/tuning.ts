@@ -2,7 +2,7 @@
 // a live preview, mask views and the means to log or keep the values.
 import { MASK_VIEW_ENDED, MASK_VIEW_REFUSED, maskViewAllowed, TUNE, tuneChange, tuneInfo, tuneNote, tuneShown, tuneValue, type TuneRowKey } from './bg-texts.ts';
 import { tuning } from '../actions.ts';
-import { effect } from '../deps.ts';
+import { effect } from '../../kit/globals.ts';
 import { byId, changed, h, setText } from '../../kit/dom.ts';
 import { notice } from '../frame/notice.ts';
 import { popAnchors } from '../frame/popover.ts';

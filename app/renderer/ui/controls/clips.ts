@@ -2,7 +2,7 @@
 // and going live together with a clip. The ingest box plays the clip; this
 // director only starts and stops it and follows it in its clip view.
 import { cmd } from '../cmd.ts';
-import { director } from '../deps.ts';
+import { director } from '../../kit/globals.ts';
 import { byId, changed, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
 import { roomIsLive } from '../derive.ts';
 import { clipChooser, closeDialog } from '../actions.ts';
@@ -14,11 +14,9 @@ import { takeSnapshot, type Snapshot } from '../snapshot.ts';
 import { U } from '../state.ts';
 import type { View } from '../view.ts';
 
-type VideoNow = (now?: number) => { pos: number; left: number } | null;
-
 function videoNow(s: Snapshot): { pos: number; left: number } | null {
-  const f = (s.R as unknown as { videoNow?: VideoNow }).videoNow;
-  return typeof f === 'function' ? f(s.server) : null;
+  const f = s.R.videoNow;
+  return typeof f === 'function' ? (f(s.server) ?? null) : null;
 }
 
 function playingClip(s: Snapshot): string | null {
@@ -137,7 +135,7 @@ function renderClipBar(s: Snapshot): void {
   const t = clipBarText(String(v.title ?? ''), p.video ? videoNow(s) : null, Number(v.durationSec) || 0);
   setText(byId('videoText'), t.text);
   toggleClass(bar, 'warn', t.warn);
-  const view = (s.R as unknown as { videoView?: () => unknown }).videoView;
+  const view = s.R.videoView;
   const pic = typeof view === 'function' && !!view();
   const snd = byId('videoSound');
   show(snd, pic);
@@ -145,7 +143,7 @@ function renderClipBar(s: Snapshot): void {
 }
 
 function toggleSound(): void {
-  const R = director() as unknown as { videoSound?: boolean; setVideoSound?: (on: boolean) => void } | null;
+  const R = director();
   R?.setVideoSound?.(!R.videoSound);
 }
 

@@ -1,7 +1,7 @@
 // The layout chooser (popover "layout") with its tiles and note, and the
 // slot chips over the preview with their menus. Changes go to the shared
 // program description, so they apply to every director of the webinar.
-import { director, NAMES } from '../deps.ts';
+import { director, NAMES } from '../../kit/globals.ts';
 import { byId, changed, fill, h, setAttr, setText } from '../../kit/dom.ts';
 import { isMac } from '../derive.ts';
 import { clipChooser } from '../actions.ts';

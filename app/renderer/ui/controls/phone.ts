@@ -1,7 +1,7 @@
 // The phone control link (popover "phone") with its QR code. The link
 // grants full moderator access, so while a whole screen is shared neither
 // its text nor its code is shown.
-import { bridge, control } from '../deps.ts';
+import { bridge, control } from '../../kit/globals.ts';
 import { byId, fill, h, setText, show } from '../../kit/dom.ts';
 import { PHONE_WARN, phoneField } from './controls-texts.ts';
 import { onPopOpen, setPop } from '../frame/popover.ts';
@@ -14,9 +14,8 @@ let opening = 0;
 let asked = -1;
 
 function link(): string {
-  const C = control() as unknown as { phoneLink?: () => string } | null;
   try {
-    return C?.phoneLink?.() ?? '';
+    return control()?.phoneLink() ?? '';
   } catch {
     return '';
   }

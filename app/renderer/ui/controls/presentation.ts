@@ -1,7 +1,8 @@
 // Presentations: the footer's presentation button and menu, the picker of
 // the platform's presentations or a local PDF, the notes strip below the
 // preview (only the moderator sees it) and the mini bar over the preview.
-import { bridge, director } from '../deps.ts';
+import { bridge, director, praes } from '../../kit/globals.ts';
+import type { PraesApi } from '../../praesentation/types.ts';
 import { byId, changed, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
 import { closeDialog, openDialog } from '../actions.ts';
 import { keyContext } from '../wiring.ts';
@@ -11,16 +12,6 @@ import { clampHeight, emptyList, fontIndex, nextLabel, noteText, PRES_FONT, pres
 import { takeSnapshot, type Snapshot } from '../snapshot.ts';
 import { U } from '../state.ts';
 import type { View } from '../view.ts';
-import type { PraesApi } from '../../praesentation/types.ts';
-
-type Praes = PraesApi;
-
-function praes(): Praes | null {
-  return (globalThis as unknown as { Praes?: Praes }).Praes ?? null;
-}
-
-type ShareOps = { setScreen?: (s: Record<string, unknown> | null) => Promise<void> };
-const ops = () => director() as unknown as ShareOps | null;
 
 function stored(key: string): string | null {
   try {
@@ -51,7 +42,7 @@ function stripShown(s: Snapshot): boolean {
 
 function stopPres(): void {
   setPop(null);
-  ops()
+  director()
     ?.setScreen?.(null)
     .catch((e: unknown) => console.error('Präsentation:', e));
 }
@@ -129,7 +120,7 @@ async function present(id: string | null): Promise<void> {
     const hadScreen = !!s?.R.screenSource && s.R.screenSource.type !== 'pdf';
     const canvas = await p.open({ data, title, notes: Array.isArray(a.notes) ? a.notes : [], kind: id ? 'account' : 'local', id });
     closeDialog('presPicker');
-    await ops()?.setScreen?.({ id: `pdf:${id ?? 'lokal'}`, name: title, type: 'pdf', canvas });
+    await director()?.setScreen?.({ id: `pdf:${id ?? 'lokal'}`, name: title, type: 'pdf', canvas });
     U.presStrip = true;
     if (hadScreen) notice('Bildschirm-Teilen beendet – jetzt läuft die Präsentation.');
     stripPass(true);
@@ -209,7 +200,7 @@ function font(step: number): void {
   stripPass(true);
 }
 
-function turn(fn: (p: Praes) => Promise<void>): void {
+function turn(fn: (p: PraesApi) => Promise<void>): void {
   const p = praes();
   if (p) fn(p).catch((e: unknown) => director()?.log(`Präsentation: ${e instanceof Error ? e.message : String(e)}`));
 }

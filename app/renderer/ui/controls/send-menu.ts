@@ -1,7 +1,7 @@
 // The send entries of the "more" menu (take over the main broadcast, stop
 // or resume sending, with the no-send question), and the viewer view and
 // viewer link entries.
-import { bridge, control, director } from '../deps.ts';
+import { bridge, control, director } from '../../kit/globals.ts';
 import { byId, h, setAttr, setText, show } from '../../kit/dom.ts';
 import { closeDialog, openDialog } from '../actions.ts';
 import { NO_SEND_DONE, noSendQuestion, VIEWER_COPIED, viewerMissing } from './controls-texts.ts';
@@ -61,10 +61,10 @@ function sendEntries(_s: Snapshot): HTMLElement[] {
 type ViewerAnswer = { url?: string; error?: string };
 
 async function viewerUrl(): Promise<string | null> {
-  const C = control() as unknown as { viewerLink?: () => Promise<ViewerAnswer> } | null;
+  const C = control();
   let a: ViewerAnswer = { error: 'kein Zugang' };
   try {
-    if (C?.viewerLink) a = await C.viewerLink();
+    if (C) a = await C.viewerLink();
   } catch (e) {
     a = { error: e instanceof Error ? e.message : String(e) };
   }

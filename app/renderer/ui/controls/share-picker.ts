@@ -2,7 +2,7 @@
 // picker. Screens come from the capture-source list; any other window is
 // chosen in the browser's own picker (the "Anderes Fenster …" entry), as the
 // browser tells nobody else which windows exist.
-import { director } from '../deps.ts';
+import { director } from '../../kit/globals.ts';
 import { byId, changed, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
 import { closeDialog, openDialog } from '../actions.ts';
 import { keyContext } from '../wiring.ts';
@@ -25,12 +25,6 @@ export interface Source {
 /** The browser's own window picker. */
 export const BROWSER_WINDOW: Source = { id: 'window:auswahl', name: 'Anderes Fenster …', type: 'window' };
 
-type Ops = { setScreen?: (s: Source | null) => Promise<void>; sources?: (o: { thumbnails: boolean }) => Promise<unknown[]> };
-
-function ops(): Ops | null {
-  return director() as unknown as Ops | null;
-}
-
 /** A screen or window is shared (a presentation does not count). */
 export function sharing(s: Snapshot): boolean {
   const t = s.R.screenSource?.type;
@@ -45,7 +39,7 @@ export async function openSharePicker(): Promise<void> {
   setPop(null);
   let list: Source[] = [];
   try {
-    list = ((await ops()?.sources?.({ thumbnails: true })) ?? []) as Source[];
+    list = ((await director()?.sources?.({ thumbnails: true })) ?? []) as Source[];
   } catch (e) {
     console.error('Teilen:', e);
   }
@@ -69,7 +63,7 @@ export async function share(src: Source): Promise<void> {
   const s = takeSnapshot();
   const wasPres = !!s && s.R.screenSource?.type === 'pdf';
   try {
-    await ops()?.setScreen?.(src);
+    await director()?.setScreen?.(src);
     if (wasPres) notice('Präsentation beendet – jetzt wird dein Bildschirm geteilt.');
   } catch (e) {
     notice(`Teilen: ${e instanceof Error ? e.message : String(e)}`);
@@ -77,7 +71,7 @@ export async function share(src: Source): Promise<void> {
 }
 
 function stopSharing(): void {
-  ops()
+  director()
     ?.setScreen?.(null)
     .catch((e: unknown) => console.error('Teilen:', e));
 }

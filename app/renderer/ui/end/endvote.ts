@@ -1,5 +1,5 @@
 // The end vote box, top centre, in every director.
-import { director } from '../deps.ts';
+import { director } from '../../kit/globals.ts';
 import { byId, h, setText, show } from '../../kit/dom.ts';
 import { roomStatus } from '../derive.ts';
 import { endVoteView } from './end-texts.ts';

@@ -1,6 +1,6 @@
 // The problem report: a text and the end of the run log to the control
 // service.
-import { bridge, control } from '../deps.ts';
+import { bridge, control } from '../../kit/globals.ts';
 import { byId, h } from '../../kit/dom.ts';
 import { closeDialog, openDialog } from '../actions.ts';
 import { logOpenNotice } from './end-texts.ts';

@@ -1,5 +1,5 @@
 // The coloured bands above the top bar.
-import { director, bridge } from '../deps.ts';
+import { director, bridge } from '../../kit/globals.ts';
 import { byId, h, show } from '../../kit/dom.ts';
 import { idle } from '../derive.ts';
 import type { View } from '../view.ts';

@@ -2,7 +2,7 @@
 // rejoin question and the outdated notice.
 import { byId, h, setText, show } from '../../kit/dom.ts';
 import { closeDialog, confirmEnd, leaveAndEnd, leaveOnlyMine, micThenLive, openDialog, rejoinYes, updateNow } from '../actions.ts';
-import { director } from '../deps.ts';
+import { director } from '../../kit/globals.ts';
 import { idle } from '../derive.ts';
 import { outdatedText } from '../texts.ts';
 import type { Snapshot } from '../snapshot.ts';

@@ -1,6 +1,6 @@
 // The footer bar: microphone and camera, the panel buttons with their
 // counts, layout and pause, and the go-live button with its menu.
-import { NAMES } from '../deps.ts';
+import { NAMES } from '../../kit/globals.ts';
 import { byId, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
 import { earlyAt, idle, isMac, others, paused, readyClips } from '../derive.ts';
 import { chooseLayout, liveClick, openPanel, toggleCam, toggleMic, togglePause } from '../actions.ts';

@@ -4,7 +4,7 @@
 // Editing entries act on the field that had the focus before the menu
 // opened, so that focus is put back first.
 import type { Menu, MenuAction, MenuEntry } from '../../../shared/channel-table.ts';
-import { bridge } from '../deps.ts';
+import { bridge } from '../../kit/globals.ts';
 import { byId, fill, h } from '../../kit/dom.ts';
 import { onDocument } from '../../kit/events.ts';
 import { onPopChange, popAnchors, setPop } from './popover.ts';

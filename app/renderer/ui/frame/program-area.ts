@@ -1,7 +1,7 @@
 // Layers over the program preview: the badges, the notice line, the ended
 // screen and the pause bar; and the notice when another moderator changes
 // the layout.
-import { director, NAMES } from '../deps.ts';
+import { director, NAMES } from '../../kit/globals.ts';
 import { byId, h, setText, show, toggleClass } from '../../kit/dom.ts';
 import { idle, paused, roomIsLive } from '../derive.ts';
 import { DEBRIEF_HINT, DEBRIEF_MS, endedView } from '../end/end-texts.ts';

@@ -1,6 +1,6 @@
 // Update notices from the main process: the band during a manual update and
 // the ready notice in the top bar.
-import { bridge } from '../deps.ts';
+import { bridge } from '../../kit/globals.ts';
 import { byId, h, setText, show, toggleClass } from '../../kit/dom.ts';
 import { notice } from './notice.ts';
 import { updateBand, updateReady } from '../texts.ts';

@@ -1,5 +1,5 @@
 // The health button and its popover, from the rules in health-rules.ts.
-import { liveState } from '../deps.ts';
+import { liveState } from '../../kit/globals.ts';
 import { byId, changed, fill, h, setAttr, setText } from '../../kit/dom.ts';
 import { checks, healthButton, type Check, type HealthInput } from './health-rules.ts';
 import { icon, setIcon } from '../../kit/icons.ts';

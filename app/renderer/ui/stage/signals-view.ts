@@ -2,7 +2,7 @@
 // preview and the reaction sums in the left column, emojis flying over the
 // preview, and the success banner for purchases and clicks. Director only,
 // never in the broadcast picture.
-import { control } from '../deps.ts';
+import { control } from '../../kit/globals.ts';
 import { changed, fill, h, show } from '../../kit/dom.ts';
 import { kindOf, str } from '../audience/lists.ts';
 import { addGains, clickMessage, launches, purchaseMessage, reactionSums, windowOf } from './signals.ts';

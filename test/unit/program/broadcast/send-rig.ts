@@ -8,6 +8,7 @@ import { soundSteps } from '../../../../app/renderer/program/sound/audio.ts';
 import { stageSteps } from '../../../../app/renderer/program/stage/stage.ts';
 import { haltDone, haltSending } from '../../../../app/renderer/program/broadcast/session.ts';
 import { page, R } from '../../../../app/renderer/program/core/state.ts';
+import type { Announced } from '../../../../app/renderer/control/events.ts';
 import { initialState } from '../../../../app/renderer/control/state.ts';
 import { fakeBridge, fakeControl, fakeUi, installFakes } from '../../../support/page-fakes.ts';
 
@@ -96,8 +97,8 @@ installFakes({ bridge: bridgeFake, ui: fakeUi({ notice: (text, ms) => void rig.n
 /** What the next room refresh learns; null: the request fails. */
 export const room = { refreshed: null as Rec | null };
 
-export function emit(name: string, data?: unknown): void {
-  ctl.emit(name, data);
+export function emit(...e: Announced): void {
+  ctl.emit(...e);
 }
 
 linkSteps.refreshBoxes = () => step('refreshBoxes');
