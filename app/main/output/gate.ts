@@ -1,7 +1,7 @@
 // The start gate, sound alignment and missing-frame compensation of one
 // output, as pure functions over its flow record. Every ffmpeg run begins at
 // a key frame with the sound sample that belongs to it.
-import type { AudioFormat } from '../state.ts';
+import type { AudioFormat } from '../core/state.ts';
 
 export interface VideoChunk {
   data: Uint8Array;
