@@ -6,8 +6,8 @@
 //   ./regie bench output-cpu, or node --import tsx bench/output-cpu.ts [seconds]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { setSender } from '../app/main/bridge/channels.ts';
-import { cfg } from '../app/main/config.ts';
+import { setSender } from '../app/main/core/events.ts';
+import { cfg } from '../app/main/core/config.ts';
 import { onAudioMessage, onVideoMessage, startBroadcast, stopBroadcast } from '../app/main/output/broadcast.ts';
 import { setupOutputs } from '../app/main/output/ingest.ts';
 import { runningProcesses } from '../app/main/output/output.ts';

@@ -1,18 +1,19 @@
 // The root hands each main-process area what it needs and wires what the
 // area answers: the menu and the update controller, practice mode, the
-// access store. The areas import nothing of the root.
+// access store, the handoff code's window. The areas import nothing of the root.
 import { showMessageBox } from '../shell/dialogs.ts';
 import { appRoot, isPackaged, resourcesDir, userDataArg } from '../shell/paths.ts';
 import { setUpdateNowHook } from './bridge/handlers.ts';
-import { emit, handle } from './bridge/channels.ts';
+import { handle } from './bridge/channels.ts';
+import { emit } from './core/events.ts';
 import { setPresentationSource } from './bridge/pres-files.ts';
-import { cfg, env, VERSION } from './config.ts';
+import { cfg, env, VERSION } from './core/config.ts';
 import { points } from './handoff/points.ts';
 import { onLiveChanged, outputHooks, setupOutputs } from './output/index.ts';
 import { quitHooks, requestQuit } from './window/quit.ts';
-import { state } from './state.ts';
-import { hideSecret, noteQuit, now, rememberSecrets, status } from './status.ts';
-import { host } from './window/host.ts';
+import { state } from './core/state.ts';
+import { hideSecret, noteQuit, now, rememberSecrets, status } from './core/status.ts';
+import { host, toFront } from './window/host.ts';
 import { openLog } from './protokoll/open-log.ts';
 import type { UpdateController } from './app-menu/controller.ts';
 import { setupMenu, startupSearch } from './app-menu/index.ts';
@@ -86,6 +87,15 @@ export function scheduleStartupSearch(updates: UpdateController): void {
   setTimeout(() => {
     void (plan.kind === 'manual' ? updates.checkForUpdates(true) : updates.backgroundUpdate());
   }, plan.delayMs).unref();
+}
+
+/** The handoff code's window: whether it was opened, reloading the page, bringing it to the front. */
+export function installHandoffArea(): void {
+  points.hasWindow = () => host.win !== null;
+  points.reloadPage = async () => {
+    await host.win?.reload().catch(() => {});
+  };
+  points.toFront = toFront;
 }
 
 /** Practice mode: its channel and address line; the server's places in the outputs, the handoff code and the quit. */

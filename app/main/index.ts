@@ -1,6 +1,6 @@
 // Main process: loading in its fixed order, then the ready sequence.
-import { cfg } from './config.ts';
-import { mask } from './status.ts';
+import { cfg } from './core/config.ts';
+import { mask } from './core/status.ts';
 import * as protokoll from './protokoll/index.ts';
 import { startMain } from './startup.ts';
 

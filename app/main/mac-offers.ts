@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { endRun } from './protokoll/index.ts';
 import { showMessageBox, type MessageBox } from '../shell/dialogs.ts';
 import { appRoot, isPackaged } from '../shell/paths.ts';
-import { env } from './config.ts';
+import { env } from './core/config.ts';
 
 const AGAIN = 'Klicke danach in Tamrelo noch einmal auf „Regie öffnen“.';
 export const SCREEN_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';

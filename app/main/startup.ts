@@ -11,21 +11,22 @@ import { openWindow } from '../shell/window.ts';
 import { callable } from '../shared/channel-table.ts';
 import { registerBridgeHandlers } from './bridge/handlers.ts';
 import { setDualSource } from './bridge/config-answer.ts';
-import { dispatch, setSender } from './bridge/channels.ts';
-import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './config.ts';
-import { startCollector } from './collect.ts';
+import { dispatch, handle } from './bridge/channels.ts';
+import { setSender } from './core/events.ts';
+import { cfg, env, LOOPBACK, VERSION, VERSION_HEADER } from './core/config.ts';
+import { startCollector } from './core/collect.ts';
 import { installCrashLogging } from './window/crash.ts';
 import * as outputs from './output/index.ts';
 import { linkArrived, openPendingLink, redeemEarly } from './handoff/index.ts';
 import { attachCloseGuard, guardQuit, syncCloseGuard } from './window/close-guard.ts';
 import { launchCommand, registerScheme } from '../shell/scheme.ts';
 import { installLayout } from './app-menu/install.ts';
-import { installAccessArea, installMenu, installPracticeArea, scheduleStartupSearch } from './areas.ts';
+import { installAccessArea, installHandoffArea, installMenu, installPracticeArea, scheduleStartupSearch } from './areas.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './window/quit.ts';
-import { state } from './state.ts';
+import { state } from './core/state.ts';
 import { registerLogChannels } from './bridge/log-channels.ts';
-import { mask, now, status } from './status.ts';
+import { mask, now, status } from './core/status.ts';
 import { host, linkIn, toFront } from './window/host.ts';
 import { practiceAtStart } from './practice/index.ts';
 
@@ -47,7 +48,7 @@ export async function startMain(argv: string[]): Promise<void> {
   setDualSource(() => outputs.topo.dual);
   registerBridgeHandlers();
   registerLogChannels();
-  outputs.registerOutputChannels();
+  outputs.registerOutputChannels({ handle });
   outputs.startWatchdog();
   startCollector();
   if (env.LIVE_DIAG === '1') outputs.startDiagTimer();
@@ -56,6 +57,7 @@ export async function startMain(argv: string[]): Promise<void> {
   quitHooks.endRun = (r, c) => protokoll.endRun(r, c);
   quitHooks.closeGuard = guardQuit;
   outputs.onLiveChanged(syncCloseGuard);
+  installHandoffArea();
   installPracticeArea();
 
   // 5. Artificial devices.

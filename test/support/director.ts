@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { endWithin, killByArg, killGroup, spawnGroup } from './procs.ts';
-import { NODE_FLAGS } from '../../app/main/node-flags.ts';
+import { NODE_FLAGS } from '../../app/main/core/node-flags.ts';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 

@@ -1,7 +1,7 @@
 // The shell scripts of the installed program: the launcher inside each
 // version folder and the per-user install script beside the built tree.
 import { BUILD } from '../../app/build-config.ts';
-import { NODE_FLAGS } from '../../app/main/node-flags.ts';
+import { NODE_FLAGS } from '../../app/main/core/node-flags.ts';
 
 /** Launcher in a version folder: checks what the system must provide, then runs the pinned runtime. */
 export function launcherScript(): string {

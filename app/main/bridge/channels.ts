@@ -1,6 +1,7 @@
 // Main-process side of the bridge: handlers by channel, checked against the
-// channel table. The shell's bridge calls `dispatch`; `emit` sends events.
-import { CHANNELS, callable, isEvent, type CallableName, type EventName, type EventValue, type Handler } from '../../shared/channel-table.ts';
+// channel table. The shell's bridge calls `dispatch`; events go out through
+// core/events.ts.
+import { CHANNELS, callable, type CallableName, type Handler } from '../../shared/channel-table.ts';
 import type { StatusError } from '../../shared/status-error.ts';
 
 export { statusError, type StatusError } from '../../shared/status-error.ts';
@@ -8,7 +9,6 @@ export { statusError, type StatusError } from '../../shared/status-error.ts';
 type AnyHandler = (...args: unknown[]) => unknown;
 
 const handlers = new Map<string, AnyHandler>();
-let sender: ((channel: string, payload: unknown) => void) | null = null;
 
 /** Registers the handler of a request, reply or one-way channel. */
 export function handle<C extends CallableName>(channel: C, fn: Handler<C>): void {
@@ -42,21 +42,6 @@ export async function dispatch(channel: string, args: unknown[]): Promise<unknow
   }
   if (!fn) return entry.kind === 'oneway' ? undefined : null;
   return await fn(...args);
-}
-
-/** Installed by the shell: how events reach the page. */
-export function setSender(fn: ((channel: string, payload: unknown) => void) | null): void {
-  sender = fn;
-}
-
-/** Sends an event to the page, if a window exists. */
-export function emit<C extends EventName>(channel: C, payload: EventValue<C>): void {
-  if (!isEvent(channel)) throw new Error(`unknown event ${channel}`);
-  try {
-    sender?.(channel, payload);
-  } catch {
-    // the window may be gone; events are best effort
-  }
 }
 
 export { CHANNELS };

@@ -1,6 +1,6 @@
 // The page's copy of cfg, without credentials, fields in their fixed order.
-import { cfg, claim, env, lowSource, VERSION, type Cfg } from '../config.ts';
-import { state } from '../state.ts';
+import { cfg, claim, env, lowSource, VERSION, type Cfg } from '../core/config.ts';
+import { state } from '../core/state.ts';
 
 export interface ConfigAnswerInput {
   cfg: Cfg;

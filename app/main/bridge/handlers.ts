@@ -2,14 +2,14 @@
 import QRCode from 'qrcode';
 import { openExternal } from '../../shell/os-open.ts';
 import { handle, statusError } from './channels.ts';
-import { cfg, DOWNLOAD_URL } from '../config.ts';
+import { cfg, DOWNLOAD_URL } from '../core/config.ts';
 import { currentConfigAnswer } from './config-answer.ts';
 import { listSources } from './capture-sources.ts';
-import { state, type Role } from '../state.ts';
-import { mask, noteQuit, now } from '../status.ts';
+import { state, type Role } from '../core/state.ts';
+import { mask, noteQuit, now } from '../core/status.ts';
 import { requestQuit } from '../window/quit.ts';
 import { act, goHome } from '../handoff/index.ts';
-import { EXTERNAL_RE } from '../own-domains.ts';
+import { EXTERNAL_RE } from '../core/own-domains.ts';
 import { host } from '../window/host.ts';
 import { listPresentations, openPresentation, presEvent, presLocal, setPdfChooser, setTestPdfFile } from './pres-files.ts';
 import { showOpenPdfDialog } from '../../shell/file-dialog.ts';

@@ -2,7 +2,7 @@
 // process: its status line comes in from here.
 import { logTail, openLog } from '../protokoll/index.ts';
 import { handle } from './channels.ts';
-import { status } from '../status.ts';
+import { status } from '../core/status.ts';
 
 export function registerLogChannels(): void {
   handle('log-open', () => openLog(status));

@@ -1,5 +1,5 @@
 // The control-service calls of a handoff link: redeem, ingest, state.
-import { VERSION_HEADER } from '../config.ts';
+import { VERSION_HEADER } from '../core/config.ts';
 
 export const REDEEM_TIMEOUT_MS = 15000;
 export const INGEST_TIMEOUT_MS = 15000;

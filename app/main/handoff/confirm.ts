@@ -1,7 +1,7 @@
 // Confirmation questions of handoff links. The dialog records are built by
 // pure functions; `confirmHooks.ask` shows them (tests put in their own).
 import { showMessageBox, type MessageBox } from '../../shell/dialogs.ts';
-import { env } from '../config.ts';
+import { env } from '../core/config.ts';
 
 export const confirmHooks = {
   ask: (m: MessageBox): Promise<number> => showMessageBox(m),

@@ -1,7 +1,7 @@
 // Handoff links of the program's own scheme: parsing and the allowed bases.
 import { BUILD } from '../../build-config.ts';
-import { LOOPBACK, LOOPBACK_RE } from '../config.ts';
-import { DOMAIN_ALT } from '../own-domains.ts';
+import { LOOPBACK, LOOPBACK_RE } from '../core/config.ts';
+import { DOMAIN_ALT } from '../core/own-domains.ts';
 
 export const SCHEME = BUILD.scheme;
 

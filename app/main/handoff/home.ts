@@ -2,12 +2,11 @@
 // screen's actions on webinars, rehearsals and recording rooms.
 import { BUILD } from '../../build-config.ts';
 import { openExternal } from '../../shell/os-open.ts';
-import { EXTERNAL_RE } from '../own-domains.ts';
+import { EXTERNAL_RE } from '../core/own-domains.ts';
 import { statusError, type StatusError } from '../../shared/status-error.ts';
-import { env } from '../config.ts';
-import { state } from '../state.ts';
-import { status } from '../status.ts';
-import { host } from '../window/host.ts';
+import { env } from '../core/config.ts';
+import { state } from '../core/state.ts';
+import { status } from '../core/status.ts';
 import { forgetWebinar, openLink } from './open.ts';
 import { points } from './points.ts';
 
@@ -22,7 +21,7 @@ export const T_UNEXPECTED = 'Unerwarteter Link von Tamrelo.';
 const OPENING = new Set(['handoff', 'rehearsal-open', 'studio-open']);
 
 function reloadSoon(): void {
-  setTimeout(() => void host.win?.reload().catch(() => {}), RELOAD_DELAY_MS);
+  setTimeout(() => void points.reloadPage(), RELOAD_DELAY_MS);
 }
 
 export function goHome(): { ok: boolean; error?: string } {

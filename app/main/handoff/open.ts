@@ -1,10 +1,9 @@
 // Opening handoff links: redeem, ingest credentials, confirmation, and the
 // rewrite of cfg only after every check passed.
-import { cfg, env, outdatedText, SAFE, type BoxKey } from '../config.ts';
+import { cfg, env, outdatedText, SAFE, type BoxKey } from '../core/config.ts';
 import { parseHosts, setupOutputs } from '../output/index.ts';
-import { state } from '../state.ts';
-import { rememberSecrets, status } from '../status.ts';
-import { host, toFront } from '../window/host.ts';
+import { state } from '../core/state.ts';
+import { rememberSecrets, status } from '../core/status.ts';
 import { fetchIngest, fetchState, isOk, isOutdated, redeem, type Answer } from './calls.ts';
 import { confirmed, guestQuestion, guestTitle, openQuestion, testConfirm, titleOf } from './confirm.ts';
 import { linkBaseOk, moderationLink, parseLink } from './grammar.ts';
@@ -31,7 +30,7 @@ function cancelled(): false {
 
 /** At a cold start the questions stand alone: the page is not there yet. */
 let coldStart = false;
-const attached = () => host.win !== null && !coldStart;
+const attached = () => points.hasWindow() && !coldStart;
 
 const safe = (v: unknown): v is string => typeof v === 'string' && SAFE.test(v);
 
@@ -191,12 +190,12 @@ export async function openPendingLink(link: string): Promise<void> {
 
 /** A link that arrives while the program runs (second start, macOS open-URL). */
 export async function linkArrived(link: string): Promise<void> {
-  await toFront();
+  await points.toFront();
   const opened = await openLink(link, true);
   if (state.live) {
     // the window is never reloaded during a broadcast
     if (state.login.error) status(state.login.error);
     return;
   }
-  if (opened || state.login.error) await host.win?.reload().catch(() => {});
+  if (opened || state.login.error) await points.reloadPage();
 }

@@ -1,6 +1,7 @@
-// Plug-in points of the handoff code into areas that are built elsewhere
-// (access store, practice server). Until those exist they do nothing, or
-// refuse with the "not yet" text where an answer is needed.
+// Plug-in points of the handoff code into what the root holds: the areas
+// built elsewhere (access store, practice server) and the window. Until the
+// root fills them in they do nothing, or refuse with the "not yet" text
+// where an answer is needed.
 const notYet = 'In dieser Version noch nicht verfügbar.';
 
 export interface ActAnswer {
@@ -27,4 +28,10 @@ export const points = {
   /** Remembers the access (account or guest link) an opening used. */
   noteAccess: (_req: Record<string, unknown>): void => {},
   stopPractice: (): void => {},
+  /** The window has been opened (it may have closed since). */
+  hasWindow: (): boolean => false,
+  /** Reloads the page, if the window exists; never rejects. */
+  reloadPage: async (): Promise<void> => {},
+  /** Restores, shows and focuses the window, if it exists. */
+  toFront: async (): Promise<void> => {},
 };

@@ -2,10 +2,10 @@
 // of video chunks and sound blocks to the outputs.
 import { blockSleep, unblockSleep } from '../../shell/power.ts';
 import { checkMedia } from '../../shared/media.ts';
-import { cfg, claim, SAFE } from '../config.ts';
-import { emit } from '../bridge/channels.ts';
-import { state, type AudioFormat } from '../state.ts';
-import { status } from '../status.ts';
+import { cfg, claim, SAFE } from '../core/config.ts';
+import { emit } from '../core/events.ts';
+import { state, type AudioFormat } from '../core/state.ts';
+import { status } from '../core/status.ts';
 import { secretsFromFiles } from './command-line.ts';
 import { outputDeps } from './output.ts';
 import type { SoundBlock, VideoChunk } from '../../shared/media.ts';

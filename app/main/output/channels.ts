@@ -1,12 +1,15 @@
-// Bridge channels of the broadcast output.
-import { handle } from '../bridge/channels.ts';
-import { setDualSource } from '../bridge/config-answer.ts';
+// Bridge channels of the broadcast output, registered through what the root hands in.
+import type { CallableName, Handler } from '../../shared/channel-table.ts';
 import { onAudioMessage, onVideoMessage, restartOutputs, startBroadcast, statsAnswer, stopBroadcast } from './broadcast.ts';
 import { refreshIngest } from './ingest.ts';
 import { setActiveBox, setActiveLow, setLowEnabled, setSlot } from './slots.ts';
-import { topo } from './topology.ts';
 
-export function registerOutputChannels(): void {
+/** What the root hands the broadcast output: the bridge's handler table. */
+export interface OutputBridge {
+  handle<C extends CallableName>(channel: C, fn: Handler<C>): void;
+}
+
+export function registerOutputChannels({ handle }: OutputBridge): void {
   handle('start', (format) => startBroadcast(format));
   handle('stop', () => stopBroadcast());
   handle('stats', () => statsAnswer());
@@ -18,5 +21,4 @@ export function registerOutputChannels(): void {
   handle('audio', (m) => onAudioMessage(m));
   handle('refresh-ingest', () => refreshIngest());
   handle('restart-outputs', () => restartOutputs());
-  setDualSource(() => topo.dual);
 }

@@ -1,8 +1,8 @@
 // The ffmpeg command line of one output, and the ffmpeg version it depends on.
 import { spawnSync } from 'node:child_process';
-import { cfg } from '../config.ts';
-import type { AudioFormat } from '../state.ts';
-import { status } from '../status.ts';
+import { cfg } from '../core/config.ts';
+import type { AudioFormat } from '../core/state.ts';
+import { status } from '../core/status.ts';
 import type { PracticePaths } from './hooks.ts';
 
 /** Stamps every video packet with its packet count at 30 fps, in the packet's own time base. */

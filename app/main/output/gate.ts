@@ -2,7 +2,7 @@
 // output, as pure functions over its flow record. Every ffmpeg run begins at
 // a key frame with the sound sample that belongs to it.
 import type { SoundBlock, VideoChunk } from '../../shared/media.ts';
-import type { AudioFormat } from '../state.ts';
+import type { AudioFormat } from '../core/state.ts';
 
 /** `frame` is none until the first key frame; `audio` holds sound meanwhile. */
 export interface Gate {

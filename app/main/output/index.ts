@@ -1,5 +1,5 @@
 // Broadcast output: ffmpeg outputs, ingest boxes and send slots.
-export { registerOutputChannels } from './channels.ts';
+export { registerOutputChannels, type OutputBridge } from './channels.ts';
 export { onAudioMessage, onVideoMessage, restartOutputs, startBroadcast, statsAnswer, stopBroadcast } from './broadcast.ts';
 export { ffmpegArgs, ffmpegVersion, inputBsfSupported, SETTS, SETTS_90K, srtUrl } from './command-line.ts';
 export { liveChanged, onLiveChanged, outputHooks, type PracticePaths } from './hooks.ts';

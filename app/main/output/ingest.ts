@@ -1,9 +1,9 @@
 // The ingest boxes: the box list from cfg or the control service, and the
 // outputs built for it.
-import { cfg, SAFE, VERSION_HEADER, type BoxKey } from '../config.ts';
-import { emit } from '../bridge/channels.ts';
-import { state } from '../state.ts';
-import { status } from '../status.ts';
+import { cfg, SAFE, VERSION_HEADER, type BoxKey } from '../core/config.ts';
+import { emit } from '../core/events.ts';
+import { state } from '../core/state.ts';
+import { status } from '../core/status.ts';
 import { Output } from './output.ts';
 import { switchActive } from './slots.ts';
 import { addOutput, cancelTopologyTimers, findOutput, otherBox, outputs, replaceOutput, stopEveryOutput, topo } from './topology.ts';

@@ -2,10 +2,10 @@
 // encoded picture unchanged on descriptor 3 and raw PCM on descriptor 4.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
-import { cfg, lowSource, type BoxKey } from '../config.ts';
-import { emit } from '../bridge/channels.ts';
-import { state, type AudioFormat } from '../state.ts';
-import { mask, status } from '../status.ts';
+import { cfg, lowSource, type BoxKey } from '../core/config.ts';
+import { emit } from '../core/events.ts';
+import { state, type AudioFormat } from '../core/state.ts';
+import { mask, status } from '../core/status.ts';
 import { ffmpegArgs, ffmpegVersion, inputBsfSupported, secretsFromFiles, sendsPlainSrt, streamId, type FfVersion } from './command-line.ts';
 import { writeSecretFiles, type SecretFolder } from './secret-files.ts';
 import { closedFlow, flowAudio, flowAudioGated, flowAudioSkip, flowVideo, type Flow, type FlowSink, type Gate } from './gate.ts';

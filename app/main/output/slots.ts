@@ -1,10 +1,10 @@
 // The page's decisions carried out: the active box, the standby stream, the
 // active box on 540p, and the send slot. Every change overlaps old and new
 // streams so that the ingest side never lacks one.
-import { cfg, type BoxKey } from '../config.ts';
-import { emit } from '../bridge/channels.ts';
-import { state } from '../state.ts';
-import { status } from '../status.ts';
+import { cfg, type BoxKey } from '../core/config.ts';
+import { emit } from '../core/events.ts';
+import { state } from '../core/state.ts';
+import { status } from '../core/status.ts';
 import { Output } from './output.ts';
 import {
   ACTIVE_LOW_OVERLAP_MS, OVERLAP_MS, addOutput, findOutput, isBox, otherBox, outputs, removeOutput,

@@ -1,7 +1,7 @@
 // Which boxes exist and which outputs go to them: module-level state of the
 // ingest topology, and the small operations every change is built from.
-import type { BoxKey } from '../config.ts';
-import { state } from '../state.ts';
+import type { BoxKey } from '../core/config.ts';
+import { state } from '../core/state.ts';
 import { Output, outputs, type Quality } from './output.ts';
 
 /** How long the old stream keeps running after a change: about two segments plus buffer. */

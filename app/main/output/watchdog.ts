@@ -1,7 +1,7 @@
 // The stall watchdog and the diagnosis line: timers of the main process.
-import { env } from '../config.ts';
-import { state } from '../state.ts';
-import { status } from '../status.ts';
+import { env } from '../core/config.ts';
+import { state } from '../core/state.ts';
+import { status } from '../core/status.ts';
 import { stats } from './stats.ts';
 import { outputs } from './topology.ts';
 

@@ -6,11 +6,11 @@
 import { showMessageBox, type MessageBox } from '../../shell/dialogs.ts';
 import { isPackaged } from '../../shell/paths.ts';
 import type { Win } from '../../shell/window.ts';
-import { emit } from '../bridge/channels.ts';
-import { cfg, env } from '../config.ts';
+import { emit } from '../core/events.ts';
+import { cfg, env } from '../core/config.ts';
 import { requestQuit, WINDOW_CLOSED_REASON } from './quit.ts';
-import { state, type Role } from '../state.ts';
-import { noteQuit, now } from '../status.ts';
+import { state, type Role } from '../core/state.ts';
+import { noteQuit, now } from '../core/status.ts';
 
 export const END_QUIT_MS = 25000;
 export const RELEASE_QUIT_MS = 5000;

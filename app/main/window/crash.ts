@@ -1,6 +1,6 @@
 // Crash logging: errors of the main process are logged and ignored, so a
 // side error never stops a running broadcast.
-import { mask } from '../status.ts';
+import { mask } from '../core/status.ts';
 
 const text = (e: unknown) => mask(String((e as Error)?.stack ?? e)).slice(0, 1500);
 

@@ -1,8 +1,8 @@
 // The quit sequence: before-quit, window-all-closed, will-quit, quit.
 import { unblockSleep } from '../../shell/power.ts';
-import { VERSION } from '../config.ts';
-import { state } from '../state.ts';
-import { noteQuit, now } from '../status.ts';
+import { VERSION } from '../core/config.ts';
+import { state } from '../core/state.ts';
+import { noteQuit, now } from '../core/status.ts';
 import { host } from './host.ts';
 
 export const LAST_RESORT_REASON = 'ohne Fenster oder Menü: vom System (Signal, Dock, Abmelden …)';

@@ -1,7 +1,7 @@
 // Calls to the platform's web host, straight from the main process: version
 // header, bearer token or guest key, JSON bodies, time limits, no redirects.
 import { statusError, type StatusError } from '../../shared/status-error.ts';
-import { outdatedText, VERSION_HEADER } from '../config.ts';
+import { outdatedText, VERSION_HEADER } from '../core/config.ts';
 import type { Rec } from './store.ts';
 
 export const CALL_TIMEOUT_MS = 25_000;

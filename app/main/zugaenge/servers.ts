@@ -2,7 +2,7 @@
 // links, login tokens and ids it accepts.
 import { createHash } from 'node:crypto';
 import { BUILD } from '../../build-config.ts';
-import { env, LOOPBACK, LOOPBACK_RE } from '../config.ts';
+import { env, LOOPBACK, LOOPBACK_RE } from '../core/config.ts';
 import { isPackaged } from '../../shell/paths.ts';
 
 /** Origin of the platform's web host. */

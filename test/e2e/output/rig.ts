@@ -1,8 +1,8 @@
 // The real parts of an output test: ingest boxes, the feeder playing the
 // page, and the main process's output channels with real ffmpeg processes.
-import { setSender } from '../../../app/main/bridge/channels.ts';
-import { cfg } from '../../../app/main/config.ts';
-import { state } from '../../../app/main/state.ts';
+import { setSender } from '../../../app/main/core/events.ts';
+import { cfg } from '../../../app/main/core/config.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { onAudioMessage, onVideoMessage, startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
 import { outputs } from '../../../app/main/output/output.ts';

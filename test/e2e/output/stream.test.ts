@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cfg } from '../../../app/main/config.ts';
+import { cfg } from '../../../app/main/core/config.ts';
 import { outputHooks } from '../../../app/main/output/hooks.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { checkRecording } from './check.ts';

@@ -4,8 +4,8 @@
 // that still has the old one connects once the overlap has ended.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cfg } from '../../../app/main/config.ts';
-import { state } from '../../../app/main/state.ts';
+import { cfg } from '../../../app/main/core/config.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { outputs } from '../../../app/main/output/output.ts';
 import { setActiveBox, setSlot } from '../../../app/main/output/slots.ts';
 import { streams } from '../../support/probe.ts';

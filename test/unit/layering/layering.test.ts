@@ -186,21 +186,31 @@ export function violations(g: Graph, rules: Rule[], exceptions: Exception[]): st
 /** The main process's areas: each is installed by the root and handed what it needs. */
 const MAIN_AREAS = ['zugaenge', 'app-menu', 'practice', 'protokoll', 'handoff', 'output'];
 
-/** The import rules of app/. The root of the main process is app/main/ outside these areas (with bridge/ and window/). */
+/**
+ * The import rules of app/. The root of the main process is app/main/ outside
+ * core/ and the areas (with bridge/ and window/); core/ is the layer below
+ * both, so an area reading cfg, state or status lines makes no circle.
+ */
 export const RULES: Rule[] = [
   { area: 'app/build-config.ts', may: [], outside: 'none', says: 'the build values import nothing' },
   { area: 'app/shared/', may: ['.'], outside: 'none', says: 'shared imports nothing' },
   { area: 'app/shell/', may: ['.', 'app/shared/', 'app/build-config.ts'], outside: 'all', says: 'the shell imports only shell, shared and the build values' },
   { area: 'app/main/practice/viewer/', may: ['.'], outside: 'packages', says: 'the viewer page’s player imports only its own folder' },
+  {
+    area: 'app/main/core/',
+    may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'],
+    outside: 'all',
+    says: 'the main process’s core imports only itself, shell, shared and the build values, never the root or an area',
+  },
   ...MAIN_AREAS.map(
     (a): Rule => ({
       area: `app/main/${a}/`,
-      may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'],
+      may: ['.', 'app/main/core/', 'app/shell/', 'app/shared/', 'app/build-config.ts'],
       outside: 'all',
-      says: 'a main-process area imports its own folder, shell, shared and the build values, never the root or another area',
+      says: 'a main-process area imports its own folder, core, shell, shared and the build values, never the root or another area',
     }),
   ),
-  { area: 'app/main/', may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'], outside: 'all', says: 'the main-process root imports its areas, shell, shared and the build values' },
+  { area: 'app/main/', may: ['.', 'app/shell/', 'app/shared/', 'app/build-config.ts'], outside: 'all', says: 'the main-process root imports core, its areas, shell, shared and the build values' },
   { area: 'app/renderer/kit/', may: ['.', 'app/shared/'], typesFrom: ['app/renderer/'], outside: 'none', says: 'kit imports only kit, shared and types of the page modules' },
   {
     area: 'app/renderer/*/',
@@ -218,16 +228,12 @@ export const EXCEPTIONS: Exception[] = [
   { from: 'app/renderer/', to: 'app/renderer/layout/rects.ts', why: 'the layouts’ rectangles: pure, stateless, each module bundles its own copy' },
   { from: 'app/renderer/', to: 'app/renderer/layout/resolve.ts', why: 'layout resolution: pure, stateless, the compositor bundles its own copy' },
   { from: 'app/renderer/kit/globals.ts', to: 'app/renderer/control/state.ts', why: 'the empty live state a page without the control client reads; a pure constructor' },
-  // Not yet handed in: these areas still read the root's configuration, state and status lines directly.
-  { from: 'app/main/zugaenge/platform.ts', to: 'app/main/config.ts', why: 'not yet handed in: the version header and the "outdated" text of platform calls' },
-  { from: 'app/main/zugaenge/servers.ts', to: 'app/main/config.ts', why: 'not yet handed in: the loopback test switch and LIVE_APP_URL, read when a server is checked' },
-  ...['app/main/config.ts', 'app/main/state.ts', 'app/main/status.ts', 'app/main/bridge/channels.ts', 'app/main/bridge/config-answer.ts'].map(
-    (to): Exception => ({ from: 'app/main/output/', to, why: 'not yet handed in: the broadcast output reads cfg, state and the bridge on every start and stop' }),
-  ),
-  ...['app/main/config.ts', 'app/main/own-domains.ts', 'app/main/state.ts', 'app/main/status.ts', 'app/main/window/host.ts'].map(
-    (to): Exception => ({ from: 'app/main/handoff/', to, why: 'not yet handed in: the handoff code reads cfg and state and brings the window to the front' }),
-  ),
-  { from: 'app/main/handoff/open.ts', to: 'app/main/output/index.ts', why: 'opening a webinar rebuilds the outputs for its boxes' },
+  {
+    from: 'app/main/handoff/open.ts',
+    to: 'app/main/output/index.ts',
+    why:
+      'opening a webinar (and going home) reads the boxes with the output’s parser of the ingest answer and rebuilds the outputs in the same step, before the login counts as linked; handed in, both would need a do-nothing default that silently keeps the old outputs wherever the wiring is missing',
+  },
 ];
 
 const graph = graphOf(walk(APP));

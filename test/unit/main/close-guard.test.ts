@@ -3,8 +3,8 @@
 import { beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageBox } from '../../../app/shell/dialogs.ts';
-import { cfg, env } from '../../../app/main/config.ts';
-import { state } from '../../../app/main/state.ts';
+import { cfg, env } from '../../../app/main/core/config.ts';
+import { state } from '../../../app/main/core/state.ts';
 import * as g from '../../../app/main/window/close-guard.ts';
 import * as mac from '../../../app/main/mac-offers.ts';
 

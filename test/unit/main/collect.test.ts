@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { COLLECT_EVERY_MS, startCollector, stopCollector } from '../../../app/main/collect.ts';
-import { NODE_FLAGS } from '../../../app/main/node-flags.ts';
+import { COLLECT_EVERY_MS, startCollector, stopCollector } from '../../../app/main/core/collect.ts';
+import { NODE_FLAGS } from '../../../app/main/core/node-flags.ts';
 import { ROOT } from '../../support/director.ts';
 
 test('./regie starts the main process with the runtime flags every other start uses', () => {

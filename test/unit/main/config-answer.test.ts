@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configAnswer } from '../../../app/main/bridge/config-answer.ts';
-import { readCfg } from '../../../app/main/config.ts';
+import { readCfg } from '../../../app/main/core/config.ts';
 
 const FIELDS = [
   'event', 'source', 'lowSource', 'host', 'autostart',

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readCfg, claim, lowSource, controlUrlFrom } from '../../../app/main/config.ts';
+import { readCfg, claim, lowSource, controlUrlFrom } from '../../../app/main/core/config.ts';
 import { BUILD } from '../../../app/build-config.ts';
 
 test('defaults without environment: test picture on, event regie, source a, no credentials', () => {

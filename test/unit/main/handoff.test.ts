@@ -11,8 +11,8 @@ for (const k of ['LIVE_EVENT', 'LIVE_TESTPATTERN', 'LIVE_TEST_CONFIRM', 'LIVE_IN
 const { startSim } = await import('../../support/sim/index.ts');
 const h = await import('../../../app/main/handoff/index.ts');
 const { LINK_BASE_RE } = h;
-const { cfg, outdatedText, VERSION } = await import('../../../app/main/config.ts');
-const { state } = await import('../../../app/main/state.ts');
+const { cfg, outdatedText, VERSION } = await import('../../../app/main/core/config.ts');
+const { state } = await import('../../../app/main/core/state.ts');
 const { topo } = await import('../../../app/main/output/index.ts');
 const open = await import('../../../app/main/handoff/open.ts');
 const home = await import('../../../app/main/handoff/home.ts');

@@ -2,7 +2,7 @@
 // losing the window always ends the program.
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { state } from '../../../app/main/state.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { host } from '../../../app/main/window/host.ts';
 import * as q from '../../../app/main/window/quit.ts';
 import type { Win } from '../../../app/shell/window.ts';

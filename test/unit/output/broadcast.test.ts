@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cfg } from '../../../app/main/config.ts';
-import { state } from '../../../app/main/state.ts';
+import { cfg } from '../../../app/main/core/config.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { onAudioMessage, onVideoMessage, restartOutputs, startBroadcast, statsAnswer, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { outputHooks } from '../../../app/main/output/hooks.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cfg } from '../../../app/main/config.ts';
+import { cfg } from '../../../app/main/core/config.ts';
 import { ffmpegArgs, inputBsfSupported, parseVersion, SETTS, SETTS_90K, srtUrl, type ArgsInput } from '../../../app/main/output/command-line.ts';
 import { FORMAT, resetAll } from './fake-ffmpeg.ts';
 

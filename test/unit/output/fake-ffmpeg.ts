@@ -4,9 +4,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
-import { cfg } from '../../../app/main/config.ts';
-import { setSender } from '../../../app/main/bridge/channels.ts';
-import { state } from '../../../app/main/state.ts';
+import { cfg } from '../../../app/main/core/config.ts';
+import { setSender } from '../../../app/main/core/events.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { Output, outputDeps, outputs, type Quality } from '../../../app/main/output/output.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { cancelTopologyTimers, topo } from '../../../app/main/output/topology.ts';

@@ -1,8 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { cfg, VERSION } from '../../../app/main/config.ts';
-import { state } from '../../../app/main/state.ts';
+import { cfg, VERSION } from '../../../app/main/core/config.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { parseHosts, refreshIngest, setupOutputs } from '../../../app/main/output/ingest.ts';
 import { outputs } from '../../../app/main/output/output.ts';

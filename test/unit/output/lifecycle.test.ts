@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cfg } from '../../../app/main/config.ts';
-import { state } from '../../../app/main/state.ts';
+import { cfg } from '../../../app/main/core/config.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { Output, outputs } from '../../../app/main/output/output.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { checkStalls } from '../../../app/main/output/watchdog.ts';

@@ -1,8 +1,8 @@
 // Its own file: the ffmpeg version is held for the program's lifetime once found.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cfg } from '../../../app/main/config.ts';
-import { state } from '../../../app/main/state.ts';
+import { cfg } from '../../../app/main/core/config.ts';
+import { state } from '../../../app/main/core/state.ts';
 import { startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
 import { FORMAT, installFake, procs, resetAll } from './fake-ffmpeg.ts';

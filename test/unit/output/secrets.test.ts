@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { cfg } from '../../../app/main/config.ts';
+import { cfg } from '../../../app/main/core/config.ts';
 import { ffmpegArgs, secretsFromFiles, type ArgsInput } from '../../../app/main/output/command-line.ts';
 import { outputDeps } from '../../../app/main/output/output.ts';
 import { startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
-import { mask } from '../../../app/main/status.ts';
+import { mask } from '../../../app/main/core/status.ts';
 import { FORMAT, installFake, liveOutput, procs, resetAll } from './fake-ffmpeg.ts';
 
 const realVersion = outputDeps.version;
@@ -134,7 +134,7 @@ while :; do sleep 0.1; done
     chmodSync(ff, 0o755);
     const { spawn } = await import('node:child_process');
     const { Output } = await import('../../../app/main/output/output.ts');
-    const { state } = await import('../../../app/main/state.ts');
+    const { state } = await import('../../../app/main/core/state.ts');
     outputDeps.spawn = (cmd, args) => spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     outputDeps.version = realVersion;
     cfg.ffmpeg = ff;

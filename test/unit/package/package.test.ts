@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { launcherScript } from '../../../tools/package/scripts.ts';
 import { bundleImports, closure } from '../../../tools/package/deps.ts';
 import { ROOT } from '../../support/director.ts';
-import { NODE_FLAGS } from '../../../app/main/node-flags.ts';
+import { NODE_FLAGS } from '../../../app/main/core/node-flags.ts';
 
 test('the launcher names what is missing and the install command, and otherwise runs the pinned runtime with its arguments', () => {
   const dir = mkdtempSync(join(tmpdir(), 'regie-launcher-'));

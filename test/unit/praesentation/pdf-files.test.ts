@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readCfg } from '../../../app/main/config.ts';
+import { readCfg } from '../../../app/main/core/config.ts';
 import { downloadPdf, listPresentations, openPresentation, presEvent, presLocal, readLocalPdf, setPresentationSource, setTestPdfFile, titleOf } from '../../../app/main/bridge/pres-files.ts';
 import { isPdf } from '../../../app/shared/pdf-check.ts';
 import { deck } from '../../support/pdf-fixture.ts';

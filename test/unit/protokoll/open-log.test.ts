@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dir, file, openLog, start } from '../../../app/main/protokoll/index.ts';
 import { registerLogChannels } from '../../../app/main/bridge/log-channels.ts';
-import { status } from '../../../app/main/status.ts';
+import { status } from '../../../app/main/core/status.ts';
 import { dispatch } from '../../../app/main/bridge/channels.ts';
 
 // one process-wide run log: these steps run in order

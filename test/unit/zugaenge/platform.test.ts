@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { call, T_OFFLINE, T_TIMEOUT } from '../../../app/main/zugaenge/platform.ts';
-import { outdatedText } from '../../../app/main/config.ts';
+import { outdatedText } from '../../../app/main/core/config.ts';
 
 async function serve(fn: (res: ServerResponse) => void): Promise<{ url: string; close(): void }> {
   const s = createServer((_q, res) => fn(res));

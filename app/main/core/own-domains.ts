@@ -1,6 +1,6 @@
 // The operator's own domains as patterns: links that may be opened and
 // handoff bases must name one of them or a subdomain.
-import { BUILD } from '../build-config.ts';
+import { BUILD } from '../../build-config.ts';
 
 /** The own domains as regular-expression alternatives, dots escaped. */
 export const DOMAIN_ALT = BUILD.ownDomains.map((d) => d.replace(/[.]/g, '\\.')).join('|');

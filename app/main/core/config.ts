@@ -1,9 +1,9 @@
 // The configuration record `cfg`, read from the environment at load.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUILD } from '../build-config.ts';
-import { isPackaged, resourcesDir } from '../shell/paths.ts';
-import pkg from '../../package.json' with { type: 'json' };
+import { BUILD } from '../../build-config.ts';
+import { isPackaged, resourcesDir } from '../../shell/paths.ts';
+import pkg from '../../../package.json' with { type: 'json' };
 
 export const VERSION: string = pkg.version;
 export const VERSION_HEADER = { name: 'x-regie-version', value: VERSION } as const;

@@ -1,6 +1,6 @@
 // Status lines, password masking and the quit-reason record.
 import { cfg } from './config.ts';
-import { emit } from './bridge/channels.ts';
+import { emit } from './events.ts';
 import { state } from './state.ts';
 
 /**
