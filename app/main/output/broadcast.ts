@@ -8,6 +8,7 @@ import { status } from '../status.ts';
 import { secretsFromFiles } from './command-line.ts';
 import { outputDeps } from './output.ts';
 import type { SoundBlock, VideoChunk } from './gate.ts';
+import { adoptBroadcast, adoptHooks, awaitingPage, broadcastEnded, ownBroadcast } from './adopt.ts';
 import { outputHooks } from './hooks.ts';
 import { stats } from './stats.ts';
 import { cancelTopologyTimers, outputs, startEveryOutput, stopEveryOutput, topo } from './topology.ts';
@@ -31,8 +32,15 @@ function audioFormatOf(v: unknown): AudioFormat {
 }
 
 export function startBroadcast(format: unknown): true {
-  if (state.live) throw new Error('Die Sendung läuft schon.');
+  if (state.live && !awaitingPage()) throw new Error('Die Sendung läuft schon.');
   const fmt = audioFormatOf(format);
+  if (state.live) {
+    // a new page of the running broadcast: its sound clock and frames count from 0 again
+    state.audioFormat = fmt;
+    adoptBroadcast();
+    outputHooks.liveChanged();
+    return true;
+  }
   if (cfg.practice) outputHooks.practiceClear();
   const remote = !cfg.practice && !cfg.outputFile;
   if (remote && (!cfg.pass || !cfg.srtPass)) {
@@ -50,6 +58,7 @@ export function startBroadcast(format: unknown): true {
   }
   state.audioFormat = fmt;
   state.live = true;
+  ownBroadcast();
   if (claim()) state.sending = false;
   startEveryOutput();
   // whoever only talks into the camera touches no mouse; a shared screen would show the lock screen
@@ -61,6 +70,7 @@ export function startBroadcast(format: unknown): true {
 
 export function stopBroadcast(): true {
   state.live = false;
+  broadcastEnded();
   state.sending = true;
   unblockSleep();
   cancelTopologyTimers();
@@ -76,6 +86,8 @@ export function stopBroadcast(): true {
   outputHooks.liveChanged();
   return true;
 }
+
+adoptHooks.end = () => void stopBroadcast();
 
 /** The page's "Neustart": renews every connection; the box takes the new publisher. */
 export function restartOutputs(): boolean {
