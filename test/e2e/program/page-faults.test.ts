@@ -26,10 +26,10 @@ interface Fault {
 
 /** The browser's own process (not one of its helpers) of this director's profile. */
 function browserPid(d: Director): number {
-  const pids = pidsWithArg(`--user-data-dir=${d.profile}/browser`).filter((pid) => {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return !args.some((a) => a.startsWith('--type='));
-  });
+  const all = pidsWithArg(`--user-data-dir=${d.profile}/browser`);
+  // the helpers are its children
+  const parent = (pid: number) => Number(/\) \S+ (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1]);
+  const pids = all.filter((pid) => !all.includes(parent(pid)));
   assert.equal(pids.length, 1, `one browser process: ${pids.join(', ')}`);
   return pids[0]!;
 }
@@ -48,7 +48,8 @@ const FAULTS: Fault[] = [
     host: '127.0.0.72',
     run: async (_d, page) => {
       const s = await page.createCDPSession();
-      await s.send('Page.crash').catch(() => {});
+      // the crashed page never answers
+      void s.send('Page.crash').catch(() => {});
     },
     lines: [/Oberfläche beendet: \S+ \(Code -?\d+\) — Sendung lief/, /Oberfläche wird neu geladen/],
   },
