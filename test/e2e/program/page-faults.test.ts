@@ -7,7 +7,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'puppeteer-core';
+import { startBoxPool, type BoxPool } from '../../support/box-pool.ts';
 import { startDirector, type Director } from '../../support/director.ts';
+import { startSim } from '../../support/sim/index.ts';
 import { pidsWithArg } from '../../support/procs.ts';
 import { analyse, summary } from '../../support/recording.ts';
 import { startBox, type SrtBox } from '../../support/srt-box.ts';
@@ -117,3 +119,87 @@ for (const f of FAULTS) {
     }
   });
 }
+
+const roleOf = (p: Page) => p.evaluate(() => (globalThis as Any).R).then((r: Any) => `${r.slot}/${r.role}`);
+
+async function untilRole(p: () => Promise<Page>, want: RegExp, what: string, ms = 30_000): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const r = await p()
+      .then(roleOf)
+      .catch(() => 'no page');
+    if (want.test(r)) return r;
+    if (Date.now() > end) throw new Error(`${what}: ${r}`);
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+}
+
+test('the main director\'s page crashes while a backup sends: the backup sends on in its one connection, the reloaded page claims its own slot again and follows the roles', { timeout: 180_000 }, async (t) => {
+  const event = 'evheal';
+  const sim = await startSim({ event });
+  const srtPass = `srt_${Date.now().toString(36)}heal`;
+  sim.setIngest({ hosts: { a: '127.0.0.74', b: '127.0.0.75' }, active: 'a', user: 'publisher', pass: 'pub_heal', srtPass });
+  const pools: BoxPool[] = [];
+  const ds: Director[] = [];
+  try {
+    pools.push(await startBoxPool('127.0.0.74', srtPass, (i) => `127.1.7.${i + 1}`));
+    pools.push(await startBoxPool('127.0.0.75', srtPass, (i) => `127.1.8.${i + 1}`));
+    const [boxA] = pools as [BoxPool];
+    const director = (token: string, autostart: boolean) => {
+      const d = startDirector({
+        env: {
+          LIVE_TEST_LOOPBACK: '1',
+          LIVE_CONTROL_URL: sim.url,
+          LIVE_CONTROL_TOKEN: token,
+          LIVE_EVENT: event,
+          LIVE_INGEST_HOST: '127.0.0.74',
+          LIVE_INGEST_HOST_B: '127.0.0.75',
+          LIVE_PUBLISH_PASS: 'pub_heal',
+          LIVE_SRT_PASSPHRASE: srtPass,
+          ...(autostart ? { LIVE_AUTOSTART: '1' } : {}),
+        },
+      });
+      ds.push(d);
+      return d;
+    };
+    const main = director(sim.token, true);
+    await main.waitLog(/\[renderer\] Sende-Platz a \(Haupt-Regie\)/, 40_000);
+    await boxA.waitPublishers(1, 200_000);
+    const backup = director(sim.addModerator('mod2', 'Moderator Zwei'), false);
+    await backup.waitLog(/\[renderer\] Sende-Platz b \(Ersatz-Regie\)/, 40_000);
+    await boxA.waitPublishers(2, 200_000);
+    const backupAtBox = boxA.publishers()[1]!.box;
+    const backupPage = await backup.page();
+
+    const page = await main.page();
+    const s = await page.createCDPSession();
+    const at = Date.now();
+    void s.send('Page.crash').catch(() => {});
+    // the reloaded main page sends again: a third connection at the active box
+    await boxA.waitPublishers(3, 100_000, 40_000);
+    const ms = Date.now() - at;
+    const resumed = await untilRole(() => main.page(), /^a\/(main|backup)$/, 'the resumed director');
+    const other = await untilRole(async () => backupPage, /^b\/(main|backup)$/, 'the backup');
+    assert.notEqual(resumed.split('/')[1], other.split('/')[1], `one main, one backup: ${resumed}, ${other}`);
+    const bytes = backupAtBox.bytes();
+    await new Promise((ok) => setTimeout(ok, 3000));
+    assert.ok(backupAtBox.bytes() > bytes + 100_000, 'the backup sends on');
+    const log = main.log();
+    assert.match(log, /Oberfläche beendet: \S+ \(Code -?\d+\) — Sendung lief/);
+    assert.match(log, /\[renderer\] Sendung lief — nehme sie wieder auf/);
+    assert.doesNotMatch(log, /Die Sendung läuft schon|Reserve: zwei Regien senden schon/, log);
+    t.diagnostic(`crashed main page: ${(ms / 1000).toFixed(1)} s to its new connection at the box; roles ${resumed}, ${other}`);
+
+    await backup.stop();
+    await new Promise((ok) => setTimeout(ok, 1500));
+    const recs = boxA.publishers()[1]!.box.recordings();
+    assert.equal(recs.length, 1, 'the backup kept its one connection');
+    const r = await analyse(recs[0]!);
+    assert.deepEqual([r.videoGaps, r.audioGaps], [[], []], summary(r));
+  } finally {
+    for (const d of ds) await d.stop();
+    for (const p of pools) await p.close();
+    await sim.close();
+    for (const d of ds) d.cleanup();
+  }
+});
