@@ -24,6 +24,8 @@ import { installLayout } from './app-menu/install.ts';
 import { installAccessArea, installHandoffArea, installMenu, installPracticeArea, scheduleStartupSearch } from './areas.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './window/quit.ts';
+import { browserCrashed, healHooks, pageCrashed } from './window/heal.ts';
+import type { Win } from '../shell/window.ts';
 import { state } from './core/state.ts';
 import { registerLogChannels } from './bridge/log-channels.ts';
 import { mask, now, status } from './core/status.ts';
@@ -106,15 +108,8 @@ export async function startMain(argv: string[]): Promise<void> {
   await ready(profile, switches, argv);
 }
 
-async function ready(profile: string, switches: string[], argv: string[]): Promise<void> {
-  // 6. The window, with the version header (1.) installed on its network layer.
-  const headless = wantHeadless(env);
-  // A one-time code on the command line is used up before the browser starts;
-  // on macOS the offer to move the program comes first (the moved copy needs the code).
-  const early = state.macLink ?? linkIn(argv);
-  if (early && process.platform !== 'darwin') await redeemEarly(early);
-  const dir = rendererDir();
-  if (!existsSync(join(dir, 'index.html'))) throw new Error(`Oberfläche fehlt (${dir}) — bitte mit ./regie starten`);
+/** Opens the window and wires it to the program; a crashed browser while live opens it anew. */
+async function showWindow(profile: string, headless: boolean, switches: string[], dir: string): Promise<Win> {
   const win = await openWindow({
     profile,
     headless,
@@ -131,16 +126,40 @@ async function ready(profile: string, switches: string[], argv: string[]): Promi
     },
     refused: (what) => console.warn(`Bridge: Nachricht abgelehnt (${what})`),
     navBlocked: (url) => console.log(`${now()} Navigation gesperrt: ${url.slice(0, 200)}`),
-    onPageCrash: (reason, code) =>
-      console.error(`Oberfläche beendet: ${reason} (Code ${code})${state.live ? ' — Sendung lief' : ''}`),
+    onPageCrash: (reason, code) => pageCrashed(reason, code),
+    onNewDocument: () => outputs.pageGone('Seite neu geladen'),
     onHelperExit: (type, reason, code) => console.error(`Hilfsprozess ${type} beendet: ${reason} (Code ${code})`),
+    onBrowserCrash: (reason) => {
+      if (!browserCrashed(reason)) windowClosed();
+    },
     onClosed: () => windowClosed(),
   });
   host.win = win;
   setSender((ch, payload) => win.emit(ch, payload));
-  // 7. The close guard, before the page loads.
   attachCloseGuard(win);
   setDialogHost(win.browser, headless, (t) => console.log(`${now()} ${t}`));
+  return win;
+}
+
+async function ready(profile: string, switches: string[], argv: string[]): Promise<void> {
+  // 6. The window, with the version header (1.) installed on its network layer.
+  const headless = wantHeadless(env);
+  // A one-time code on the command line is used up before the browser starts;
+  // on macOS the offer to move the program comes first (the moved copy needs the code).
+  const early = state.macLink ?? linkIn(argv);
+  if (early && process.platform !== 'darwin') await redeemEarly(early);
+  const dir = rendererDir();
+  if (!existsSync(join(dir, 'index.html'))) throw new Error(`Oberfläche fehlt (${dir}) — bitte mit ./regie starten`);
+  // 7. The close guard, before the page loads (in showWindow).
+  const win = await showWindow(profile, headless, switches, dir);
+  healHooks.pageGone = (why) => outputs.pageGone(why);
+  healHooks.endBroadcast = () => void outputs.stopBroadcast();
+  healHooks.lost = () => windowClosed();
+  healHooks.reload = () => (host.win ? host.win.reload() : Promise.resolve());
+  healHooks.reopen = async () => {
+    const again = await showWindow(profile, headless, switches, dir);
+    await again.load();
+  };
 
   // 2.–4. A pending link is resolved before the page loads. The dialogs are
   // pages of the browser, so the browser comes first; they stand alone.

@@ -34,15 +34,12 @@ export function browserArgs(o: LaunchOptions, asRoot: boolean, browserProfile = 
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // one --disable-features and one --enable-features only: a later one would replace it.
-    // Fewer processes, measured in `./regie bench cpu` (one box; the process that goes away, its PSS and
-    // unique set; the browser process grows by a part of it; CPU equal within noise):
-    //   AudioServiceOutOfProcess off: the audio service runs in the browser process (28 MB, 16 MB unique)
-    //   SpareRendererForSitePerProcess off: no idle renderer kept ready for a next site (24 MB, 6 MB unique)
-    //   NetworkServiceInProcess2 on: the network service runs in the browser process (35 MB, 19 MB unique)
-    // All three: 578 → 539 MB PSS in all, unique 385 → 367 MB, on a quiet machine.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DisableLoadExtensionCommandLineSwitch,AudioServiceOutOfProcess,SpareRendererForSitePerProcess',
-    '--enable-features=NetworkServiceInProcess2',
+    // one --disable-features only: a later one would replace it.
+    // The network and audio services run in processes of their own: a crash of either is then
+    // restarted by the browser, where inside the browser process it would take the window down.
+    // SpareRendererForSitePerProcess off: no idle renderer kept ready for a next site
+    // (24 MB PSS, 6 MB unique, measured in `./regie bench cpu`; CPU equal within noise).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DisableLoadExtensionCommandLineSwitch,SpareRendererForSitePerProcess',
     // The page's first full collection comes at a 16 MB old generation instead of the default limit: the
     // encoded chunks and sound blocks it has let go no longer pile up for a minute first
     // (renderer's highest PSS in the first 50 s 216 → 176 MB, CPU equal); later cycles are unchanged.

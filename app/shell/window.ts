@@ -15,7 +15,11 @@ export interface WindowOptions extends LaunchOptions, BridgeHooks {
   /** "Navigation gesperrt" and similar lines. */
   log(text: string): void;
   onPageCrash(reason: string, code: number): void;
+  /** A new document committed in the window (load, reload, after a crash). */
+  onNewDocument(): void;
   onHelperExit(type: string, reason: string, code: number): void;
+  /** The browser process ended by a signal or an error exit, not by a close. */
+  onBrowserCrash(reason: string, code: number): void;
   onClosed(): void;
 }
 
@@ -102,16 +106,23 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
   const proc = browser.process();
   proc?.on('exit', (code, signal) => {
     void laneOff?.();
-    if (signal || (code !== 0 && code !== null)) o.onHelperExit('browser', signal ? `Signal ${signal}` : 'abgestürzt', code ?? -1);
-    if (!closed) {
-      closed = true;
-      o.onClosed();
-    }
+    const crashed = !!signal || (code !== 0 && code !== null);
+    const reason = signal ? `Signal ${signal}` : 'abgestürzt';
+    if (crashed) o.onHelperExit('browser', reason, code ?? -1);
+    if (closed) return;
+    closed = true;
+    // a window closed by the user is gone before its browser ends; a crash takes both at once
+    if (crashed) o.onBrowserCrash(reason, code ?? -1);
+    else o.onClosed();
   });
 
   // the lane listens only while this window lives; REGIE_LANE=0 keeps everything on the binding (measurements)
   const bridge = await installBridge(session, PAGE_ORIGIN, o, { lane: process.env.REGIE_LANE !== '0' });
   laneOff = bridge.close;
+
+  session.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => {
+    if (!e.frame.parentId) o.onNewDocument();
+  });
 
   const connect = connectSources(o.loopback, bridge.lanePort);
   const transform = (path: string, body: Buffer) =>

@@ -70,6 +70,8 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
   proc.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((ok) => proc.on('exit', (code) => ok(code)));
   let browser: Browser | null = null;
+  // the port file of the browser connected to: a browser started anew after a crash writes another one
+  let portText = '';
   const d: Director = {
     proc,
     profile,
@@ -78,13 +80,16 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
     log: () => readLogs(profile),
     waitLog: (re, ms = 20_000) => until(() => re.exec(readLogs(profile))?.[0], ms, `log ${re}`),
     async page() {
+      if (browser && !browser.connected) browser = null;
       if (!browser) {
         const portFile = () => {
           // an unwritable profile moves the window's own profile elsewhere
           const moved = /Fenster nutzt (\S+)/.exec(out)?.[1];
           return join(moved ?? join(profile, 'browser'), 'DevToolsActivePort');
         };
-        const text = await until(() => existsSync(portFile()) && readFileSync(portFile(), 'utf8').includes('\n') && readFileSync(portFile(), 'utf8'), 20_000, 'DevTools port');
+        const read = () => (existsSync(portFile()) ? readFileSync(portFile(), 'utf8') : '');
+        const text = await until(() => read().includes('\n') && read() !== portText && read(), 30_000, 'DevTools port');
+        portText = text;
         const [port, path] = text.split('\n');
         browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
       }

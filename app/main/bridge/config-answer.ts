@@ -10,6 +10,8 @@ export interface ConfigAnswerInput {
   linked: boolean;
   loginError: string;
   platform: string;
+  /** A broadcast runs that no page sends to: the page takes it over. */
+  resume?: boolean;
 }
 
 export function configAnswer(i: ConfigAnswerInput): Record<string, unknown> {
@@ -45,6 +47,7 @@ export function configAnswer(i: ConfigAnswerInput): Record<string, unknown> {
     loginError: i.loginError,
     version: VERSION,
     platform: i.platform,
+    resume: !!i.resume,
   };
 }
 
@@ -63,5 +66,6 @@ export function currentConfigAnswer(): Record<string, unknown> {
     linked: state.login.linked,
     loginError: state.login.error,
     platform: process.platform,
+    resume: state.awaitingPage,
   });
 }

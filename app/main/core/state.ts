@@ -12,6 +12,8 @@ export type Role = 'main' | 'backup' | 'reserve' | null;
 export const state = {
   /** A broadcast runs (the window called start and not yet stop). */
   live: false,
+  /** Live, and the page that sent is gone: the next page takes the broadcast over. */
+  awaitingPage: false,
   /** False while live without a send slot (reserve). */
   sending: true,
   audioFormat: null as AudioFormat | null,

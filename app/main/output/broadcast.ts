@@ -9,6 +9,7 @@ import { status } from '../core/status.ts';
 import { secretsFromFiles } from './command-line.ts';
 import { outputDeps } from './output.ts';
 import type { SoundBlock, VideoChunk } from '../../shared/media.ts';
+import { adoptBroadcast, adoptHooks, awaitingPage, broadcastEnded, ownBroadcast } from './adopt.ts';
 import { liveChanged, outputHooks } from './hooks.ts';
 import { stats } from './stats.ts';
 import { cancelTopologyTimers, outputs, startEveryOutput, stopEveryOutput, topo } from './topology.ts';
@@ -32,8 +33,15 @@ function audioFormatOf(v: unknown): AudioFormat {
 }
 
 export function startBroadcast(format: unknown): true {
-  if (state.live) throw new Error('Die Sendung läuft schon.');
+  if (state.live && !awaitingPage()) throw new Error('Die Sendung läuft schon.');
   const fmt = audioFormatOf(format);
+  if (state.live) {
+    // a new page of the running broadcast: its sound clock and frames count from 0 again
+    state.audioFormat = fmt;
+    adoptBroadcast();
+    liveChanged();
+    return true;
+  }
   if (cfg.practice) outputHooks.practiceClear();
   const remote = !cfg.practice && !cfg.outputFile;
   if (remote && (!cfg.pass || !cfg.srtPass)) {
@@ -51,6 +59,7 @@ export function startBroadcast(format: unknown): true {
   }
   state.audioFormat = fmt;
   state.live = true;
+  ownBroadcast();
   if (claim()) state.sending = false;
   startEveryOutput();
   // whoever only talks into the camera touches no mouse; a shared screen would show the lock screen
@@ -62,6 +71,7 @@ export function startBroadcast(format: unknown): true {
 
 export function stopBroadcast(): true {
   state.live = false;
+  broadcastEnded();
   state.sending = true;
   unblockSleep();
   cancelTopologyTimers();
@@ -77,6 +87,8 @@ export function stopBroadcast(): true {
   liveChanged();
   return true;
 }
+
+adoptHooks.end = () => void stopBroadcast();
 
 /** The page's "Neustart": renews every connection; the box takes the new publisher. */
 export function restartOutputs(): boolean {

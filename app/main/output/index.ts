@@ -9,3 +9,4 @@ export { setActiveBox, setActiveLow, setLowEnabled, setSlot, switchActive } from
 export { stats } from './stats.ts';
 export { OVERLAP_MS, topo } from './topology.ts';
 export { checkStalls, diagLine, startDiagTimer, startWatchdog, STALL_MS, stopDiagTimer, stopWatchdog } from './watchdog.ts';
+export { ADOPT_WAIT_MS, adoptHooks, awaitingPage, pageGone, resetAdopt } from './adopt.ts';

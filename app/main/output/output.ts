@@ -86,7 +86,8 @@ export class Output implements Flow {
   }
 
   start(): void {
-    if (!state.sending || this.ff) return;
+    // while the page is gone, the next page's start brings the outputs back
+    if (!state.sending || this.ff || state.awaitingPage) return;
     const practice = cfg.practice ? outputHooks.practicePaths() : null;
     if (cfg.practice && !practice) return;
     const v = outputDeps.version();

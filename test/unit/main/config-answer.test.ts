@@ -7,7 +7,7 @@ const FIELDS = [
   'event', 'source', 'lowSource', 'host', 'autostart',
   'testPattern', 'testNoise', 'fakeDevices', 'fakeCamera', 'testSwitch', 'testLayout', 'testScreen', 'realScreen', 'testBg', 'duration', 'testPdf', 'testPdfStep',
   'hasCredentials', 'practice', 'practiceUrl', 'dual', 'claim', 'controlUrl', 'controlToken', 'layout',
-  'needsLogin', 'linked', 'loginError', 'version', 'platform',
+  'needsLogin', 'linked', 'loginError', 'version', 'platform', 'resume',
 ];
 
 function answer(env: Record<string, string>, extra: { homeShown?: boolean; practice?: boolean; outputFile?: string } = {}) {

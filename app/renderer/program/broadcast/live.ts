@@ -3,7 +3,7 @@
 import { bridge } from '../../kit/globals.ts';
 import { announceLive } from './announce.ts';
 import { CHANNELS, SAMPLE_RATE, SAMPLES_PER_FRAME } from '../core/constants.ts';
-import { clockText, control, eventKey, hasToken, practice, room, serverNow, slotsInUse } from '../core/control-link.ts';
+import { clockText, control, eventKey, hasToken, noteSender, practice, room, serverNow, slotsInUse } from '../core/control-link.ts';
 import { encoderSteps } from '../encode/encoder.ts';
 import { linkSteps } from '../link/link.ts';
 import { soundSteps } from '../sound/audio.ts';
@@ -161,8 +161,26 @@ export async function goLive(auto = false): Promise<void> {
   // stopped while the clock started: the halt has taken everything down
   if (!R.live || gen !== broadcast.gen) return;
   void announceLive();
+  noteSender(eventKey());
   if (slotsInUse()) void claimLoop(broadcast.gen);
   startTestPlans();
   log('live');
   render();
+}
+
+/**
+ * This page is new under a running broadcast (a reload, a crashed page or
+ * browser): it takes the broadcast over at once, without the uplink test,
+ * unless this webinar must not send any more; then the broadcast ends.
+ */
+export async function resumeLive(): Promise<void> {
+  const why = R.noSend ? '„Nicht senden“' : R.revoked ? 'Zugang entzogen' : R.ended && !practice() ? 'Webinar beendet' : '';
+  if (why) {
+    log(`Sendung lief — nicht wieder aufgenommen (${why})`);
+    await bridge()?.stop().catch(() => {});
+    return;
+  }
+  log('Sendung lief — nehme sie wieder auf');
+  uplinkTested = true;
+  await goLive(true);
 }

@@ -23,8 +23,29 @@ export interface RoomState {
 
 export { control };
 
-/** Sender id: 24 lowercase hex characters, one per page load. */
-export const SID = crypto.randomUUID().replace(/-/g, '').slice(0, 24);
+/** Sender id: 24 lowercase hex characters, one per page load (a page that takes a broadcast over keeps the one before). */
+export let SID = crypto.randomUUID().replace(/-/g, '').slice(0, 24);
+
+const SENDER_KEY = 'regie.sender';
+
+/** Notes the sender id of the broadcast, so that a page taking it over sends under it. */
+export function noteSender(event: string): void {
+  try {
+    localStorage.setItem(SENDER_KEY, JSON.stringify({ event, sid: SID }));
+  } catch {
+    // storage may be unavailable: the new page then claims under a new id
+  }
+}
+
+/** A page that takes the running broadcast over: the service sees the same sender and keeps its slot. */
+export function resumeSender(event: string): void {
+  try {
+    const v = JSON.parse(localStorage.getItem(SENDER_KEY) ?? 'null') as { event?: unknown; sid?: unknown } | null;
+    if (v?.event === event && typeof v.sid === 'string' && /^[0-9a-f]{24}$/.test(v.sid)) SID = v.sid;
+  } catch {
+    // a new id then
+  }
+}
 
 export function hasToken(): boolean {
   return typeof page.cfg.controlToken === 'string' && page.cfg.controlToken !== '';

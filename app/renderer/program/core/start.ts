@@ -1,13 +1,13 @@
 // The start-up sequence of the director.
 import { bridge, livekit, praes, start as startScreen } from '../../kit/globals.ts';
-import { goLive } from '../broadcast/live.ts';
+import { goLive, resumeLive } from '../broadcast/live.ts';
 import { stopLiveSafe } from '../broadcast/ending.ts';
 import { setProgram } from '../picture/program.ts';
 import { initSources } from '../sources/devices.ts';
 import { initStage } from '../stage/stage.ts';
 import { soundSteps } from '../sound/audio.ts';
 import { testLayoutProgram } from '../test-mode/test-layout.ts';
-import { control } from './control-link.ts';
+import { control, resumeSender } from './control-link.ts';
 import { hooks } from './hooks.ts';
 import { errText, log, tryStep, tryStepAsync } from './log.ts';
 import { render } from './render.ts';
@@ -23,11 +23,16 @@ export async function start(): Promise<void> {
   page.cfg = b ? await b.config() : {};
   const cfg = page.cfg;
   const token = typeof cfg.controlToken === 'string' && cfg.controlToken !== '';
+  // a broadcast runs that the page before this one sent
+  const resume = cfg.resume === true;
+  if (resume) resumeSender(String(cfg.event ?? ''));
   // 2. Start screen.
   if (cfg.needsLogin || cfg.loginError) {
     const S = startScreen();
     tryStep('Startseite', () => S?.show({ closable: token, error: String(cfg.loginError ?? '') }));
     if (cfg.needsLogin) {
+      // nobody can send from the start screen: the waiting broadcast ends
+      if (resume) await b?.stop().catch(() => {});
       render();
       return;
     }
@@ -72,9 +77,9 @@ export async function start(): Promise<void> {
   // 14. Ready.
   R.ready = true;
   render();
-  // 15. Autostart.
-  if (cfg.autostart) {
-    await tryStepAsync('Start', () => goLive(false));
+  // 15. Autostart, or the running broadcast taken over.
+  if (resume || cfg.autostart) {
+    await tryStepAsync('Start', () => (resume ? resumeLive() : goLive(false)));
   }
   // 16. Test duration.
   const duration = Number(cfg.duration) || 0;
