@@ -81,9 +81,11 @@ async function videoFrames(file: string, notes: string[], limitMs: number): Prom
   const rows: { frame: number; bright: boolean }[] = [];
   const times: { pts: number; pos: number }[] = [];
   let carry: Buffer = Buffer.alloc(0);
+  // the frames' file positions are known only before the graph makes new frames of them
+  const graph = markGraph(await canvasWidth(file)).replace('[0:v:0]split', '[0:v:0]showinfo,split').replace(',showinfo[out]', '[out]');
   const err = await streamRun(
     'ffmpeg',
-    ['-v', 'info', '-hide_banner', '-nostats', '-copyts', '-i', file, '-filter_complex', markGraph(await canvasWidth(file)), '-map', '[out]', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-'],
+    ['-v', 'info', '-hide_banner', '-nostats', '-copyts', '-i', file, '-filter_complex', graph, '-map', '[out]', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-'],
     (b) => {
       const all = carry.length ? Buffer.concat([carry, b]) : b;
       let i = 0;

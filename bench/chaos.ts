@@ -208,6 +208,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   // Ctrl-C or a crash of this process: nothing it started stays (the groups go with procs.ts)
   const onExit = () => {
     for (const p of profiles) killByArg(p);
+    for (const b of ['a', 'b'] as const) for (const pub of pools[b]?.publishers() ?? []) boxDirs.add(pub.box.dir);
     for (const d of [...boxDirs, dir, ...profiles]) rmSync(d, { recursive: true, force: true });
   };
   process.on('exit', onExit);
