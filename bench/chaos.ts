@@ -16,7 +16,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
+import WebSocket from 'ws';
 import { startBoxPool, type BoxPool } from '../test/support/box-pool.ts';
 import { ROOT, startDirector, type Director } from '../test/support/director.ts';
 import { startRelay, type Relay } from '../test/support/link-run.ts';
@@ -134,6 +134,8 @@ interface Fault extends Planned {
   watchSlot: Box | null;
   target: string;
   note: string;
+  /** The fault could not be brought about (no DevTools answer, no such process): it counts nowhere. */
+  failed: boolean;
   /** Until when its recovery is looked for: the next fault, a repair, or the end. */
   until: number;
 }
@@ -161,24 +163,33 @@ function alive(p: ChildProcess | null): boolean {
   return !!p && p.exitCode === null && p.signalCode === null;
 }
 
-/** The director's page over its DevTools port, for one step; bounded. */
-async function onPage(profile: string, step: (cdp: { send(m: string, p?: object): Promise<unknown> }) => Promise<void>): Promise<string> {
+/**
+ * Sends one DevTools command to the director's page over its DevTools port
+ * (its page target, found in /json/list) without waiting for an answer: a
+ * crashed or reloading page never gives one. Answers what went wrong, or "".
+ */
+async function toPage(profile: string, method: string): Promise<string> {
   const file = join(profile, 'browser', 'DevToolsActivePort');
   if (!existsSync(file)) return 'kein DevTools-Port';
-  const [port, path] = readFileSync(file, 'utf8').split('\n');
-  const run = async () => {
-    const b = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+  const port = readFileSync(file, 'utf8').split('\n')[0];
+  const step = async (): Promise<string> => {
+    const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(5000) })).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+    const pg = list.find((t) => t.type === 'page' && t.url.startsWith('https://regie.invalid/'));
+    if (!pg) return 'Seite nicht gefunden';
+    const ws = new WebSocket(pg.webSocketDebuggerUrl);
     try {
-      const pg = (await b.pages()).find((x) => x.url().startsWith('https://regie.invalid/'));
-      if (!pg) return 'Seite nicht gefunden';
-      const cdp = await pg.createCDPSession();
-      await step(cdp as unknown as { send(m: string, p?: object): Promise<unknown> });
+      await new Promise<void>((ok, fail) => {
+        ws.once('open', () => ok());
+        ws.once('error', fail);
+      });
+      ws.send(JSON.stringify({ id: 1, method }));
+      await sleep(500);
       return '';
     } finally {
-      await b.disconnect().catch(() => {});
+      ws.terminate();
     }
   };
-  return within(10_000, run(), 'DevTools antwortet nicht');
+  return within(10_000, step(), 'DevTools antwortet nicht');
 }
 
 export async function run(argv: string[] = process.argv.slice(2)): Promise<boolean> {
@@ -371,7 +382,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     const s = (await pollSenders()) ?? lastSenders();
     const main = dirs.find((x) => s?.main && slotOf(x, s) === s.main) ?? dirs[0]!;
     const other = dirs.find((x) => x !== main) ?? null;
-    const f: Fault = { ...p, start: Date.now(), end: Date.now(), watchSlot: slotOf(main, s), target: main.name, note: '', until: runEnd };
+    const f: Fault = { ...p, start: Date.now(), end: Date.now(), watchSlot: slotOf(main, s), target: main.name, note: '', failed: false, until: runEnd };
     const box = k.box ? p.box : 'a';
     try {
       switch (p.kind) {
@@ -385,7 +396,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
           });
           f.start = Date.now();
           for (const x of ff) process.kill(x.pid, 'SIGKILL');
-          if (!ff.length) f.note = 'kein ffmpeg zu Box a gefunden';
+          if (!ff.length) [f.note, f.failed] = ['kein ffmpeg zu Box a gefunden', true];
           break;
         }
         case 'box-restart': {
@@ -439,23 +450,19 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
         }
         case 'page-crash':
           f.start = Date.now();
-          f.note = await onPage(main.d.profile, async (cdp) => {
-            void cdp.send('Page.crash').catch(() => {});
-            await sleep(500);
-          });
+          f.note = await toPage(main.d.profile, 'Page.crash');
+          f.failed = f.note !== '';
           break;
         case 'page-reload':
           f.start = Date.now();
-          f.note = await onPage(main.d.profile, async (cdp) => {
-            void cdp.send('Page.reload').catch(() => {});
-            await sleep(500);
-          });
+          f.note = await toPage(main.d.profile, 'Page.reload');
+          f.failed = f.note !== '';
           break;
         case 'browser-kill': {
           const b = tree([main.d.proc.pid!]).find((x) => x.ppid === main.d.proc.pid && x.kind === 'browser');
           f.start = Date.now();
           if (b) process.kill(b.pid, 'SIGKILL');
-          else f.note = 'kein Browser gefunden';
+          else [f.note, f.failed] = ['kein Browser gefunden', true];
           break;
         }
         case 'encoder-stall':
@@ -524,7 +531,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   const windows: Record<Box, [number, number][]> = { a: [], b: [] };
   let recovered = 0;
   let worstRecovery = 0;
-  const executed = faults.filter((f) => !KINDS[f.kind].skip);
+  const executed = faults.filter((f) => !KINDS[f.kind].skip && !f.failed);
   for (const f of faults) {
     const k = KINDS[f.kind];
     const head = `  Störung ${String(f.n).padStart(2)} ${fmtT(f.start - t0)}–${fmtT(f.end - t0)}  ${k.label}${k.box ? ` (Box ${f.box})` : ''}`;
@@ -532,9 +539,14 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
       rows.push(`${head}: übersprungen (${k.skip})`);
       continue;
     }
+    if (f.failed) {
+      rows.push(`${head}: nicht ausgeführt (${f.note}), zählt nicht`);
+      continue;
+    }
     const rec: Partial<Record<Box, number | null>> = {};
     const parts: string[] = [];
     const lost: string[] = [];
+    const inside: string[] = [];
     const syncs: number[] = [];
     for (const b of ['a', 'b'] as const) {
       const l = line(b, f.watchSlot);
@@ -544,6 +556,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
       const winEnd = back === null ? f.until : back + 1000;
       windows[b].push([f.start, winEnd]);
       lost.push(`${b} ${l && back !== null ? missingBetween(l, winEnd, f.until) : '—'}`);
+      inside.push(`${b} ${l ? missingBetween(l, f.start, winEnd + 1) : '—'}`);
       if (l && back !== null) syncs.push(...l.flashes.filter((x) => x.wall >= back && x.wall < f.until).map((x) => x.sync));
     }
     const ok2 = rec.a != null && rec.b != null;
@@ -552,7 +565,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
       worstRecovery = Math.max(worstRecovery, rec.a!, rec.b!);
     }
     rows.push(`${head} — ${f.target}${f.note ? ` (${f.note})` : ''}`);
-    rows.push(`      Bild wieder da: ${parts.join(', ')}; danach fehlende Bilder: ${lost.join(', ')}; Lippensynchronität danach ${syncText(syncs)}${ok2 ? '' : '; NICHT erholt'}`);
+    rows.push(`      Bild wieder da: ${parts.join(', ')}; fehlende Bilder im Fenster ${inside.join(', ')}, danach ${lost.join(', ')}; Lippensynchronität danach ${syncText(syncs)}${ok2 ? '' : '; NICHT erholt'}`);
   }
 
   // frames missing on the program (the stream of the slot on air) outside every fault's window
@@ -597,7 +610,8 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   let worstSync = 0;
   for (const b of ['a', 'b'] as const)
     for (const l of lines[b].values()) for (const x of l.flashes) if (Number.isFinite(x.sync) && sourceAt(b, mainAt(x.wall)) === l.source && !inWindow(b, x.wall)) worstSync = Math.max(worstSync, Math.abs(x.sync));
-  const series = memSamples.map((s) => ({ t: (s.at - t0) / 60_000, mb: [...s.roles.values()].reduce((a, x) => a + x, 0) }));
+  // the memory slope leaves the first minute out: start-up fills caches and heaps
+  const series = memSamples.filter((s) => s.at >= t0 + 60_000).map((s) => ({ t: (s.at - t0) / 60_000, mb: [...s.roles.values()].reduce((a, x) => a + x, 0) }));
 
   console.log('  -- Störungen');
   for (const r of rows) console.log(r);
