@@ -13,9 +13,10 @@
 //   bridge                        chunks and sound blocks alone, over the binding and over the media lane (bench/bridge.ts)
 //   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
 //   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
+//   chaos [--minutes 60] [--seed N]  main and backup director under one fault every 2 min (bench/chaos.ts; only when named)
 import { RUNS, runNamed } from './program.ts';
 
-const OTHERS: Record<string, () => Promise<boolean | void>> = {
+const OTHERS: Record<string, (opts: string[]) => Promise<boolean | void>> = {
   'output-cpu': async () => (await import('./output-cpu.ts')).run(),
   link: async () => (await import('./link.ts')).run(),
   audience: async () => (await import('./audience.ts')).run(),
@@ -30,20 +31,28 @@ const OTHERS: Record<string, () => Promise<boolean | void>> = {
   practice: async () => (await import('./practice.ts')).run(),
 };
 // too long for the run of every benchmark
-const NAMED_ONLY: Record<string, () => Promise<boolean | void>> = {
+const NAMED_ONLY: Record<string, (opts: string[]) => Promise<boolean | void>> = {
   soak: async () => (await import('./cpu.ts')).runSoak(),
+  chaos: async (opts) => (await import('./chaos.ts')).run(opts),
   profile: async () => (await import('./profile.ts')).run(),
 };
 
-async function runOne(name: string): Promise<boolean> {
+async function runOne(name: string, opts: string[]): Promise<boolean> {
   if (name in RUNS) return runNamed(name);
   const other = OTHERS[name] ?? NAMED_ONLY[name];
   if (!other) throw new Error(`unbekannter Benchmark: ${name} (bekannt: ${[...Object.keys(RUNS), ...Object.keys(OTHERS), ...Object.keys(NAMED_ONLY)].join(', ')})`);
-  return (await other()) !== false;
+  return (await other(opts)) !== false;
 }
 
-const asked = process.argv.slice(2);
+// names, and options ("--name value") for the benchmarks that take them
+const asked: string[] = [];
+const opts: string[] = [];
+const argv = process.argv.slice(2);
+for (let i = 0; i < argv.length; i++) {
+  if (argv[i]!.startsWith('--')) opts.push(argv[i]!, argv[++i] ?? '');
+  else asked.push(argv[i]!);
+}
 const names = asked.length ? asked : [...Object.keys(RUNS), ...Object.keys(OTHERS)];
 let ok = true;
-for (const n of names) ok = (await runOne(n)) && ok;
+for (const n of names) ok = (await runOne(n, opts)) && ok;
 process.exitCode = ok ? 0 : 1;

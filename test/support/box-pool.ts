@@ -4,7 +4,7 @@
 // to a listener of its own on a backend address and relays both ways. Each
 // sender's connection is recorded by its listener.
 import { createSocket, type Socket } from 'node:dgram';
-import { BOX_PORT, startBox, type SrtBox } from './srt-box.ts';
+import { BOX_PORT, startBox, type BoxOptions, type SrtBox } from './srt-box.ts';
 
 export interface Publisher {
   /** The sender's UDP port, in the order the senders first appeared. */
@@ -21,7 +21,7 @@ export interface BoxPool {
 }
 
 /** `backend(i)`: the loopback address of the i-th sender's listener. */
-export async function startBoxPool(address: string, passphrase: string, backend: (i: number) => string): Promise<BoxPool> {
+export async function startBoxPool(address: string, passphrase: string, backend: (i: number) => string, opts: BoxOptions = {}): Promise<BoxPool> {
   const front = createSocket('udp4');
   await new Promise<void>((ok, fail) => {
     front.once('error', fail);
@@ -40,7 +40,7 @@ export async function startBoxPool(address: string, passphrase: string, backend:
       const i = links.size - 1;
       // the sender repeats its handshake until the listener is up
       l.starting = (async () => {
-        const box = await startBox(backend(i), passphrase);
+        const box = await startBox(backend(i), passphrase, opts);
         const up = createSocket('udp4');
         await new Promise<void>((ok) => up.bind(0, '127.0.0.1', () => ok()));
         up.on('message', (back) => front.send(back, from.port, from.address));

@@ -11,34 +11,84 @@ export interface Relay {
   /** Drop every n-th data packet towards the box (0: drop none). */
   dropEvery(n: number): void;
   dropped(): number;
+  /** Holds every packet, both ways, this long before passing it on (0: none). */
+  delay(ms: number): void;
+  /** Drops everything, both ways, while on: the box is unreachable. */
+  cut(on: boolean): void;
+  /** Each sender seen: the relay's port towards the box (what the box sees) and the stream's source from its handshake. */
+  senders(): RelaySender[];
   close(): Promise<void>;
+}
+
+export interface RelaySender {
+  upPort: number;
+  /** The source letter of the stream id's "live/{event}/{source}" (null until the handshake named it). */
+  source: string | null;
+}
+
+/**
+ * The source a conclusion handshake's stream id names, or null. The stream id
+ * travels in the clear in the handshake extension SID (type 5), each 4-byte
+ * word byte-reversed; only the source letter is kept, never the password in it.
+ */
+export function handshakeSource(msg: Buffer): string | null {
+  // control packet, type 0 (handshake); extensions follow the 16-byte header and the 48-byte body
+  if (msg.length < 68 || msg.readUInt16BE(0) !== 0x8000) return null;
+  for (let off = 64; off + 4 <= msg.length; ) {
+    const type = msg.readUInt16BE(off);
+    const size = msg.readUInt16BE(off + 2) * 4;
+    if (type === 5 && off + 4 + size <= msg.length) {
+      const sid = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 4) for (let j = 0; j < 4; j++) sid[i + j] = msg[off + 4 + i + 3 - j]!;
+      return /live\/[^/:]+\/([a-z])\b/.exec(sid.toString('latin1'))?.[1] ?? null;
+    }
+    off += 4 + size;
+  }
+  return null;
 }
 
 /** UDP relay from `listen`:8890 to `target`:8890; only the sender's data packets are ever dropped. */
 export async function startRelay(listen: string, target: string): Promise<Relay> {
   const front = createSocket('udp4');
   await new Promise<void>((ok) => front.bind(BOX_PORT, listen, ok));
-  const ups = new Map<string, Socket>();
+  const ups = new Map<string, { sock: Socket; sender: RelaySender }>();
   let every = 0;
   let count = 0;
   let dropped = 0;
+  let holdMs = 0;
+  let cut = false;
+  // a packet held past close() is dropped
+  const safe = (fn: () => void) => () => {
+    try {
+      fn();
+    } catch {
+      // the socket closed meanwhile
+    }
+  };
+  const later = (fn: () => void) => (holdMs > 0 ? setTimeout(safe(fn), holdMs) : fn());
   front.on('message', (msg, from) => {
     const key = `${from.address}:${from.port}`;
     let up = ups.get(key);
     if (!up) {
       const sock = createSocket('udp4');
-      sock.bind(0, '127.0.0.1');
-      sock.on('message', (back) => front.send(back, from.port, from.address));
-      ups.set(key, sock);
-      up = sock;
+      const sender: RelaySender = { upPort: 0, source: null };
+      sock.bind(0, '127.0.0.1', () => (sender.upPort = sock.address().port));
+      sock.on('message', (back) => {
+        if (!cut) later(() => front.send(back, from.port, from.address));
+      });
+      up = { sock, sender };
+      ups.set(key, up);
     }
+    if (cut) return;
     // SRT control packets (handshake, ACK, NAK) have the top bit set; they always pass
     const data = msg.length > 0 && (msg[0]! & 0x80) === 0;
+    if (!data && up.sender.source === null) up.sender.source = handshakeSource(msg);
     if (data && every > 0 && ++count % every === 0) {
       dropped++;
       return;
     }
-    up.send(msg, BOX_PORT, target);
+    const sock = up.sock;
+    later(() => sock.send(msg, BOX_PORT, target));
   });
   return {
     dropEvery(n) {
@@ -46,8 +96,15 @@ export async function startRelay(listen: string, target: string): Promise<Relay>
       count = 0;
     },
     dropped: () => dropped,
+    delay(ms) {
+      holdMs = Math.max(0, ms);
+    },
+    cut(on) {
+      cut = on;
+    },
+    senders: () => [...ups.values()].map((u) => ({ ...u.sender })),
     async close() {
-      for (const s of ups.values()) s.close();
+      for (const u of ups.values()) u.sock.close();
       await new Promise<void>((ok) => front.close(() => ok()));
     },
   };

@@ -90,7 +90,7 @@ const M = FRAME_MARK;
  * recording room's 1080p picture, else 1280 (a 540p track is the 720p
  * picture scaled down by the encoder, marks and all).
  */
-async function canvasWidth(file: string): Promise<number> {
+export async function canvasWidth(file: string): Promise<number> {
   const v = (await streams(file)).find((x) => x.codec_type === 'video');
   return (v?.width ?? 1280) >= 1920 ? 1920 : 1280;
 }
@@ -101,16 +101,32 @@ async function canvasWidth(file: string): Promise<number> {
  * Each frame is shrunk to one grey value for the square and one per mark
  * cell; the frame times come from showinfo in the same order.
  */
-export async function frameMarks(file: string): Promise<Frame[]> {
-  const cw = await canvasWidth(file);
+/**
+ * The filter graph that shrinks each frame to one grey value for the flash
+ * square and one per mark cell (1 + FRAME_MARK.bits bytes a frame), with
+ * showinfo naming each frame's time on stderr; `cw` is the overlay canvas's width.
+ */
+export function markGraph(cw: number): string {
   const ch = (cw * 9) / 16;
   const x0 = cw - M.fromRight;
-  const graph =
+  return (
     `[0:v:0]split[f][m];` +
     `[f]crop=w=iw*160/${cw}:h=ih*160/${ch}:x=iw-iw*180/${cw}:y=ih*20/${ch},scale=1:1:flags=area[fs];` +
     // the middle half of the strip's height keeps clear of the coder's smearing at its edges
     `[m]crop=w=iw*${M.cell * M.bits}/${cw}:h=ih*${M.height / 2}/${ch}:x=iw*${x0}/${cw}:y=ih*${M.y + M.height / 4}/${ch},scale=${M.bits}:1:flags=area[ms];` +
-    `[fs][ms]hstack=inputs=2,format=gray,showinfo[out]`;
+    `[fs][ms]hstack=inputs=2,format=gray,showinfo[out]`
+  );
+}
+
+/** The frame number one row of markGraph's output carries (the row without its flash byte). */
+export function markValue(cells: Uint8Array): number {
+  let frame = 0;
+  for (let b = 0; b < M.bits; b++) frame = frame * 2 + (cells[b]! > 128 ? 1 : 0);
+  return frame;
+}
+
+export async function frameMarks(file: string): Promise<Frame[]> {
+  const graph = markGraph(await canvasWidth(file));
   const { stdout, stderr } = await run(
     'ffmpeg',
     ['-v', 'info', '-hide_banner', '-nostats', '-copyts', '-i', file, '-filter_complex', graph, '-map', '[out]', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-'],
@@ -122,9 +138,7 @@ export async function frameMarks(file: string): Promise<Frame[]> {
   const out: Frame[] = [];
   for (let i = 0; i < times.length && (i + 1) * width <= px.length; i++) {
     const row = px.subarray(i * width, (i + 1) * width);
-    let frame = 0;
-    for (let b = 0; b < M.bits; b++) frame = frame * 2 + (row[1 + b]! > 128 ? 1 : 0);
-    out.push({ t: times[i]!, bright: row[0]! > 128, frame });
+    out.push({ t: times[i]!, bright: row[0]! > 128, frame: markValue(row.subarray(1)) });
   }
   return out;
 }
@@ -152,7 +166,7 @@ async function firstAudioTime(file: string): Promise<number> {
 }
 
 /** The second a beep's pitch names, from its sign changes between 10 and 90 ms after the onset. */
-function beepCode(pcm: Buffer, onset: number): number {
+export function beepCode(pcm: Buffer, onset: number): number {
   const from = onset + 480;
   const to = onset + 4320;
   if (to * 2 > pcm.length) return -1;

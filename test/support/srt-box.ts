@@ -39,6 +39,29 @@ export interface SrtBox {
 
 export const BOX_PORT = 8890;
 
+export interface BoxOptions {
+  /**
+   * Beside each recording `conn-N.ts`, `conn-N.arr` notes when its bytes
+   * arrived: per datagram the file length after it and the wall clock in ms
+   * (two float64, little-endian); read with readArrivals().
+   */
+  arrivals?: boolean;
+}
+
+/** The arrival notes of one recording: `end[i]` bytes had arrived by wall clock `at[i]` (ms). */
+export function readArrivals(recording: string): { end: Float64Array; at: Float64Array } {
+  const file = recording.replace(/\.ts$/, '.arr');
+  const raw = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+  const n = Math.floor(raw.length / 16);
+  const end = new Float64Array(n);
+  const at = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    end[i] = raw.readDoubleLE(i * 16);
+    at[i] = raw.readDoubleLE(i * 16 + 8);
+  }
+  return { end, at };
+}
+
 function waitFor(cond: () => boolean, timeoutMs: number, what: string): Promise<void> {
   return new Promise((ok, fail) => {
     const t0 = Date.now();
@@ -54,7 +77,7 @@ function waitFor(cond: () => boolean, timeoutMs: number, what: string): Promise<
   });
 }
 
-export async function startBox(address: string, passphrase: string): Promise<SrtBox> {
+export async function startBox(address: string, passphrase: string, opts: BoxOptions = {}): Promise<SrtBox> {
   const dir = mkdtempSync(join(tmpdir(), `regie-box-${address}-`));
   const statsFile = join(dir, 'stats.json');
   const files: string[] = [];
@@ -62,6 +85,19 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
   let currentBytes = 0;
   let total = 0;
   let proc: ChildProcess | null = null;
+  // arrival notes wait in memory and go to their file once a second and when the connection changes
+  let notes: number[] = [];
+  let notesFile: string | null = null;
+  const flushNotes = () => {
+    if (notesFile && notes.length) {
+      const b = Buffer.alloc(notes.length * 8);
+      notes.forEach((v, i) => b.writeDoubleLE(v, i * 8));
+      appendFileSync(notesFile, b);
+    }
+    notes = [];
+  };
+  const noteTimer = opts.arrivals ? setInterval(flushNotes, 1000) : null;
+  noteTimer?.unref();
 
   const udp: Socket = createSocket('udp4');
   udp.on('message', (msg) => {
@@ -69,6 +105,7 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
     appendFileSync(current, msg);
     currentBytes += msg.length;
     total += msg.length;
+    if (opts.arrivals) notes.push(currentBytes, Date.now());
   });
   await new Promise<void>((ok) => udp.bind(0, '127.0.0.1', ok));
   const udpPort = udp.address().port;
@@ -92,8 +129,13 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
         if (line.includes('Media path')) ready = true;
         if (/error|fail/i.test(line)) errors += `${line}\n`;
         if (line.includes('Accepted SRT source connection')) {
+          flushNotes();
           current = join(dir, `conn-${files.length}.ts`);
           writeFileSync(current, '');
+          if (opts.arrivals) {
+            notesFile = current.replace(/\.ts$/, '.arr');
+            writeFileSync(notesFile, '');
+          }
           files.push(current);
           currentBytes = 0;
         }
@@ -149,6 +191,8 @@ export async function startBox(address: string, passphrase: string): Promise<Srt
     restart: launch,
     async close() {
       await stop('SIGTERM');
+      flushNotes();
+      if (noteTimer) clearInterval(noteTimer);
       udp.close();
     },
   };
