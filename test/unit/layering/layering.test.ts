@@ -45,6 +45,9 @@ function importsOf(file: string): Import[] {
       add(n.moduleSpecifier.text, n.isTypeOnly);
     } else if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword && n.arguments[0] && ts.isStringLiteral(n.arguments[0])) {
       add(n.arguments[0].text, false);
+    } else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument) && ts.isStringLiteral(n.argument.literal)) {
+      // `typeof import('./x.ts')` in a type is an import too
+      add(n.argument.literal.text, true);
     }
     ts.forEachChild(n, visit);
   };
@@ -330,6 +333,9 @@ describe('layering of app/', () => {
     ]);
     const index = graph.get('app/renderer/program/index.ts') ?? [];
     assert.ok(index.some((i) => i.to === 'app/renderer/program/core/state.ts' && !i.typeOnly));
+    // a type query of a module is an edge as well
+    const runner = graph.get('app/renderer/hintergrund/runner.ts') ?? [];
+    assert.ok(runner.some((i) => i.to === '@mediapipe/tasks-vision' && i.typeOnly));
   });
 
   it('the run log imports nothing of the main process', () => {
