@@ -335,7 +335,7 @@ describe('layering of app/', () => {
     assert.ok(index.some((i) => i.to === 'app/renderer/program/core/state.ts' && !i.typeOnly));
     // a type query of a module is an edge as well
     const runner = graph.get('app/renderer/hintergrund/runner.ts') ?? [];
-    assert.ok(runner.some((i) => i.to === '@mediapipe/tasks-vision' && i.typeOnly));
+    assert.equal(runner.filter((i) => i.to === '@mediapipe/tasks-vision' && i.typeOnly).length, 2);
   });
 
   it('the run log imports nothing of the main process', () => {
