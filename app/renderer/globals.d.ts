@@ -12,6 +12,7 @@ import type { StartApi } from './start/index.ts';
 import type { StudioApi } from './studio/index.ts';
 import type { UiApi } from './ui/index.ts';
 import type { RegieApi } from '../shared/channel-table.ts';
+import type { EventRegistry } from './kit/events.ts';
 
 /** `R` with what the clip view and the interface keep on it besides its areas' operations. */
 type Director = DirectorBase & {
@@ -44,6 +45,8 @@ declare global {
   var LivekitClient: LivekitLib | undefined;
   /** The HLS player library, loaded ahead of the page's modules. */
   var Hls: HlsClass | undefined;
+  /** The delegated event handlers, shared by every page script's copy of kit/events.ts. */
+  var RegieEvents: EventRegistry | undefined;
   /** The bridge to the main process (bridge script). */
   var regie: RegieApi | undefined;
 }

@@ -2,11 +2,21 @@
 // `h` keep their handlers here; one listener per event type on the document
 // walks from the target upwards and calls them, so rebuilding a region never
 // leaves listeners behind.
+//
+// Each page script bundles its own copy of this file (the interface, the
+// start screen, the studio); the registry lives on the page once, so one set
+// of document listeners serves them all and a handler registered by one
+// script is found by the walk whichever copy listens.
 export type Handler = (e: Event, el: HTMLElement) => void;
 
-const table = new WeakMap<Element, Map<string, Handler>>();
-const after = new Map<string, ((e: Event) => void)[]>();
-const listening = new Set<string>();
+export interface EventRegistry {
+  table: WeakMap<Element, Map<string, Handler>>;
+  after: Map<string, ((e: Event) => void)[]>;
+  listening: Set<string>;
+}
+
+const registry: EventRegistry = (globalThis.RegieEvents ??= { table: new WeakMap(), after: new Map(), listening: new Set() });
+const { table, after, listening } = registry;
 // Events that do not bubble are caught on their way down.
 const CAPTURE = new Set(['focus', 'blur', 'mouseenter', 'mouseleave', 'load', 'error', 'scroll']);
 
