@@ -18,8 +18,10 @@ describe('delegated events across bundled copies', () => {
     delete g.RegieEvents;
     try {
       // each page script has its own module instance, as each bundle does
-      const a = await import('../../../app/renderer/kit/events.ts?copy=a');
-      const b = await import('../../../app/renderer/kit/events.ts?copy=b');
+      type Events = typeof import('../../../app/renderer/kit/events.ts');
+      const copy = (n: string) => import(`../../../app/renderer/kit/events.ts?copy=${n}`) as Promise<Events>;
+      const a = await copy('a');
+      const b = await copy('b');
       assert.notEqual(a.handle, b.handle);
       const parent = new FakeElement();
       const child = new FakeElement();

@@ -4,14 +4,6 @@ import type { ProgramVideo } from '../../layout/types.ts';
 
 export { mmss } from '../picture/layout-line.ts';
 
-export const PRACTICE_CLIP = Object.freeze({
-  id: 'uebung',
-  title: 'Beispielvideo',
-  status: 'ready',
-  durationSec: 60,
-  file: 'uebung/beispielvideo.mp4',
-});
-
 /** A base is renewed this long before it expires. */
 export const BASE_RENEW_MS = 600_000;
 /** No new base request this long after an unusable answer. */

@@ -9,7 +9,8 @@ import { errText, log } from '../core/log.ts';
 import { render } from '../core/render.ts';
 import { R } from '../core/state.ts';
 import { currentProgram, setProgram } from '../picture/program.ts';
-import { clipPlaylist, followStep, freshBase, PLAYER_RETRY_MS, PRACTICE_CLIP, takeBase, videoTarget, type BaseState } from './clip-rules.ts';
+import { clipPlaylist, followStep, freshBase, PLAYER_RETRY_MS, takeBase, videoTarget, type BaseState } from './clip-rules.ts';
+import { PRACTICE_CLIP } from '../practice/practice-clip.ts';
 import { hls } from '../../kit/globals.ts';
 
 interface HlsPlayer {

@@ -5,7 +5,8 @@ import { control, serverNow } from '../core/control-link.ts';
 import { R } from '../core/state.ts';
 import { composePlug } from '../picture/compositor.ts';
 import { currentProgram } from '../picture/program.ts';
-import { mmss, PRACTICE_CLIP, videoNowOf } from './clip-rules.ts';
+import { mmss, videoNowOf } from './clip-rules.ts';
+import { PRACTICE_CLIP } from '../practice/practice-clip.ts';
 import { setVideoSound, syncVideoView, videoView, VS } from './clip-view.ts';
 
 let installed = false;

@@ -1,7 +1,7 @@
 // The practice run's audience side, pure: the sample content of the live
 // state and the local answers to the interface's commands, so that
 // questions, chat, buttons and the clip can be tried without a webinar.
-import { PRACTICE_CLIP } from '../clip/clip-rules.ts';
+import { PRACTICE_CLIP } from './practice-clip.ts';
 
 type Rec = Record<string, unknown>;
 
