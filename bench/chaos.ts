@@ -4,17 +4,19 @@
 // a UDP relay, while one fault every two minutes, drawn from a seeded list,
 // hits them. The boxes note when each datagram arrived; afterwards their
 // recordings are read: per fault its window, the time until frames flow
-// again at each box, the frames missing after that and lip sync; per minute
+// again at each box (for a fault at the sender from the moment it shows
+// there: the last frame before the gap; for a box fault from its return), the frames missing after that and lip sync; per minute
 // lip sync, drift of the wall clock against the stream's sample clock and
 // the memory of every process by role, and per process its slope from
 // minute 5 on. `--minutes 6` runs one page crash, one ffmpeg kill and one box
 // restart; `--faults a,b,…` runs the named kinds in that order instead of the
 // seeded draw (the run lasts as long as they need unless `--minutes` says).
+// `--logs DIR` keeps each director's run log there as {name}.log.
 //
 // A fault that does not recover counts as not recovered ("—"); every wait is
 // bounded and every process started here is ended, also on Ctrl-C.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +47,8 @@ const EVERY_S = 120;
 /** A stream flows again once frames keep coming, no gap over 1 s, for 3 s. */
 const FLOW_MS = 3000;
 const GAP_MS = 1000;
+/** The longest the boxes' buffer (the SRT latency the director asks for, and the relay) can hold a frame back. */
+const LATENCY_MAX_MS = 3000;
 
 type Box = 'a' | 'b';
 type FaultKind =
@@ -598,8 +602,10 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     const syncs: number[] = [];
     for (const b of ['a', 'b'] as const) {
       const l = line(b, f.watchSlot);
-      const back = l ? flowsAgain(l.frames, f.end, f.until) : null;
-      rec[b] = back === null ? null : Math.max(0, back - f.end);
+      // a fault at the sender reaches the box one transport latency later (the box's buffer still plays what was sent before)
+      const seen = l && !k.box ? breakAfter(l.frames, f.end) : f.end;
+      const back = l ? flowsAgain(l.frames, seen, f.until) : null;
+      rec[b] = back === null ? null : Math.max(0, back - seen);
       parts.push(`Box ${b} ${rec[b] === null ? '—' : `${(rec[b]! / 1000).toFixed(1)} s`}`);
       const winEnd = back === null ? f.until : back + 1000;
       windows[b].push([f.start, winEnd]);
@@ -679,6 +685,12 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   if (budgeted) console.log(`  Budgets: ${metBudget} von ${budgeted} Störungen mit Budget eingehalten`);
   console.log(`  größter Speicheranstieg eines Prozesses der Regien: ${worstSlope ? `${worstSlope.role}${worstSlope.type ? ` ${worstSlope.type}` : ''} (pid ${worstSlope.pid}) ${worstSlope.slope.toFixed(2)} MB/min` : '— (kein Prozess lief lange genug)'}`);
 
+  const logDir = opt('logs');
+  if (logDir) {
+    mkdirSync(logDir, { recursive: true, mode: 0o700 });
+    for (const x of allDirs) writeFileSync(join(logDir, `${x.name}.log`), x.d.log(), { mode: 0o600 });
+    console.log(`  Protokolle der Regien in ${logDir}`);
+  }
   for (const x of allDirs) x.d.cleanup();
   onExit();
   process.off('exit', onExit);
@@ -733,6 +745,25 @@ function finishLine(l: Line): void {
     for (const o of offs) fl.drift.push({ wall: o.wall, ms: o.off - base });
     lastOff = offs[offs.length - 1]!.off;
   }
+}
+
+/**
+ * When a fault at the sender at `at` shows at the box: the arrival of the
+ * last frame before the first gap over GAP_MS that begins within
+ * LATENCY_MAX_MS of `at`; `at` itself when the frames did not stop then.
+ */
+function breakAfter(frames: VFrame[], at: number): number {
+  let prev: number | null = null;
+  for (const f of frames) {
+    if (f.wall < at) {
+      prev = f.wall;
+      continue;
+    }
+    if (prev !== null && f.wall - prev > GAP_MS) return Math.max(at, prev);
+    if (f.wall > at + LATENCY_MAX_MS) break;
+    prev = f.wall;
+  }
+  return at;
 }
 
 /** The first time from `from` on at which frames keep coming for FLOW_MS without a gap over GAP_MS, before `until`; null if none. */
