@@ -732,17 +732,28 @@ function finishLine(l: Line): void {
     lastWall = f.wall;
   }
   // drift: arrival minus timestamp, against its median over the first 5 s; a new connection whose
-  // clock jumps by more than 2 s (its timestamps began anew) gets its own start
+  // clock jumps by more than 2 s (its timestamps began anew) gets its own start. Frames the director
+  // left out together with their sound (a stalled encoder) are cut from the stream's timeline: the
+  // time cut, frame numbers skipped against timestamps, moves the start along
   fl.drift = [];
   let base = NaN;
   let lastOff = NaN;
   for (const c of l.conns) {
-    const offs = c.frames.filter((f) => Number.isFinite(f.wall)).map((f) => ({ wall: f.wall, off: f.wall - f.pts * 1000 }));
+    const fr = c.frames.filter((f) => Number.isFinite(f.wall));
+    const offs = fr.map((f) => ({ wall: f.wall, off: f.wall - f.pts * 1000 }));
     if (!offs.length) continue;
     const first = offs.filter((o) => o.wall - offs[0]!.wall < 5000).map((o) => o.off).sort((x, y) => x - y);
     const start = first[Math.floor(first.length / 2)]!;
     if (!Number.isFinite(base) || Math.abs(start - lastOff) > 2000) base = start;
-    for (const o of offs) fl.drift.push({ wall: o.wall, ms: o.off - base });
+    for (const [i, o] of offs.entries()) {
+      const prev = fr[i - 1];
+      const f = fr[i]!;
+      if (prev && f.frame - prev.frame > 1 && f.frame - prev.frame < 30 * 3600) {
+        const cut = ((f.frame - prev.frame) / 30 - (f.pts - prev.pts)) * 1000;
+        if (cut > 10) base += cut;
+      }
+      fl.drift.push({ wall: o.wall, ms: o.off - base });
+    }
     lastOff = offs[offs.length - 1]!.off;
   }
 }
