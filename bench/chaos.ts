@@ -4,15 +4,19 @@
 // a UDP relay, while one fault every two minutes, drawn from a seeded list,
 // hits them. The boxes note when each datagram arrived; afterwards their
 // recordings are read: per fault its window, the time until frames flow
-// again at each box, the frames missing after that and lip sync; per minute
+// again at each box (for a fault at the sender from the moment it shows
+// there: the last frame before the gap; for a box fault from its return), the frames missing after that and lip sync; per minute
 // lip sync, drift of the wall clock against the stream's sample clock and
-// the memory of every process by role. `--minutes 6` runs one page crash,
-// one ffmpeg kill and one box restart.
+// the memory of every process by role, and per process its slope from
+// minute 5 on. `--minutes 6` runs one page crash, one ffmpeg kill and one box
+// restart; `--faults a,b,…` runs the named kinds in that order instead of the
+// seeded draw (the run lasts as long as they need unless `--minutes` says).
+// `--logs DIR` keeps each director's run log there as {name}.log.
 //
 // A fault that does not recover counts as not recovered ("—"); every wait is
 // bounded and every process started here is ended, also on Ctrl-C.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +25,7 @@ import { startBoxPool, type BoxPool } from '../test/support/box-pool.ts';
 import { ROOT, startDirector, type Director } from '../test/support/director.ts';
 import { startRelay, type Relay } from '../test/support/link-run.ts';
 import { killByArg, killGroup, pidsWithArg, spawnGroup } from '../test/support/procs.ts';
+import { installEncoderHang } from '../test/support/encoder-hang.ts';
 import { makeToken } from '../test/support/sim/auth.ts';
 import { analyseConnection, type ConnAnalysis, type FlashSync, type VFrame } from './chaos-analysis.ts';
 import { memOf, slope, tree, type Kind } from './proc-types.ts';
@@ -42,6 +47,8 @@ const EVERY_S = 120;
 /** A stream flows again once frames keep coming, no gap over 1 s, for 3 s. */
 const FLOW_MS = 3000;
 const GAP_MS = 1000;
+/** The longest the boxes' buffer (the SRT latency the director asks for, and the relay) can hold a frame back. */
+const LATENCY_MAX_MS = 3000;
 
 type Box = 'a' | 'b';
 type FaultKind =
@@ -57,21 +64,19 @@ type FaultKind =
   | 'encoder-stall'
   | 'main-kill';
 
-const KINDS: Record<FaultKind, { label: string; windowS: number; skip?: string; box?: boolean }> = {
-  ffmpeg: { label: 'ffmpeg der Haupt-Regie zu Box a beendet (SIGKILL)', windowS: 0 },
-  'box-restart': { label: 'Empfänger der Box beendet und neu gestartet', windowS: 3, box: true },
-  'box-unreachable': { label: 'Box 20 s unerreichbar', windowS: 20, box: true },
+/** `budgetS`: the longest recovery that counts as met, from the fault's end (for a box: from its return). */
+const KINDS: Record<FaultKind, { label: string; windowS: number; box?: boolean; budgetS?: number }> = {
+  ffmpeg: { label: 'ffmpeg der Haupt-Regie zu Box a beendet (SIGKILL)', windowS: 0, budgetS: 1.5 },
+  'box-restart': { label: 'Empfänger der Box beendet und neu gestartet', windowS: 3, box: true, budgetS: 3 },
+  'box-unreachable': { label: 'Box 20 s unerreichbar', windowS: 20, box: true, budgetS: 3 },
   'link-loss': { label: 'Strecke zur Box: jedes 20. Paket verloren, 120 ms mehr Verzögerung, 30 s', windowS: 30, box: true },
   'sim-freeze': { label: 'Steuerdienst 60 s angehalten (SIGSTOP/SIGCONT)', windowS: 60 },
   'sim-kill': { label: 'Steuerdienst beendet (SIGKILL) und neu gestartet', windowS: 5 },
-  'page-crash': { label: 'Seite der Haupt-Regie abgestürzt (Page.crash)', windowS: 0 },
-  'page-reload': { label: 'Seite der Haupt-Regie neu geladen', windowS: 0 },
-  'browser-kill': { label: 'Browser der Haupt-Regie beendet (SIGKILL)', windowS: 0 },
-  'encoder-stall': {
-    label: 'Encoder der Haupt-Regie hängt',
-    windowS: 0,
-    skip: 'kein Testschalter, der einen hängenden Encoder-Flush nachstellt',
-  },
+  'page-crash': { label: 'Seite der Haupt-Regie abgestürzt (Page.crash)', windowS: 0, budgetS: 10 },
+  'page-reload': { label: 'Seite der Haupt-Regie neu geladen', windowS: 0, budgetS: 10 },
+  'browser-kill': { label: 'Browser der Haupt-Regie beendet (SIGKILL)', windowS: 0, budgetS: 20 },
+  // the page's own encoders stop answering and never finish a flush; new hardware ones hang too
+  'encoder-stall': { label: 'Encoder der Haupt-Regie hängt (Flush kommt nie zurück)', windowS: 0 },
   'main-kill': { label: 'Haupt-Regie beendet (SIGKILL), die Ersatz-Regie übernimmt', windowS: 0 },
 };
 const SHORT: FaultKind[] = ['page-crash', 'ffmpeg', 'box-restart'];
@@ -93,11 +98,25 @@ interface Planned {
   box: Box;
 }
 
-/** One fault every two minutes from the first minute on; each fits before the end with a minute to recover. */
-export function plan(minutes: number, seed: number): Planned[] {
+/** The minutes a forced list of faults needs: the last one's window and 45 s after it. */
+export function minutesFor(kinds: FaultKind[]): number {
+  const last = kinds[kinds.length - 1];
+  return last ? Math.ceil((FIRST_FAULT_S + (kinds.length - 1) * EVERY_S + KINDS[last].windowS + 45) / 60) : 3;
+}
+
+/**
+ * One fault every two minutes from the first minute on; each fits before the
+ * end with 45 s to recover. `forced` names the kinds in their order instead of
+ * the seeded draw (the seed still picks the box of a box fault).
+ */
+export function plan(minutes: number, seed: number, forced?: FaultKind[]): Planned[] {
   const rnd = mulberry32(seed);
   const endS = minutes * 60;
   const out: Planned[] = [];
+  if (forced) {
+    forced.forEach((kind, i) => out.push({ kind, atS: FIRST_FAULT_S + i * EVERY_S, box: rnd() < 0.5 ? 'a' : 'b' }));
+    return out.filter((p) => p.atS + KINDS[p.kind].windowS + 45 <= endS);
+  }
   if (minutes <= 6) {
     SHORT.forEach((kind, i) => out.push({ kind, atS: FIRST_FAULT_S + i * EVERY_S, box: 'a' }));
     return out.filter((p) => p.atS + KINDS[p.kind].windowS + 45 <= endS);
@@ -165,10 +184,11 @@ function alive(p: ChildProcess | null): boolean {
 
 /**
  * Sends one DevTools command to the director's page over its DevTools port
- * (its page target, found in /json/list) without waiting for an answer: a
- * crashed or reloading page never gives one. Answers what went wrong, or "".
+ * (its page target, found in /json/list). Without `answer` it does not wait
+ * for one: a crashed or reloading page never gives one; with it, the answer
+ * must come and carry no exception. Answers what went wrong, or "".
  */
-async function toPage(profile: string, method: string): Promise<string> {
+async function toPage(profile: string, method: string, params: object = {}, answer = false): Promise<string> {
   const file = join(profile, 'browser', 'DevToolsActivePort');
   if (!existsSync(file)) return 'kein DevTools-Port';
   const port = readFileSync(file, 'utf8').split('\n')[0];
@@ -182,9 +202,21 @@ async function toPage(profile: string, method: string): Promise<string> {
         ws.once('open', () => ok());
         ws.once('error', fail);
       });
-      ws.send(JSON.stringify({ id: 1, method }));
-      await sleep(500);
-      return '';
+      if (!answer) {
+        ws.send(JSON.stringify({ id: 1, method, params }));
+        await sleep(500);
+        return '';
+      }
+      const reply = new Promise<string>((ok) => {
+        ws.on('message', (data) => {
+          const m = JSON.parse(String(data)) as { id?: number; error?: { message: string }; result?: { exceptionDetails?: { text: string; exception?: { description?: string } } } };
+          if (m.id !== 1) return;
+          const ex = m.result?.exceptionDetails;
+          ok(m.error ? `DevTools: ${m.error.message}` : ex ? `in der Seite: ${(ex.exception?.description ?? ex.text).split('\n')[0]}` : '');
+        });
+      });
+      ws.send(JSON.stringify({ id: 1, method, params }));
+      return await reply;
     } finally {
       ws.terminate();
     }
@@ -197,10 +229,18 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     const i = argv.indexOf(`--${name}`);
     return i >= 0 ? argv[i + 1] : undefined;
   };
-  const minutes = Math.max(3, Number(opt('minutes') ?? 60) || 60);
+  const forcedText = opt('faults');
+  const forced = forcedText?.split(',').map((x) => x.trim()).filter(Boolean) as FaultKind[] | undefined;
+  const unknown = forced?.filter((k) => !(k in KINDS)) ?? [];
+  if (unknown.length || (forced && !forced.length)) {
+    console.log(`chaos: unbekannte Störung ${unknown.join(', ') || '(keine genannt)'}; bekannt: ${Object.keys(KINDS).join(', ')}`);
+    return false;
+  }
+  const minutes = Math.max(3, Number(opt('minutes') ?? (forced ? minutesFor(forced) : 60)) || 60);
   const seed = Number(opt('seed') ?? Math.floor(Math.random() * 1e6)) >>> 0;
-  const faultsPlanned = plan(minutes, seed);
-  console.log(`\n== chaos: ${minutes} min, Startwert ${seed}, ${faultsPlanned.length} Störungen geplant (Haupt- und Ersatz-Regie an zwei Boxen)`);
+  const faultsPlanned = plan(minutes, seed, forced);
+  console.log(`\n== chaos: ${minutes} min, Startwert ${seed}, ${faultsPlanned.length} Störungen geplant${forced ? ` (vorgegeben: ${forced.join(', ')})` : ''} (Haupt- und Ersatz-Regie an zwei Boxen)`);
+  if (forced && faultsPlanned.length < forced.length) console.log(`  ${forced.length - faultsPlanned.length} der vorgegebenen Störungen passen nicht in ${minutes} min`);
 
   const dir = mkdtempSync(join(tmpdir(), 'regie-chaos-'));
   const srtPass = `srt_${Date.now().toString(36)}chaos`;
@@ -289,17 +329,29 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   const lastSenders = () => sendersLog[sendersLog.length - 1] ?? null;
   const slotOf = (x: Dir, s: Senders | null): Box | null => (s?.a === x.u ? 'a' : s?.b === x.u ? 'b' : null);
 
-  // memory of every process, by role, every 10 s
+  // memory of every process every 10 s: summed by role and type per sample, and per process over its life
   const memSamples: { at: number; roles: Map<string, number> }[] = [];
+  const procMem = new Map<string, ProcMem>();
   const sampleMem = () => {
+    const at = Date.now();
     const roles = new Map<string, number>();
-    const add = (role: string, mb: number) => roles.set(role, (roles.get(role) ?? 0) + mb);
+    const add = (role: string, type: string, pid: number) => {
+      const mb = memOf(pid).pss;
+      // a process gone between listing and reading has no memory left to tell
+      if (!(mb > 0)) return;
+      const name = type ? `${role} ${type}` : role;
+      roles.set(name, (roles.get(name) ?? 0) + mb);
+      const key = `${name} ${pid}`;
+      const pm = procMem.get(key) ?? { role, type, pid, samples: [] };
+      pm.samples.push({ at, mb });
+      procMem.set(key, pm);
+    };
     const kindName: Record<Kind, string> = { main: 'Hauptprozess', browser: 'Browser', renderer: 'Renderer', gpu: 'GPU', utility: 'Dienst', ffmpeg: 'ffmpeg', other: 'sonst' };
-    for (const x of dirs) if (alive(x.d.proc)) for (const p of tree([x.d.proc.pid!])) add(`${x.name} ${kindName[p.kind]}`, memOf(p.pid).pss);
-    if (simProc && alive(simProc)) for (const p of tree([simProc.pid!])) add('Steuerdienst', memOf(p.pid).pss);
-    for (const b of ['a', 'b'] as const) for (const pid of pidsWithArg(`srt://${BACKEND[b](0).replace(/\d+$/, '')}`)) add(`Box ${b}`, memOf(pid).pss);
-    add('Prüfstand', memOf(process.pid).pss);
-    memSamples.push({ at: Date.now(), roles });
+    for (const x of dirs) if (alive(x.d.proc)) for (const p of tree([x.d.proc.pid!])) add(x.name, kindName[p.kind], p.pid);
+    if (simProc && alive(simProc)) for (const p of tree([simProc.pid!])) add('Steuerdienst', '', p.pid);
+    for (const b of ['a', 'b'] as const) for (const pid of pidsWithArg(`srt://${BACKEND[b](0).replace(/\d+$/, '')}`)) add(`Box ${b}`, '', pid);
+    add('Prüfstand', '', process.pid);
+    memSamples.push({ at, roles });
   };
 
   const faults: Fault[] = [];
@@ -466,7 +518,9 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
           break;
         }
         case 'encoder-stall':
-          f.note = `übersprungen: ${k.skip}`;
+          f.start = Date.now();
+          f.note = await toPage(main.d.profile, 'Runtime.evaluate', { expression: `(${installEncoderHang})(); globalThis.hang('hardware'); globalThis.stallEncoders(); 1`, returnByValue: true }, true);
+          f.failed = f.note !== '';
           break;
         case 'main-kill':
           f.start = Date.now();
@@ -531,14 +585,12 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   const windows: Record<Box, [number, number][]> = { a: [], b: [] };
   let recovered = 0;
   let worstRecovery = 0;
-  const executed = faults.filter((f) => !KINDS[f.kind].skip && !f.failed);
+  let budgeted = 0;
+  let metBudget = 0;
+  const executed = faults.filter((f) => !f.failed);
   for (const f of faults) {
     const k = KINDS[f.kind];
     const head = `  Störung ${String(f.n).padStart(2)} ${fmtT(f.start - t0)}–${fmtT(f.end - t0)}  ${k.label}${k.box ? ` (Box ${f.box})` : ''}`;
-    if (k.skip) {
-      rows.push(`${head}: übersprungen (${k.skip})`);
-      continue;
-    }
     if (f.failed) {
       rows.push(`${head}: nicht ausgeführt (${f.note}), zählt nicht`);
       continue;
@@ -550,8 +602,10 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     const syncs: number[] = [];
     for (const b of ['a', 'b'] as const) {
       const l = line(b, f.watchSlot);
-      const back = l ? flowsAgain(l.frames, f.end, f.until) : null;
-      rec[b] = back === null ? null : Math.max(0, back - f.end);
+      // a fault at the sender reaches the box one transport latency later (the box's buffer still plays what was sent before)
+      const seen = l && !k.box ? breakAfter(l.frames, f.end) : f.end;
+      const back = l ? flowsAgain(l.frames, seen, f.until) : null;
+      rec[b] = back === null ? null : Math.max(0, back - seen);
       parts.push(`Box ${b} ${rec[b] === null ? '—' : `${(rec[b]! / 1000).toFixed(1)} s`}`);
       const winEnd = back === null ? f.until : back + 1000;
       windows[b].push([f.start, winEnd]);
@@ -564,8 +618,15 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
       recovered++;
       worstRecovery = Math.max(worstRecovery, rec.a!, rec.b!);
     }
+    let budget = '';
+    if (k.budgetS !== undefined) {
+      budgeted++;
+      const met = ok2 && Math.max(rec.a!, rec.b!) <= k.budgetS * 1000;
+      if (met) metBudget++;
+      budget = `; Budget ${k.budgetS} s ${met ? 'eingehalten' : 'VERFEHLT'}`;
+    }
     rows.push(`${head} — ${f.target}${f.note ? ` (${f.note})` : ''}`);
-    rows.push(`      Bild wieder da: ${parts.join(', ')}; fehlende Bilder im Fenster ${inside.join(', ')}, danach ${lost.join(', ')}; Lippensynchronität danach ${syncText(syncs)}${ok2 ? '' : '; NICHT erholt'}`);
+    rows.push(`      Bild wieder da: ${parts.join(', ')}${budget}; fehlende Bilder im Fenster ${inside.join(', ')}, danach ${lost.join(', ')}; Lippensynchronität danach ${syncText(syncs)}${ok2 ? '' : '; NICHT erholt'}`);
   }
 
   // frames missing on the program (the stream of the slot on air) outside every fault's window
@@ -610,20 +671,31 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   let worstSync = 0;
   for (const b of ['a', 'b'] as const)
     for (const l of lines[b].values()) for (const x of l.flashes) if (Number.isFinite(x.sync) && sourceAt(b, mainAt(x.wall)) === l.source && !inWindow(b, x.wall)) worstSync = Math.max(worstSync, Math.abs(x.sync));
-  // the memory slope leaves the first minute out: start-up fills caches and heaps
-  const series = memSamples.filter((s) => s.at >= t0 + 60_000).map((s) => ({ t: (s.at - t0) / 60_000, mb: [...s.roles.values()].reduce((a, x) => a + x, 0) }));
+  const slopes = procSlopes([...procMem.values()], t0);
+  // the stand's own processes (simulator, boxes, this one) are shown but are not what is measured
+  const worstSlope = slopes.filter((x) => allDirs.some((d) => d.name === x.role)).reduce<ProcSlope | null>((w, x) => (!w || x.slope > w.slope ? x : w), null);
 
   console.log('  -- Störungen');
   for (const r of rows) console.log(r);
   for (const r of repairs) console.log(r);
   console.log('  -- Minuten (Lippensynchronität Median/schlechteste in ms auf dem Programm; Drift Uhrzeit gegen Abtasttakt je Quelle an Box a; Speicher PSS je Rolle)');
   for (const r of minuteRows) console.log(r);
+  console.log(`  -- Speicher je Prozess (Anstieg der PSS in MB/min ab Minute ${SLOPE_FROM_MIN}; Prozesse, die kürzer als ${SLOPE_LIFE_MIN} min liefen, zählen nicht)`);
+  for (const r of slopeRows(slopes)) console.log(r);
+  if (budgeted) console.log(`  Budgets: ${metBudget} von ${budgeted} Störungen mit Budget eingehalten`);
+  console.log(`  größter Speicheranstieg eines Prozesses der Regien: ${worstSlope ? `${worstSlope.role}${worstSlope.type ? ` ${worstSlope.type}` : ''} (pid ${worstSlope.pid}) ${worstSlope.slope.toFixed(2)} MB/min` : '— (kein Prozess lief lange genug)'}`);
 
+  const logDir = opt('logs');
+  if (logDir) {
+    mkdirSync(logDir, { recursive: true, mode: 0o700 });
+    for (const x of allDirs) writeFileSync(join(logDir, `${x.name}.log`), x.d.log(), { mode: 0o600 });
+    console.log(`  Protokolle der Regien in ${logDir}`);
+  }
   for (const x of allDirs) x.d.cleanup();
   onExit();
   process.off('exit', onExit);
   console.log(
-    `chaos: ${executed.length} faults, ${recovered} recovered, lost frames outside faults ${lostOutside}, worst recovery ${(worstRecovery / 1000).toFixed(1)} s, lip sync worst ${Math.round(worstSync * 1000)} ms, drift ${Math.round(worstDrift)} ms, memory slope ${slope(series).toFixed(2)} MB/min`,
+    `chaos: ${executed.length} faults, ${recovered} recovered, lost frames outside faults ${lostOutside}, worst recovery ${(worstRecovery / 1000).toFixed(1)} s, lip sync worst ${Math.round(worstSync * 1000)} ms, drift ${Math.round(worstDrift)} ms, memory slope ${(worstSlope?.slope ?? 0).toFixed(2)} MB/min`,
   );
   return ok;
 }
@@ -660,19 +732,49 @@ function finishLine(l: Line): void {
     lastWall = f.wall;
   }
   // drift: arrival minus timestamp, against its median over the first 5 s; a new connection whose
-  // clock jumps by more than 2 s (its timestamps began anew) gets its own start
+  // clock jumps by more than 2 s (its timestamps began anew) gets its own start. Frames the director
+  // left out together with their sound (a stalled encoder) are cut from the stream's timeline: the
+  // time cut, frame numbers skipped against timestamps, moves the start along
   fl.drift = [];
   let base = NaN;
   let lastOff = NaN;
   for (const c of l.conns) {
-    const offs = c.frames.filter((f) => Number.isFinite(f.wall)).map((f) => ({ wall: f.wall, off: f.wall - f.pts * 1000 }));
+    const fr = c.frames.filter((f) => Number.isFinite(f.wall));
+    const offs = fr.map((f) => ({ wall: f.wall, off: f.wall - f.pts * 1000 }));
     if (!offs.length) continue;
     const first = offs.filter((o) => o.wall - offs[0]!.wall < 5000).map((o) => o.off).sort((x, y) => x - y);
     const start = first[Math.floor(first.length / 2)]!;
     if (!Number.isFinite(base) || Math.abs(start - lastOff) > 2000) base = start;
-    for (const o of offs) fl.drift.push({ wall: o.wall, ms: o.off - base });
+    for (const [i, o] of offs.entries()) {
+      const prev = fr[i - 1];
+      const f = fr[i]!;
+      if (prev && f.frame - prev.frame > 1 && f.frame - prev.frame < 30 * 3600) {
+        const cut = ((f.frame - prev.frame) / 30 - (f.pts - prev.pts)) * 1000;
+        if (cut > 10) base += cut;
+      }
+      fl.drift.push({ wall: o.wall, ms: o.off - base });
+    }
     lastOff = offs[offs.length - 1]!.off;
   }
+}
+
+/**
+ * When a fault at the sender at `at` shows at the box: the arrival of the
+ * last frame before the first gap over GAP_MS that begins within
+ * LATENCY_MAX_MS of `at`; `at` itself when the frames did not stop then.
+ */
+function breakAfter(frames: VFrame[], at: number): number {
+  let prev: number | null = null;
+  for (const f of frames) {
+    if (f.wall < at) {
+      prev = f.wall;
+      continue;
+    }
+    if (prev !== null && f.wall - prev > GAP_MS) return Math.max(at, prev);
+    if (f.wall > at + LATENCY_MAX_MS) break;
+    prev = f.wall;
+  }
+  return at;
 }
 
 /** The first time from `from` on at which frames keep coming for FLOW_MS without a gap over GAP_MS, before `until`; null if none. */
@@ -724,4 +826,62 @@ async function mapLimit<T, R>(items: T[], n: number, fn: (x: T) => Promise<R>): 
     }),
   );
   return out;
+}
+
+/** Where the memory slope starts, and how long a process must have lived to have one. */
+const SLOPE_FROM_MIN = 5;
+const SLOPE_LIFE_MIN = 5;
+
+interface ProcMem {
+  role: string;
+  /** Its process type within the role ("Renderer", "ffmpeg"), or "" for a role of one kind. */
+  type: string;
+  pid: number;
+  samples: { at: number; mb: number }[];
+}
+
+interface ProcSlope {
+  role: string;
+  type: string;
+  pid: number;
+  slope: number;
+  /** The PSS at its last sample. */
+  mb: number;
+}
+
+/**
+ * The slope of each process over its own samples from minute SLOPE_FROM_MIN
+ * of the run on; a process that lived less than SLOPE_LIFE_MIN minutes (a
+ * restarted ffmpeg, a replaced director's window) has none, nor one with
+ * fewer than four samples in that time.
+ */
+export function procSlopes(procs: ProcMem[], t0: number): ProcSlope[] {
+  const out: ProcSlope[] = [];
+  for (const p of procs) {
+    const first = p.samples[0];
+    const last = p.samples[p.samples.length - 1];
+    // samples come every 10 s: one missed at either end still counts as having lived the time
+    if (!first || !last || last.at - first.at < SLOPE_LIFE_MIN * 60_000 - 20_000) continue;
+    const late = p.samples.filter((x) => x.at >= t0 + SLOPE_FROM_MIN * 60_000);
+    if (late.length < 4) continue;
+    out.push({ role: p.role, type: p.type, pid: p.pid, slope: slope(late.map((x) => ({ t: (x.at - t0) / 60_000, mb: x.mb }))), mb: last.mb });
+  }
+  return out;
+}
+
+/** One line per role: its processes by type, the steepest first within a type. */
+function slopeRows(slopes: ProcSlope[]): string[] {
+  const roles = new Map<string, ProcSlope[]>();
+  for (const x of slopes) roles.set(x.role, [...(roles.get(x.role) ?? []), x]);
+  const rows: string[] = [];
+  for (const [role, list] of [...roles].sort((x, y) => x[0].localeCompare(y[0]))) {
+    list.sort((x, y) => x.type.localeCompare(y.type) || y.slope - x.slope);
+    const many = (t: string) => list.filter((x) => x.type === t).length > 1;
+    const worst = Math.max(...list.map((x) => x.slope));
+    rows.push(
+      `  ${role}: ${list.map((x) => `${x.type || 'Prozess'}${many(x.type) ? ` ${x.pid}` : ''} ${x.slope >= 0 ? '+' : ''}${x.slope.toFixed(2)} (${x.mb.toFixed(0)} MB)`).join(', ')}; höchstens ${worst.toFixed(2)} MB/min`,
+    );
+  }
+  if (!rows.length) rows.push('  — (kein Prozess lief lange genug)');
+  return rows;
 }

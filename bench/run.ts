@@ -13,7 +13,7 @@
 //   bridge                        chunks and sound blocks alone, over the binding and over the media lane (bench/bridge.ts)
 //   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
 //   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
-//   chaos [--minutes 60] [--seed N]  main and backup director under one fault every 2 min (bench/chaos.ts; only when named)
+//   chaos [--minutes 60] [--seed N] [--faults k1,k2] [--logs DIR] main and backup director under one fault every 2 min (bench/chaos.ts; only when named)
 import { RUNS, runNamed } from './program.ts';
 
 const OTHERS: Record<string, (opts: string[]) => Promise<boolean | void>> = {

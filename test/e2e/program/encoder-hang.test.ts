@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startDirector, type Director } from '../../support/director.ts';
+import { installEncoderHang } from '../../support/encoder-hang.ts';
 
 type Any = any;
 
@@ -20,10 +21,9 @@ interface Run {
 }
 
 /**
- * A director that has not gone live yet. Its notices go into `notices`, the
- * chunks of 960-wide encoders are counted in `lowChunks`, and `hang(what)` makes every encoder
- * configured from then on hang when `what` is "hardware" (any preference but
- * software), "all", "hardware 540p" or "none".
+ * A director that has not gone live yet, with the page's hang hook
+ * (support/encoder-hang.ts) in place. Its notices go into `notices`, the
+ * chunks of 960-wide encoders are counted in `lowChunks`.
  */
 async function director(): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'regie-hang-'));
@@ -31,6 +31,7 @@ async function director(): Promise<Run> {
   try {
     const page = await d.page();
     await page.waitForFunction(() => (globalThis as Any).R?.ready === true, { timeout: 30_000 });
+    await page.evaluate(installEncoderHang);
     await page.evaluate(() => {
       const w = globalThis as Any;
       w.notices = [];
@@ -42,9 +43,8 @@ async function director(): Promise<Run> {
       // the bridge is frozen: 540p chunks are counted at the encoders' output
       w.lowChunks = 0;
       const widths = new WeakMap();
-      const Platform = w.VideoEncoder;
-      w.Platform = Platform;
-      w.VideoEncoder = class extends Platform {
+      const made = w.VideoEncoder;
+      w.VideoEncoder = class extends made {
         constructor(init: Any) {
           const box: Any = {};
           const counted = { ...init };
@@ -56,29 +56,11 @@ async function director(): Promise<Run> {
           box.enc = this;
         }
       };
-      const proto = Platform.prototype;
-      const { configure, encode, flush } = proto;
-      const hung = new WeakSet();
-      w.hangs = 'none';
-      w.hang = (what: string) => (w.hangs = what);
-      // (no named functions in here: the bundler's name helper does not exist in the page)
-      w.hangsFor = (c: Any) => {
-        const hardware = c.hardwareAcceleration !== 'prefer-software';
-        if (w.hangs === 'all') return true;
-        if (w.hangs === 'hardware') return hardware;
-        if (w.hangs === 'hardware 540p') return hardware && c.width === 960;
-        return false;
-      };
+      const proto = w.Platform.prototype;
+      const configure = proto.configure;
       proto.configure = function (this: object, c: Any) {
         widths.set(this, c.width);
-        if (w.hangsFor(c)) hung.add(this);
         return configure.call(this, c);
-      };
-      proto.encode = function (this: object, ...a: unknown[]) {
-        if (!hung.has(this)) return encode.apply(this, a);
-      };
-      proto.flush = function (this: object) {
-        return hung.has(this) ? new Promise(() => {}) : flush.call(this);
       };
     });
     return {
@@ -121,32 +103,9 @@ async function settled(page: Page, ms: number): Promise<{ live: boolean; startin
 
 const stalls: { name: string; fault: (page: Page) => Promise<void> }[] = [
   {
-    // the running encoder takes frames and answers nothing, so the stall check rebuilds it; new ones are left as they are
+    // the running encoder takes frames and answers nothing, so the stall check rebuilds it
     name: 'the running encoder stops answering',
-    fault: (page) =>
-      page.evaluate(() => {
-        const w = globalThis as Any;
-        const proto = w.Platform.prototype;
-        const fresh = new WeakSet();
-        const encode = proto.encode;
-        const queue = Object.getOwnPropertyDescriptor(proto, 'encodeQueueSize')!.get!;
-        const made = w.VideoEncoder;
-        w.VideoEncoder = class extends made {
-          constructor(init: unknown) {
-            super(init);
-            fresh.add(this);
-          }
-        };
-        proto.encode = function (this: object, ...a: unknown[]) {
-          if (fresh.has(this)) return encode.apply(this, a);
-        };
-        Object.defineProperty(proto, 'encodeQueueSize', {
-          configurable: true,
-          get(this: object) {
-            return fresh.has(this) ? queue.call(this) : 31;
-          },
-        });
-      }),
+    fault: (page) => page.evaluate(() => void (globalThis as Any).stallEncoders()),
   },
   { name: 'Neustart asks for a new encoder', fault: (page) => page.evaluate(() => void (globalThis as Any).R.restart()) },
 ];
