@@ -695,7 +695,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   onExit();
   process.off('exit', onExit);
   console.log(
-    `chaos: ${executed.length} faults, ${recovered} recovered, lost frames outside faults ${lostOutside}, worst recovery ${(worstRecovery / 1000).toFixed(1)} s, lip sync worst ${Math.round(worstSync * 1000)} ms, drift ${Math.round(worstDrift)} ms, memory slope ${(worstSlope?.slope ?? 0).toFixed(2)} MB/min`,
+    `chaos: ${executed.length} faults, ${recovered} recovered, lost frames outside faults ${lostOutside}, worst recovery ${(worstRecovery / 1000).toFixed(1)} s, lip sync worst ${Math.round(worstSync * 1000)} ms, drift ${Math.round(worstDrift)} ms, memory slope ${worstSlope ? worstSlope.slope.toFixed(2) : '—'} MB/min`,
   );
   return ok;
 }
