@@ -43,6 +43,12 @@ const bridge = fakeBridge({
 installFakes({ bridge, ui: fakeUi({ notice: (t) => void w.notices.push(t) }) });
 
 stageEnv.makeRoom = (opts) => new FakeRoom(opts);
+const fakeRooms = stageEnv.makeRoom;
+/** From now on the stage opens rooms of the real LiveKit client (`false`: stand-ins again). */
+const realRooms = (on: boolean) => {
+  const lk = (globalThis as unknown as { LivekitClient: { Room: new (o: unknown) => ReturnType<typeof stageEnv.makeRoom> } }).LivekitClient;
+  stageEnv.makeRoom = on ? (opts) => new lk.Room(opts) : fakeRooms;
+};
 
 /** Sound of the last `n` blocks: RMS (full scale 1) and the rate of zero crossings as frequency (left channel). */
 w.soundOf = (n: number) => {
@@ -81,4 +87,4 @@ w.boot = async (cfg: Rec) => {
   if (cfg.link) installLink();
 };
 
-w.T = { R, page, framePlug, stageSteps, currentFeeds, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock, initStage };
+w.T = { R, page, framePlug, stageSteps, currentFeeds, sound, media, st, FakeRoom, compose, startAudio, startClock, stopClock, initStage, realRooms };

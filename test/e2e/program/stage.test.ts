@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
 import { bundle, launchBrowser, openPage, type TestBrowser, type TestPage } from '../../support/browser.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
@@ -379,6 +380,37 @@ describe('stage', { timeout: 120_000 }, () => {
     await s.run('T.FakeRoom.failConnect = null');
     await s.until('T.R.stageOk === true && room().connected', 6000);
     assert.equal(count(await s.logs(), 'Bühne: getrennt'), 0);
+  });
+
+  it('a room server that cannot be reached: every failed join with the real client leaves no peer connection open', async () => {
+    // a port nobody listens on: the signal connection is refused at once
+    const port = await new Promise<number>((ok) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as AddressInfo).port;
+        srv.close(() => ok(p));
+      });
+    });
+    const s = await open();
+    sim.setStage(200, { url: `ws://127.0.0.1:${port}`, token: 'room-token-a', box: 'a' });
+    await openSources(s, { cam: true, mic: true });
+    const open3 = await s.run<string[]>(`
+      T.realRooms(true);
+      const out = [];
+      try {
+        for (let i = 0; i < 3; i++) {
+          try { await T.initStage(); out.push('joined'); } catch (e) { out.push(String(e.message).split(':')[0]); }
+        }
+      } finally {
+        T.realRooms(false);
+      }
+      return out;
+    `);
+    assert.deepEqual(open3, Array(3).fill('could not establish signal connection'));
+    const pcs = await s.page.queryObjects(await s.page.evaluateHandle(() => RTCPeerConnection.prototype));
+    const states = await s.page.evaluate((list) => (list as RTCPeerConnection[]).map((pc) => pc.signalingState), pcs);
+    await pcs.dispose();
+    assert.deepEqual(states.filter((x) => x !== 'closed'), [], 'a peer connection left open is never collected and holds its room');
+    assert.equal(await s.run('return T.R.stageOk'), false);
   });
 
   it('a stage request that fails during a box switch: the poll tries again until the room is the active box\'s', async () => {

@@ -46,7 +46,13 @@ export interface StageLocal {
   unpublishTrack(track: MediaStreamTrack, stopOnUnpublish?: boolean): Promise<unknown>;
 }
 
+/** The client's connection engine of a room; stand-ins have none. */
+export interface StageEngine {
+  cleanupPeerConnections?(): Promise<void>;
+}
+
 export interface StageRoom {
+  engine?: StageEngine;
   localParticipant: StageLocal;
   remoteParticipants: Map<string, StageParticipant>;
   on(event: string, fn: (...args: never[]) => void): unknown;

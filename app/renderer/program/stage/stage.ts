@@ -9,7 +9,7 @@ import { trackOf } from '../sources/own-sources.ts';
 import { R } from '../core/state.ts';
 import { listen } from './room-events.ts';
 import { clearPeers, dropCopies, lk, muteGuests, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './peers.ts';
-import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageLocalPub, type StageRoom } from './room.ts';
+import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageEngine, type StageLocalPub, type StageRoom } from './room.ts';
 
 export { st, stageAvailable, syncSubscriptions, subscriptions, muteGuests, type StageAccess } from './peers.ts';
 
@@ -112,6 +112,14 @@ export async function leaveStage(): Promise<void> {
   render();
 }
 
+async function releasePeers(engine: StageEngine | undefined): Promise<void> {
+  try {
+    await engine?.cleanupPeerConnections?.();
+  } catch (e) {
+    log(`Bühne: Verbindung nicht freigegeben: ${errText(e)}`);
+  }
+}
+
 export async function joinStage(access: StageAccess): Promise<void> {
   const room = stageEnv.makeRoom({ adaptiveStream: false, dynacast: true, stopLocalTrackOnUnpublish: false });
   st.room = room;
@@ -119,10 +127,18 @@ export async function joinStage(access: StageAccess): Promise<void> {
   st.stageBox = access.box ?? null;
   st.subKey = null;
   listen(room);
+  // A join that fails before the room server answered leaves the engine's
+  // peer connection open: the client counts that engine as closed already and
+  // replaces it without closing it. An open peer connection is never
+  // collected, and with it the whole room stays; the poll tries every 2 s.
+  const engine = room.engine;
   try {
     st.connecting = room;
     try {
       await room.connect(access.url, access.token);
+    } catch (e) {
+      await releasePeers(engine);
+      throw e;
     } finally {
       st.connecting = null;
     }
