@@ -406,10 +406,29 @@ describe('stage', { timeout: 120_000 }, () => {
       return out;
     `);
     assert.deepEqual(open3, Array(3).fill('could not establish signal connection'));
-    const pcs = await s.page.queryObjects(await s.page.evaluateHandle(() => RTCPeerConnection.prototype));
-    const states = await s.page.evaluate((list) => (list as RTCPeerConnection[]).map((pc) => pc.signalingState), pcs);
-    await pcs.dispose();
+    // what is still alive after a full collection (queryObjects collects first); the
+    // client's log lines in the console would keep their arguments alive
+    const cdp = await s.page.createCDPSession();
+    await cdp.send('Runtime.discardConsoleEntries');
+    await cdp.detach();
+    const alive = async <T,>(proto: string, fn: (list: unknown[], port: number) => T): Promise<T> => {
+      const list = await s.page.queryObjects(await s.page.evaluateHandle(proto));
+      try {
+        return await s.page.evaluate(fn, list, port);
+      } finally {
+        await list.dispose();
+      }
+    };
+    const states = await alive('RTCPeerConnection.prototype', (list) => (list as RTCPeerConnection[]).map((pc) => pc.signalingState));
     assert.deepEqual(states.filter((x) => x !== 'closed'), [], 'a peer connection left open is never collected and holds its room');
+    // a timer left running keeps the engine with its signal socket; the client's
+    // own signal timeout (15 s) holds each one for a while
+    let sockets = -1;
+    for (let i = 0; i < 50 && sockets !== 0; i++) {
+      if (i) await new Promise((ok) => setTimeout(ok, 500));
+      sockets = await alive('WebSocket.prototype', (list, p) => (list as WebSocket[]).filter((ws) => ws.url.includes(`:${p}/`)).length);
+    }
+    assert.equal(sockets, 0, 'the failed joins\' engines are gone');
     assert.equal(await s.run('return T.R.stageOk'), false);
   });
 

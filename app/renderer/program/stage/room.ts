@@ -48,7 +48,9 @@ export interface StageLocal {
 
 /** The client's connection engine of a room; stand-ins have none. */
 export interface StageEngine {
+  cleanupLossyDataStats?(): void;
   cleanupPeerConnections?(): Promise<void>;
+  cleanupClient?(): Promise<void>;
 }
 
 export interface StageRoom {

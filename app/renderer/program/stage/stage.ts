@@ -112,9 +112,12 @@ export async function leaveStage(): Promise<void> {
   render();
 }
 
-async function releasePeers(engine: StageEngine | undefined): Promise<void> {
+/** What the client's own close does, for an engine it will not close. */
+async function releaseEngine(engine: StageEngine | undefined): Promise<void> {
   try {
+    engine?.cleanupLossyDataStats?.();
     await engine?.cleanupPeerConnections?.();
+    await engine?.cleanupClient?.();
   } catch (e) {
     log(`Bühne: Verbindung nicht freigegeben: ${errText(e)}`);
   }
@@ -128,16 +131,17 @@ export async function joinStage(access: StageAccess): Promise<void> {
   st.subKey = null;
   listen(room);
   // A join that fails before the room server answered leaves the engine's
-  // peer connection open: the client counts that engine as closed already and
-  // replaces it without closing it. An open peer connection is never
-  // collected, and with it the whole room stays; the poll tries every 2 s.
+  // peer connection open and its once-a-second data channel timer running:
+  // the client counts that engine as closed already and replaces it without
+  // closing it. Both keep the engine, its signal socket and the whole room
+  // for good, one per try of the poll (every 2 s while the server is away).
   const engine = room.engine;
   try {
     st.connecting = room;
     try {
       await room.connect(access.url, access.token);
     } catch (e) {
-      await releasePeers(engine);
+      await releaseEngine(engine);
       throw e;
     } finally {
       st.connecting = null;
