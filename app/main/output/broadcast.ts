@@ -8,7 +8,6 @@ import { state, type AudioFormat } from '../core/state.ts';
 import { status } from '../core/status.ts';
 import { secretsFromFiles } from './command-line.ts';
 import { outputDeps } from './output.ts';
-import type { SoundBlock, VideoChunk } from '../../shared/media.ts';
 import { adoptBroadcast, adoptHooks, awaitingPage, broadcastEnded, ownBroadcast } from './adopt.ts';
 import { liveChanged, outputHooks } from './hooks.ts';
 import { stats } from './stats.ts';

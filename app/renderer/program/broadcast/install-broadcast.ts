@@ -5,7 +5,7 @@ import type { ControlEvent } from '../../control/events.ts';
 import { control } from '../core/control-link.ts';
 import { endAndWait, endForAll, endInfo, endVote, onEndVote, stopLiveSafe } from './ending.ts';
 import { goLive, startAllowedAt } from './live.ts';
-import { log, tryStepAsync } from '../core/log.ts';
+import { tryStepAsync } from '../core/log.ts';
 import { adoptRoleFromSenders, takeMain } from './roles.ts';
 import { boxHasMe, idleLive, idleSettled, onRevoked, othersSending, syncRoom } from './room-sync.ts';
 import { addOps } from '../director.ts';

@@ -1,6 +1,6 @@
 // Installs the sound path: operations on `R`, speaker sharing and their
 // timers.
-import { log, tryStep } from '../core/log.ts';
+import { tryStep } from '../core/log.ts';
 import { addOps } from '../director.ts';
 import { rebuildAudio, watchdogTick } from './audio.ts';
 import { levelsTick, listenSpeaker } from './levels.ts';

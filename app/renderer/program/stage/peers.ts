@@ -1,6 +1,6 @@
 // Stage state, participant records and the layers received of their
 // pictures.
-import { log, tryStep } from '../core/log.ts';
+import { tryStep } from '../core/log.ts';
 import type { PeerRec } from '../core/media-state.ts';
 import { R } from '../core/state.ts';
 import { layerFor, subscriptionKey, visibleLayers, type Layer, type Tile } from './layers.ts';
