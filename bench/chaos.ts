@@ -29,6 +29,7 @@ import { installEncoderHang } from '../test/support/encoder-hang.ts';
 import { makeToken } from '../test/support/sim/auth.ts';
 import { analyseConnection, type ConnAnalysis, type FlashSync, type VFrame } from './chaos-analysis.ts';
 import { memOf, slope, tree, type Kind } from './proc-types.ts';
+import { random } from '../tools/hintergrund-assets/painter.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -81,17 +82,6 @@ const KINDS: Record<FaultKind, { label: string; windowS: number; box?: boolean; 
 };
 const SHORT: FaultKind[] = ['page-crash', 'ffmpeg', 'box-restart'];
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface Planned {
   kind: FaultKind;
   atS: number;
@@ -110,7 +100,7 @@ export function minutesFor(kinds: FaultKind[]): number {
  * the seeded draw (the seed still picks the box of a box fault).
  */
 export function plan(minutes: number, seed: number, forced?: FaultKind[]): Planned[] {
-  const rnd = mulberry32(seed);
+  const rnd = random(seed);
   const endS = minutes * 60;
   const out: Planned[] = [];
   if (forced) {
