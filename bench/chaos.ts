@@ -702,6 +702,10 @@ interface Line {
   drift: { wall: number; ms: number }[];
 }
 
+/** Where a connection's clock is read: after its start, for a minute. */
+const BASE_FROM_MS = 10_000;
+const BASE_TO_MS = 70_000;
+
 function finishLine(l: Line): void {
   const fl = l;
   l.conns.sort((x, y) => (x.frames[0]?.wall ?? 0) - (y.frames[0]?.wall ?? 0));
@@ -721,8 +725,8 @@ function finishLine(l: Line): void {
     max = Math.max(max, f.frame);
     lastWall = f.wall;
   }
-  // drift: arrival minus timestamp, against its median over the first 5 s; a new connection whose
-  // clock jumps by more than 2 s (its timestamps began anew) gets its own start. Frames the director
+  // drift: arrival minus timestamp, against its median over the connection's first steady minute;
+  // a new connection whose clock jumps by more than 2 s (its timestamps began anew) gets its own start. Frames the director
   // left out together with their sound (a stalled encoder) are cut from the stream's timeline: the
   // time cut, frame numbers skipped against timestamps, moves the start along
   fl.drift = [];
@@ -732,7 +736,11 @@ function finishLine(l: Line): void {
     const fr = c.frames.filter((f) => Number.isFinite(f.wall));
     const offs = fr.map((f) => ({ wall: f.wall, off: f.wall - f.pts * 1000 }));
     if (!offs.length) continue;
-    const first = offs.filter((o) => o.wall - offs[0]!.wall < 5000).map((o) => o.off).sort((x, y) => x - y);
+    // the first seconds carry the start's burst (the encoder's queue, the SRT handshake): the
+    // connection's clock is read from its steady part
+    const t0 = offs[0]!.wall;
+    const steady = offs.filter((o) => o.wall - t0 >= BASE_FROM_MS && o.wall - t0 < BASE_TO_MS);
+    const first = (steady.length >= 30 ? steady : offs.filter((o) => o.wall - t0 < 5000)).map((o) => o.off).sort((x, y) => x - y);
     const start = first[Math.floor(first.length / 2)]!;
     if (!Number.isFinite(base) || Math.abs(start - lastOff) > 2000) base = start;
     for (const [i, o] of offs.entries()) {
