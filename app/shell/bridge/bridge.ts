@@ -79,15 +79,18 @@ interface Incoming {
 
 export async function installBridge(session: CDPSession, pageOrigin: string, hooks: BridgeHooks, opts: BridgeOptions = {}): Promise<Bridge> {
   const replyName = `__regie_${randomBytes(9).toString('hex')}`;
-  // Contexts that may speak: the default context of the top frame on our origin.
-  const trusted = new Set<number>();
+  // Contexts that may speak: the default context of the top frame on our origin,
+  // each with a record of its document. A renderer started after a crash counts
+  // its context ids anew, so an id alone does not tell two documents apart.
+  const trusted = new Map<number, object>();
   let topFrame = '';
   session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
     if (!e.frame.parentId) topFrame = e.frame.id;
   });
   session.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
     const c = e.context;
-    if (c.origin === pageOrigin && c.auxData?.isDefault && (!topFrame || c.auxData.frameId === topFrame)) trusted.add(c.id);
+    if (c.origin === pageOrigin && c.auxData?.isDefault && (!topFrame || c.auxData.frameId === topFrame)) trusted.set(c.id, {});
+    else trusted.delete(c.id);
   });
   session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => trusted.delete(e.executionContextId));
   session.on('Runtime.executionContextsCleared', () => trusted.clear());
@@ -96,9 +99,9 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
     session.send('Runtime.evaluate', contextId === undefined ? { expression: expr } : { expression: expr, contextId }).catch(() => {});
   };
   // Request ids start again with every document: a reply goes only into the
-  // context that asked, and not at all once that context is gone.
-  const reply = (ctx: number, id: number, value: unknown, error?: string) => {
-    if (!trusted.has(ctx)) return;
+  // document that asked, and not at all once that document is gone.
+  const reply = (ctx: number, doc: object, id: number, value: unknown, error?: string) => {
+    if (trusted.get(ctx) !== doc) return;
     const m = error !== undefined ? { id, error } : { id, value: value === undefined ? null : encodeBinary(value) };
     call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`, ctx);
   };
@@ -113,19 +116,19 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
     gap: (what) => log(`Medienkanal: ${what}; es geht ohne sie weiter`),
   });
   // the document whose messages are being ordered, and the one the lane was offered to
-  let orderCtx: number | null = null;
-  let laneCtx: number | null = null;
+  let orderDoc: object | null = null;
+  let laneDoc: { ctx: number; doc: object } | null = null;
   let sinceAck = 0;
   let lane: LaneServer | null = null;
 
-  const run = (ch: string, args: unknown[], ctx: number, id: unknown) => {
+  const run = (ch: string, args: unknown[], ctx: number, doc: object, id: unknown) => {
     hooks
       .dispatch(ch, args)
       .then((value) => {
-        if (typeof id === 'number') reply(ctx, id, value);
+        if (typeof id === 'number') reply(ctx, doc, id, value);
       })
       .catch((err: unknown) => {
-        if (typeof id === 'number') reply(ctx, id, undefined, (err as Error)?.message ?? String(err));
+        if (typeof id === 'number') reply(ctx, doc, id, undefined, (err as Error)?.message ?? String(err));
       });
   };
   const tookData = () => {
@@ -136,18 +139,19 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
 
   session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
     if (e.name !== BINDING) return;
-    if (!trusted.has(e.executionContextId)) {
+    const ctx = e.executionContextId;
+    const doc = trusted.get(ctx);
+    if (!doc) {
       hooks.refused('fremder Kontext');
       return;
     }
-    const ctx = e.executionContextId;
-    if (ctx !== orderCtx) {
+    if (doc !== orderDoc) {
       // a new document counts from 0; the old one's lane is of no use
       order.reset();
-      orderCtx = ctx;
+      orderDoc = doc;
       sinceAck = 0;
-      if (laneCtx !== null) lane?.drop(null);
-      laneCtx = null;
+      if (laneDoc !== null) lane?.drop(null);
+      laneDoc = null;
     }
     // every message of the document counts for the order, refused ones too
     const refuse = (what: string) => order.bridge({ d: null, data: false, run: () => hooks.refused(what) });
@@ -176,8 +180,8 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
         d,
         data: false,
         run: () => {
-          laneCtx = ctx;
-          if (typeof m.id === 'number') reply(ctx, m.id, lane ? lane.offer() : null);
+          laneDoc = { ctx, doc };
+          if (typeof m.id === 'number') reply(ctx, doc, m.id, lane ? lane.offer() : null);
         },
       });
     }
@@ -186,7 +190,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
       d,
       data,
       run: () => {
-        run(ch, args, ctx, m.id);
+        run(ch, args, ctx, doc, m.id);
         if (data) tookData();
       },
     });
@@ -197,19 +201,19 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
       lane = await startLaneServer({
         origin: pageOrigin,
         onMessage(buf) {
-          if (laneCtx === null || laneCtx !== orderCtx) return;
+          const from = laneDoc;
+          if (from === null || from.doc !== orderDoc) return;
           const r = decodeLaneFrame(buf);
           if (!r.ok) {
             lane?.drop(r.why);
             return;
           }
           const f = r.frame;
-          const ctx = laneCtx;
           order.lane({
             d: f.d,
             c: f.c,
             run: () => {
-              run(f.kind, [f.msg], ctx, undefined);
+              run(f.kind, [f.msg], from.ctx, from.doc, undefined);
               tookData();
             },
           });

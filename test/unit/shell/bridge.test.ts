@@ -78,3 +78,27 @@ test('a reply goes only to the document that asked: a slow answer for the old pa
   const answer = r2.sent.find((s) => s.method === 'Runtime.evaluate' && String(s.params.expression).includes('"id":7'));
   assert.equal(answer?.params.contextId, 1);
 });
+
+test('a new document under the context id of the old one (a crashed page reloaded in a new renderer) is a new document', async () => {
+  const video = (d: number) => JSON.stringify({ ch: 'video', d, args: [{ data: { __b64: 'AAAA' }, key: d === 0, idx: d }] });
+  const ways: [string, (r: Awaited<ReturnType<typeof rig>>) => void][] = [
+    ['contexts cleared', (r) => r.ee.emit('Runtime.executionContextsCleared')],
+    ['context destroyed', (r) => r.ee.emit('Runtime.executionContextDestroyed', { executionContextId: 1 })],
+    ['no event before the new context', () => {}],
+  ];
+  for (const [what, gone] of ways) {
+    let finish!: (v: unknown) => void;
+    const r = await rig((ch) => (ch === 'config' ? new Promise((ok) => (finish = ok)) : Promise.resolve(null)));
+    for (let d = 0; d < 5; d++) r.call(1, video(d));
+    r.call(1, JSON.stringify({ id: 1, ch: 'config', d: 5, args: [] }));
+    gone(r);
+    r.context(1);
+    for (let d = 0; d < 3; d++) r.call(1, video(d));
+    assert.equal(r.dispatched.filter(([ch]) => ch === 'video').length, 8, `${what}: the new document's frames count from 0`);
+    // the old document's slow answer never reaches the new one under the same id
+    const before = r.sent.length;
+    finish({ old: true });
+    await new Promise((ok) => setTimeout(ok, 10));
+    assert.deepEqual(r.sent.slice(before).filter((s) => s.method === 'Runtime.evaluate'), [], what);
+  }
+});
