@@ -51,8 +51,9 @@ export function modRows(d: HomeData): { rows: Row[]; emptyAccounts: string[] } {
   if (d.account) {
     for (const a of list(d)) {
       const dates = accountDates(a);
-      if (dates.length === 0) emptyAccounts.push(a.name);
-      const acc = a.own ? `${a.name} (dein Konto)` : a.name;
+      if (dates.length === 0) emptyAccounts.push(a.name || 'Konto');
+      const name = typeof a.name === 'string' ? a.name.trim() : '';
+      const acc = a.own ? (name ? `${name} (dein Konto)` : 'dein Konto') : name || 'Konto';
       for (const x of dates) rows.push({ key: `a:${x.dateId}`, req: { kind: 'account', dateId: x.dateId }, d: dateOf(x), title: x.title || 'Webinar', acc, guest: false });
     }
   }

@@ -38,3 +38,28 @@ export function mss(sec: number): string {
 export function de(n: number, digits = 1): string {
   return n.toLocaleString('de-DE', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
+
+// Bidirectional controls (embeddings, overrides, isolates, marks) in a name from outside could
+// reorder the sentence around it.
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A single-line label from outside without direction controls. */
+export function plain(text: string | null | undefined): string {
+  return String(text ?? '').replace(BIDI, '');
+}
+
+/** A name or title from outside as a first-strong isolate, for use inside a sentence; empty stays empty. */
+export function iso(text: string | null | undefined): string {
+  const t = plain(text);
+  return t ? `\u2068${t}\u2069` : '';
+}
+
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('de', { granularity: 'grapheme' }) : null;
+
+/** The first whole character of a name as a reader sees it (an emoji with its modifiers stays whole); "?" for none. */
+export function firstChar(name: string | null | undefined): string {
+  const t = plain(name).trim();
+  if (!t) return '?';
+  if (graphemes) for (const g of graphemes.segment(t)) return g.segment;
+  return [...t][0]!;
+}

@@ -4,7 +4,8 @@
 import { cmd } from '../cmd.ts';
 import { control } from '../../kit/globals.ts';
 import { h, type Child } from '../../kit/dom.ts';
-import { hhmm, initials } from '../format.ts';
+import { hhmm, initials, plain } from '../format.ts';
+import { icon } from '../../kit/icons.ts';
 import { groups, people, peopleLine, type Person } from './lists.ts';
 import { closeMenu, renderPanel, rowButton } from './panel-parts.ts';
 import type { Snapshot } from '../snapshot.ts';
@@ -59,15 +60,15 @@ export function personMenu(s: Snapshot, p: Person, inline = false): HTMLElement 
 function row(s: Snapshot, p: Person): HTMLElement {
   const key = `p:${p.user}`;
   let status: Child = null;
-  if (p.hand !== null) status = h('span', { cls: 'hand', title: `Meldet sich seit ${hhmm(p.hand)}` }, '✋ ', hhmm(p.hand));
-  else if (p.away) status = h('span', { cls: 'muted', title: 'Gerade nicht mehr dabei' }, '⇥ weg');
-  else if (p.since > 0) status = h('span', { cls: 'muted', title: `Dabei seit ${hhmm(p.since)}` }, '◷ ', hhmm(p.since));
+  if (p.hand !== null) status = h('span', { cls: 'hand', title: `Meldet sich seit ${hhmm(p.hand)}` }, icon('hand'), ' ', hhmm(p.hand));
+  else if (p.away) status = h('span', { cls: 'muted', title: 'Gerade nicht mehr dabei' }, icon('out'), ' weg');
+  else if (p.since > 0) status = h('span', { cls: 'muted', title: `Dabei seit ${hhmm(p.since)}` }, icon('clock'), ' ', hhmm(p.since));
   return h(
     'div',
     { cls: `person${p.hand !== null ? ' raised' : ''}`, 'data-user': p.user },
     h('span', { cls: 'avatar' }, initials(p.name)),
-    h('span', { cls: `pname${p.away ? ' dim' : ''}` }, p.name),
-    p.questions > 0 ? h('span', { cls: 'muted', title: `${p.questions} Frage(n) gestellt` }, '💬 ', p.questions) : null,
+    h('span', { cls: `pname${p.away ? ' dim' : ''}`, title: plain(p.name) }, plain(p.name)),
+    p.questions > 0 ? h('span', { cls: 'muted', title: `${p.questions} Frage(n) gestellt` }, icon('bubble'), ' ', p.questions) : null,
     status,
     h('span', { cls: 'anchor end' }, rowButton(key, p.name), U.menu === key ? personMenu(s, p) : null),
   );

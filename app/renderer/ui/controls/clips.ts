@@ -134,6 +134,7 @@ function renderClipBar(s: Snapshot): void {
   const v = (p.video ?? {}) as { title?: unknown; durationSec?: unknown };
   const t = clipBarText(String(v.title ?? ''), p.video ? videoNow(s) : null, Number(v.durationSec) || 0);
   setText(byId('videoText'), t.text);
+  setAttr(byId('videoText'), 'title', t.text);
   toggleClass(bar, 'warn', t.warn);
   const view = s.R.videoView;
   const pic = typeof view === 'function' && !!view();

@@ -2,10 +2,11 @@
 // counts, layout and pause, and the go-live button with its menu.
 import { NAMES } from '../../kit/globals.ts';
 import { byId, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
-import { earlyAt, idle, isMac, others, paused, readyClips } from '../derive.ts';
+import { earlyAt, idle, isMac, others, paused, readyClips, studioRoom } from '../derive.ts';
 import { chooseLayout, liveClick, openPanel, toggleCam, toggleMic, togglePause } from '../actions.ts';
 import { leaveDebrief } from './banners.ts';
 import { mss } from '../format.ts';
+import { modeOf } from '../audience/lists.ts';
 import { setIcon } from '../../kit/icons.ts';
 import { onPopOpen, setPop } from './popover.ts';
 import { earlyTip, keyLabel, liveButton } from '../texts.ts';
@@ -149,7 +150,8 @@ export function renderBar(s: Snapshot): void {
   setCount('cCount', L.chat.filter((m) => !m.mod && Number(m.at) > s.U.chatSeen).length);
   setCount('pCount', L.hands.filter((x) => x.status === 'waiting').length);
   setCount('bCount', L.buttons.filter((b) => b.visible !== false && b.visible !== 0).length);
-  const mode = L.interaction?.mode;
+  // a missing record counts as questions, as in the audience panel
+  const mode = modeOf(L.interaction);
   const mac = isMac();
   toggleClass(byId('qBtn'), 'onair', mode === 'questions');
   toggleClass(byId('cBtn'), 'onair', mode === 'chat');
@@ -167,7 +169,8 @@ export function renderBar(s: Snapshot): void {
   // go-live button
   const ended = !!R.ended;
   show(byId('liveBtn')?.parentElement ?? null, !ended);
-  show(byId('endedNote'), ended);
+  // a recording room has no recording of a broadcast to process: its ended screen says what happened
+  show(byId('endedNote'), ended && !studioRoom(s));
   const early = earlyAt(s);
   const oth = others(s);
   const lb = liveButton({ revoked: !!R.revoked, starting: !!R.starting, ending: !!R.ending, live: !!R.live, others: oth, earlyAt: early });

@@ -4,6 +4,8 @@ import { redraw } from '../actions.ts';
 import { cmd } from '../cmd.ts';
 import { changed, fill, h, show } from '../../kit/dom.ts';
 import { announced, str } from '../audience/lists.ts';
+import { iso } from '../format.ts';
+import { icon } from '../../kit/icons.ts';
 import { togglePanel } from '../audience/panel.ts';
 import { takeSnapshot, type Snapshot } from '../snapshot.ts';
 import { U } from '../state.ts';
@@ -19,11 +21,11 @@ export function renderToast(s: Snapshot): void {
   show(box, on);
   if (!on || !hand) return;
   const user = str(hand.user);
-  const name = str(hand.name) || 'Jemand';
+  const name = iso(str(hand.name)) || 'Jemand';
   if (!changed(box, JSON.stringify([user, name, waiting]))) return;
   fill(
     box,
-    h('span', { cls: 'handicon' }, '✋'),
+    h('span', { cls: 'handicon' }, icon('hand')),
     h('span', { cls: 'tname' }, `${name} meldet sich`),
     h('button', { cls: 'primary', id: 'toastInvite', onclick: () => withSnap((x) => void cmd({ cmd: 'hand.set', user, status: 'invited' }, x.practice)) }, 'Auf die Bühne einladen'),
     h('button', { id: 'toastLater', onclick: () => (U.later.add(user), redraw()) }, 'Später'),
