@@ -5,7 +5,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { key, press, pressAt, typeInto } from '../../support/input.ts';
+import { key, press, pressAt, pressDown, release, typeInto } from '../../support/input.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
 import { cleanupOutputs, openDirector, shownText, waitHidden, waitText, type UiDirector } from '../../support/ui-director.ts';
 
@@ -369,6 +369,36 @@ describe('buttons', () => {
         await sim.waitCommand('button.show');
         assert.deepEqual(last(sim, 'button.show'), { cmd: 'button.show', id: 'b4' });
         await waitText(p, '[data-button="b4"] .btime', /^noch 1:(2\d|30)$/);
+      },
+    );
+  });
+});
+
+describe('a busy chat', () => {
+  it('a press in the open menu of the newest row keeps its click while messages arrive', async () => {
+    const now = Date.now();
+    await withDirector(
+      (sim) => {
+        sim.state.interaction = { mode: 'chat' };
+        sim.state.chat = Array.from({ length: 30 }, (_, i) => ({ id: `m${i}`, user: `v${i}`, n: `Gast ${i}`, t: `Nachricht ${i}`, at: now }));
+      },
+      async (sim, p) => {
+        await press(p, '#cBtn');
+        await p.waitForSelector('[data-c="m29"]');
+        await press(p, '[data-c="m29"] .rowbtn');
+        await p.waitForSelector('[data-c="m29"] .rowmenu');
+        const del = '[data-c="m29"] .rowmenu > .item:nth-child(2)';
+        assert.equal(await shownText(p, del), 'Nachricht löschen');
+        await pressDown(p, del);
+        for (let i = 0; i < 8; i++) {
+          sim.audience.chat(`w${i}`, `Neu ${i}`, `Noch eine Nachricht ${i}`);
+          await new Promise((r) => setTimeout(r, 60));
+        }
+        await p.waitForFunction(() => document.querySelectorAll('#chatList .chatrow').length === 38, { timeout: 10_000 });
+        await settled(p, 'true');
+        await release(p);
+        await sim.waitCommand('chat.delete');
+        assert.deepEqual(last(sim, 'chat.delete'), { cmd: 'chat.delete', id: 'm29' });
       },
     );
   });

@@ -163,6 +163,8 @@ export function renderChatList(s: Snapshot): void {
   const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 40;
   // rows that stay keep their place in the page (and a pressed button its click)
   refill(list, shown.length ? shown.map((m) => chatRow(s, m)) : h('p', { cls: 'muted empty' }, 'Noch keine Nachrichten.'));
-  if (atBottom || !placed) list.scrollTop = list.scrollHeight;
+  // while a row menu is open the list does not follow new messages: the row stays under the pointer
+  const menuOpen = U.menu?.startsWith('c:') === true;
+  if ((atBottom && !menuOpen) || !placed) list.scrollTop = list.scrollHeight;
   placed = true;
 }
