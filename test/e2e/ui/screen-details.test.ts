@@ -136,11 +136,11 @@ test('under the start screen the director\'s shortcuts do nothing and the update
     await p.evaluate(() => (window as unknown as { Start: { show(o: unknown): void } }).Start.show({ closable: true }));
     await p.evaluate(() => (window as unknown as { F: { answerHome(a: unknown): void } }).F.answerHome({ ok: true, account: null, accounts: null, guests: [], persist: true }));
     await p.waitForSelector('[data-key="next:login"]');
-    await set(p, '');
-    assert.equal(await text(p, '#updateReady'), null, 'hidden behind the start screen');
     await clearCalls(p);
     for (const code of ['KeyP', 'Digit1', 'Digit7', 'KeyM'] as const) await key(p, code, ['Alt']);
     assert.deepEqual(await calls(p), [], 'no shortcut under the start screen');
+    await set(p, '');
+    assert.equal(await text(p, '#updateReady'), null, 'hidden behind the start screen');
     await press(p, '#startBack');
     await set(p, '');
     assert.match((await text(p, '#updateReady'))!, /^Version 2\.0 ist bereit/);
