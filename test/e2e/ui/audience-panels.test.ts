@@ -75,7 +75,7 @@ describe('questions and chat', () => {
           await p.waitForFunction((w) => JSON.stringify([...document.querySelectorAll<HTMLElement>('#panelBody .card')].map((e) => e.dataset.q)) === w, { timeout: 5000 }, JSON.stringify(want));
         }
         await press(p, '[data-filter="starred"]');
-        assert.equal(await shownText(p, '[data-q="q2"] .reply .muted'), `Antwort · nur für ${LONG}`);
+        assert.equal(await shownText(p, '[data-q="q2"] .reply .muted'), `Antwort · nur für \u2068${LONG}\u2069`);
         await press(p, '[data-filter="open"]');
 
         await press(p, '[data-q="q1"] .star');
@@ -239,7 +239,7 @@ describe('participants and the hands toast', () => {
       },
       async (sim, p) => {
         await waitText(p, '#handToast .tname', /meldet sich$/);
-        assert.equal(await shownText(p, '#handToast .tname'), `${MARKUP} meldet sich`);
+        assert.equal(await shownText(p, '#handToast .tname'), `\u2068${MARKUP}\u2069 meldet sich`);
         await press(p, '#toastLater');
         await waitText(p, '#handToast .tname', /^Bo Berg meldet sich$/);
         assert.equal(await shownText(p, '#toastAll'), 'alle 2 ansehen');
@@ -433,7 +433,7 @@ describe('audience signals', () => {
         sim.push({ type: 'sales', sales: { purchases: 5, revenue: 1485, currency: 'EUR' } });
         await waitText(p, '#win', /^🎉 2 neue Käufe! Jetzt 5 Käufe · 1\.485\s€$/);
         sim.push({ type: 'clicks', clicks: { b1: 4, b2: 2 } });
-        await waitText(p, '#win', /^🎉 3 neue Klicks auf „<img/);
+        await waitText(p, '#win', /^🎉 3 neue Klicks auf „\u2068<img/);
         assert.match((await shownText(p, '#win'))!, / \(\+2 auf andere\)$/);
       },
     );

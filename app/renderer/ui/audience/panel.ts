@@ -7,7 +7,7 @@ import { byId, h, refill, setAttr, show, toggleClass } from '../../kit/dom.ts';
 import { onDocument } from '../../kit/events.ts';
 import { modeOf } from './lists.ts';
 import { afterFill, questionsChatBody, onPanelScroll, renderChatList, updateInPlace } from './questions-chat.ts';
-import { peopleBody, clearSearchTimer } from './people.ts';
+import { peopleBody, clearSearchTimer, onPeopleScroll, placePeople } from './people.ts';
 import { buttonsBody, tickButtons } from './buttons.ts';
 import { closeMenu, setPanelRenderer, viewOf } from './panel-parts.ts';
 import { takeSnapshot, type Snapshot } from '../snapshot.ts';
@@ -118,6 +118,7 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   refill(body, U.panel === 'fragen' ? questionsChatBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
   body.scrollTop = top;
   afterFill();
+  if (U.panel === 'teilnehmer') placePeople();
   ({ key: shownKey, frame: shownFrame } = contentKey(s));
   if (caret !== null) {
     const f = byId<HTMLInputElement>('peopleSearch');
@@ -134,7 +135,7 @@ export const panelView: View = {
   mount(reg) {
     reg.panel.append(
       h('div', { cls: 'panel-head' }, h('h2', { id: 'panelTitle' }), h('button', { id: 'panelClose', cls: 'icon', 'aria-label': 'Seitenfeld schließen', title: 'Seitenfeld schließen', onclick: () => togglePanel(null) }, '×')),
-      h('div', { id: 'panelBody', cls: 'panel-body', onscroll: onPanelScroll }),
+      h('div', { id: 'panelBody', cls: 'panel-body', onscroll: () => (onPanelScroll(), onPeopleScroll()) }),
     );
     panelActions.toggle = togglePanel;
     panelActions.interact = openInteract;

@@ -3,7 +3,8 @@
 // only the page of results the control client fetched.
 import { cmd } from '../cmd.ts';
 import { control } from '../../kit/globals.ts';
-import { h, type Child } from '../../kit/dom.ts';
+import { byId, h, refill, type Child } from '../../kit/dom.ts';
+import { heightBook, rowWindow } from './rows-window.ts';
 import { hhmm, initials, plain } from '../format.ts';
 import { icon } from '../../kit/icons.ts';
 import { groups, people, peopleLine, type Person } from './lists.ts';
@@ -74,13 +75,117 @@ function row(s: Snapshot, p: Person): HTMLElement {
   );
 }
 
+// At webinar scale the groups hold thousands of people: of each group's rows
+// only those in and near the visible part of the panel stand in the page,
+// between two spacers as high as the rows left out.
+const MARGIN_PX = 600;
+const heights = heightBook(34);
+interface Item {
+  key: string;
+  sig: string;
+  build: () => HTMLElement;
+}
+interface Win {
+  items: Item[];
+  /** the rows standing in the page now, by key, with the signature they were built for */
+  built: Map<string, { sig: string; el: HTMLElement }>;
+  /** top of the group's rows inside the panel body's content, from the last placement */
+  top: number;
+}
+const wins = new Map<string, Win>();
+
+function personItem(s: Snapshot, p: Person): Item {
+  const key = `p:${p.user}`;
+  const open = U.menu === key;
+  return { key, sig: JSON.stringify([p.name, p.since, p.away, p.questions, p.hand, p.stage, open, open ? U.sure : 0]), build: () => row(s, p) };
+}
+
+function spacers(box: HTMLElement): [HTMLElement, HTMLElement] {
+  const first = box.firstElementChild as HTMLElement | null;
+  const last = box.lastElementChild as HTMLElement | null;
+  if (first?.classList.contains('ppad') && last?.classList.contains('ppad') && first !== last) return [first, last];
+  return [h('div', { cls: 'ppad', 'aria-hidden': 'true' }), h('div', { cls: 'ppad', 'aria-hidden': 'true' })];
+}
+
+/** Puts the window of rows for `top` … `top + height` (px from the rows' top) into `box`; false when it stood already. */
+function placeRows(box: HTMLElement, w: Win, top: number, height: number): boolean {
+  const { items } = w;
+  const win = rowWindow(items.length, (i) => heights.get(items[i]!.key), top, height, MARGIN_PX);
+  const sig = `${win.start}:${win.end}:${Math.round(win.padTop)}:${Math.round(win.padBottom)}`;
+  if (box.dataset.win === sig) return false;
+  box.dataset.win = sig;
+  const [above, below] = spacers(box);
+  above.style.height = `${Math.round(win.padTop)}px`;
+  below.style.height = `${Math.round(win.padBottom)}px`;
+  const want: HTMLElement[] = [above];
+  const next = new Map<string, { sig: string; el: HTMLElement }>();
+  for (let i = win.start; i < win.end; i++) {
+    const it = items[i]!;
+    const had = w.built.get(it.key);
+    // a row whose person and menu state stayed is the same element: a press in it keeps its click
+    const el = had && had.sig === it.sig ? had.el : it.build();
+    next.set(it.key, { sig: it.sig, el });
+    want.push(el);
+  }
+  want.push(below);
+  w.built = next;
+  refill(box, want);
+  return true;
+}
+
+/** Measures the placed rows of every open group and moves each window to where the panel body is scrolled. */
+export function placePeople(): void {
+  const body = byId('panelBody');
+  if (!body) return;
+  for (const [id, w] of wins) {
+    const box = body.querySelector<HTMLElement>(`[data-group="${id}"] > .prows`);
+    if (!box) continue;
+    w.top = box.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+    for (let round = 0; round < 3; round++) {
+      for (const el of box.children) {
+        const u = (el as HTMLElement).dataset.user;
+        if (u !== undefined) heights.set(`p:${u}`, (el as HTMLElement).offsetHeight);
+      }
+      if (!placeRows(box, w, body.scrollTop - w.top, body.clientHeight)) break;
+    }
+  }
+}
+
+let placing = false;
+
+/** The panel body was scrolled: the row windows follow once per frame. */
+export function onPeopleScroll(): void {
+  if (placing || wins.size === 0) return;
+  placing = true;
+  requestAnimationFrame(() => {
+    placing = false;
+    placePeople();
+  });
+}
+
+/** The group's section is kept across rebuilds, so the rows that stay keep their layout and their clicks. */
 function group(s: Snapshot, id: string, title: string, list: Person[], open: boolean, toggle?: () => void): Child {
-  return h(
-    'section',
-    { cls: 'group', 'data-group': id },
-    h('button', { cls: 'ghead', 'aria-expanded': open ? 'true' : 'false', onclick: toggle ?? null, disabled: toggle ? null : true }, open ? '▾ ' : '▸ ', title, ' ', h('span', { cls: 'muted' }, list.length)),
-    open ? list.map((p) => row(s, p)) : null,
-  );
+  const body = byId('panelBody');
+  const old = body?.querySelector<HTMLElement>(`:scope > section[data-group="${id}"]`) ?? null;
+  const sec = old ?? h('section', { cls: 'group', 'data-group': id });
+  const headKey = JSON.stringify([title, list.length, open]);
+  let headEl = sec.firstElementChild as HTMLElement | null;
+  if (!headEl || headEl.dataset.sig !== headKey) {
+    headEl = h('button', { cls: 'ghead', 'data-sig': headKey, 'aria-expanded': open ? 'true' : 'false', onclick: toggle ?? null, disabled: toggle ? null : true }, open ? '▾ ' : '▸ ', title, ' ', h('span', { cls: 'muted' }, list.length));
+  }
+  if (!open) {
+    wins.delete(id);
+    refill(sec, headEl);
+    return sec;
+  }
+  const w = wins.get(id) ?? { items: [], built: new Map(), top: 0 };
+  wins.set(id, w);
+  w.items = list.map((p) => personItem(s, p));
+  const rows = (sec.querySelector<HTMLElement>(':scope > .prows') ?? h('div', { cls: 'prows' })) as HTMLElement;
+  delete rows.dataset.win;
+  placeRows(rows, w, (body?.scrollTop ?? 0) - w.top, body?.clientHeight || 800);
+  refill(sec, headEl, rows);
+  return sec;
 }
 
 export function peopleBody(s: Snapshot): Child[] {
@@ -98,6 +203,7 @@ export function peopleBody(s: Snapshot): Child[] {
   const search = h('input', { id: 'peopleSearch', type: 'search', placeholder: `Alle ${total} durchsuchen …`, 'aria-label': 'Teilnehmer suchen', oninput: onSearch });
   search.value = U.search;
   const nobody = term && g.hands.length + g.asked.length + g.others.length === 0;
+  for (const id of [...wins.keys()]) if ((id === 'hands' && !g.hands.length) || (id === 'asked' && !g.asked.length)) wins.delete(id);
   return [
     h('p', { cls: 'peopleline' }, peopleLine(here, g.hands.length, asked)),
     h('label', { cls: 'switchrow' }, h('button', {
