@@ -241,7 +241,7 @@ describe('participants and the hands toast', () => {
         await waitText(p, '#handToast .tname', /meldet sich$/);
         assert.equal(await shownText(p, '#handToast .tname'), `\u2068${MARKUP}\u2069 meldet sich`);
         await press(p, '#toastLater');
-        await waitText(p, '#handToast .tname', /^Bo Berg meldet sich$/);
+        await waitText(p, '#handToast .tname', /^\u2068Bo Berg\u2069 meldet sich$/);
         assert.equal(await shownText(p, '#toastAll'), 'alle 2 ansehen');
         await press(p, '#toastInvite');
         await sim.waitCommand('hand.set');
@@ -369,6 +369,43 @@ describe('buttons', () => {
         await sim.waitCommand('button.show');
         assert.deepEqual(last(sim, 'button.show'), { cmd: 'button.show', id: 'b4' });
         await waitText(p, '[data-button="b4"] .btime', /^noch 1:(2\d|30)$/);
+      },
+    );
+  });
+});
+
+describe('participants at webinar scale', () => {
+  it('thousands raising hands and asking: only the rows near the visible part stand in the page, scrolling brings the last; a question keeps the rows', async () => {
+    const now = Date.now();
+    const N = 3000;
+    await withDirector(
+      (sim) => {
+        sim.state.hands = Array.from({ length: N }, (_, i) => ({ user: `h${i}`, name: `Hand ${String(i).padStart(4, '0')}`, status: 'waiting', at: now - N + i }));
+        sim.state.questions = Array.from({ length: N }, (_, i) => ({ id: `q${i}`, user: `a${i}`, name: `Frager ${i}`, text: 'Frage', at: now, status: 'open' }));
+      },
+      async (sim, p) => {
+        await press(p, '#pBtn');
+        await waitText(p, '#panelTitle', /^Teilnehmer$/);
+        await p.waitForSelector('[data-group="hands"] .person');
+        const standing = () => p.$$eval('#panelBody .person', (e) => e.length);
+        assert.ok((await standing()) < 150, `${await standing()} rows in the page for ${2 * N} people`);
+        assert.equal(await shownText(p, '[data-group="hands"] .ghead .muted'), String(N));
+        // the body scrolls through all of them: the last one asking comes into the page
+        await p.$eval('#panelBody', (b) => (b.scrollTop = b.scrollHeight));
+        await p.waitForSelector('[data-group="asked"] [data-user="a2999"]', { timeout: 5000 });
+        assert.ok((await standing()) < 150);
+        // a new question from somebody already shown: the rows in view stay the same elements
+        await p.$eval('#panelBody', (b) => (b.scrollTop = 0));
+        await p.waitForSelector('[data-user="h0"]');
+        await p.$eval('[data-user="h1"]', (e) => ((e as HTMLElement & { mark?: number }).mark = 1));
+        sim.push({ type: 'question', q: { id: 'qx', user: 'zz', name: 'Neu', text: 'Noch eine', at: now, status: 'open' } });
+        await waitText(p, '[data-group="asked"] .ghead .muted', new RegExp(`^${N + 1}$`));
+        assert.equal(await p.$eval('[data-user="h1"]', (e) => (e as HTMLElement & { mark?: number }).mark), 1, 'row kept');
+        // and a press in a row's menu still lands
+        await press(p, '[data-user="h1"] .rowbtn');
+        await press(p, '[data-user="h1"] .rowmenu .item:nth-child(1)');
+        await sim.waitCommand('hand.set');
+        assert.deepEqual(last(sim, 'hand.set'), { cmd: 'hand.set', user: 'h1', status: 'invited', name: 'Hand 0001' });
       },
     );
   });
