@@ -80,13 +80,10 @@ function row(s: Snapshot, p: Person): HTMLElement {
 // between two spacers as high as the rows left out.
 const MARGIN_PX = 600;
 const heights = heightBook(34);
-interface Item {
-  key: string;
-  sig: string;
-  build: () => HTMLElement;
-}
 interface Win {
-  items: Item[];
+  /** the group's people in order; keys and signatures are made only for the rows placed */
+  people: Person[];
+  snap: Snapshot | null;
   /** the rows standing in the page now, by key, with the signature they were built for */
   built: Map<string, { sig: string; el: HTMLElement }>;
   /** top of the group's rows inside the panel body's content, from the last placement */
@@ -94,10 +91,11 @@ interface Win {
 }
 const wins = new Map<string, Win>();
 
-function personItem(s: Snapshot, p: Person): Item {
-  const key = `p:${p.user}`;
-  const open = U.menu === key;
-  return { key, sig: JSON.stringify([p.name, p.since, p.away, p.questions, p.hand, p.stage, open, open ? U.sure : 0]), build: () => row(s, p) };
+const keyOf = (p: Person) => `p:${p.user}`;
+
+function sigOf(p: Person): string {
+  const open = U.menu === keyOf(p);
+  return JSON.stringify([p.name, p.since, p.away, p.questions, p.hand, p.stage, open, open ? U.sure : 0]);
 }
 
 function spacers(box: HTMLElement): [HTMLElement, HTMLElement] {
@@ -109,8 +107,10 @@ function spacers(box: HTMLElement): [HTMLElement, HTMLElement] {
 
 /** Puts the window of rows for `top` … `top + height` (px from the rows' top) into `box`; false when it stood already. */
 function placeRows(box: HTMLElement, w: Win, top: number, height: number): boolean {
-  const { items } = w;
-  const win = rowWindow(items.length, (i) => heights.get(items[i]!.key), top, height, MARGIN_PX);
+  const list = w.people;
+  const s = w.snap;
+  if (!s) return false;
+  const win = rowWindow(list.length, (i) => heights.get(keyOf(list[i]!)), top, height, MARGIN_PX);
   const sig = `${win.start}:${win.end}:${Math.round(win.padTop)}:${Math.round(win.padBottom)}`;
   if (box.dataset.win === sig) return false;
   box.dataset.win = sig;
@@ -120,11 +120,13 @@ function placeRows(box: HTMLElement, w: Win, top: number, height: number): boole
   const want: HTMLElement[] = [above];
   const next = new Map<string, { sig: string; el: HTMLElement }>();
   for (let i = win.start; i < win.end; i++) {
-    const it = items[i]!;
-    const had = w.built.get(it.key);
+    const p = list[i]!;
+    const key = keyOf(p);
+    const sig = sigOf(p);
+    const had = w.built.get(key);
     // a row whose person and menu state stayed is the same element: a press in it keeps its click
-    const el = had && had.sig === it.sig ? had.el : it.build();
-    next.set(it.key, { sig: it.sig, el });
+    const el = had && had.sig === sig ? had.el : row(s, p);
+    next.set(key, { sig, el });
     want.push(el);
   }
   want.push(below);
@@ -178,9 +180,10 @@ function group(s: Snapshot, id: string, title: string, list: Person[], open: boo
     refill(sec, headEl);
     return sec;
   }
-  const w = wins.get(id) ?? { items: [], built: new Map(), top: 0 };
+  const w = wins.get(id) ?? { people: [], snap: null, built: new Map(), top: 0 };
   wins.set(id, w);
-  w.items = list.map((p) => personItem(s, p));
+  w.people = list;
+  w.snap = s;
   const rows = (sec.querySelector<HTMLElement>(':scope > .prows') ?? h('div', { cls: 'prows' })) as HTMLElement;
   delete rows.dataset.win;
   placeRows(rows, w, (body?.scrollTop ?? 0) - w.top, body?.clientHeight || 800);
