@@ -221,7 +221,7 @@ async function mainRun(sim: Sim, s: Shooter): Promise<void> {
     await waitText(p, '#endConfirmText', /^Sendung wirklich beenden\?/);
     await s.take(p, 'Beenden: Rückfrage');
     await press(p, '#endConfirmYes');
-    await waitText(q, '#endVoteBold', /^Moderatorin Eins möchte das Webinar beenden\.$/);
+    await waitText(q, '#endVoteBold', /^\u2068Moderatorin Eins\u2069 möchte das Webinar beenden\.$/);
     await s.take(q, 'Abstimmung in der Ersatz-Regie');
     await waitText(p, '#liveLabel', /^Wird beendet …$/);
     await s.take(p, 'Wird beendet (eigene Abstimmung)');

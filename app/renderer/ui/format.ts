@@ -1,4 +1,7 @@
 // Times and names as the interface shows them. Pure: runs in plain Node.
+import { iso, plain } from '../kit/bidi.ts';
+
+export { iso, plain };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -37,21 +40,6 @@ export function mss(sec: number): string {
 /** A number in German format with `digits` decimals. */
 export function de(n: number, digits = 1): string {
   return n.toLocaleString('de-DE', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-}
-
-// Bidirectional controls (embeddings, overrides, isolates, marks) in a name from outside could
-// reorder the sentence around it.
-const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** A single-line label from outside without direction controls. */
-export function plain(text: string | null | undefined): string {
-  return String(text ?? '').replace(BIDI, '');
-}
-
-/** A name or title from outside as a first-strong isolate, for use inside a sentence; empty stays empty. */
-export function iso(text: string | null | undefined): string {
-  const t = plain(text);
-  return t ? `\u2068${t}\u2069` : '';
 }
 
 const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('de', { granularity: 'grapheme' }) : null;

@@ -150,7 +150,7 @@ test('guest link added through the form, its row menu removes it after asking; l
     await page.keyboard.type(g.link);
     await press(page, '[data-key="guest:add"]');
     const row = '[data-row="g:' + (await r.page.waitForSelector('[data-row^="g:"]').then((e) => e!.evaluate((x) => x.getAttribute('data-row')!.slice(2)))) + '"]';
-    assert.match(await text(page, row), /Mitgliederabend[\s\S]*Gast bei Verein Süd/);
+    assert.match(await text(page, row), /Mitgliederabend[\s\S]*Gast bei \u2068Verein Süd\u2069/);
     assert.equal(await page.$('#startGuestForm'), null, 'the form closes after adding');
 
     await press(page, `${row} [data-menu-opener]`);
@@ -163,7 +163,7 @@ test('guest link added through the form, its row menu removes it after asking; l
     await press(page, `${row} [data-menu-opener]`);
     await press(page, `${row} [role="menuitem"]:last-child`);
     await page.waitForSelector('#startAsk');
-    assert.match(await text(page, '#startAsk'), /^Gastmoderation „Mitgliederabend“ von diesem Rechner entfernen\?/);
+    assert.match(await text(page, '#startAsk'), /^Gastmoderation „\u2068Mitgliederabend\u2069“ von diesem Rechner entfernen\?/);
     await key(page, 'Enter');
     await page.waitForFunction(() => !document.getElementById('startAsk'));
     assert.notEqual(await page.$(row), null, 'Enter keeps the guest link');
@@ -245,7 +245,7 @@ test('a guest link of the scheme on the command line is stored in the access sto
       await r.d.waitLog(/Moderations-Zugang gespeichert: Mitgliederabend/);
       await press(r.page, '[data-key="nav:mod"]');
       await r.page.waitForSelector('[data-row^="g:"]');
-      assert.match(await text(r.page, '[data-row^="g:"]'), /Mitgliederabend[\s\S]*Gast bei Verein Süd/);
+      assert.match(await text(r.page, '[data-row^="g:"]'), /Mitgliederabend[\s\S]*Gast bei \u2068Verein Süd\u2069/);
     },
     { LIVE_TEST_CONFIRM: 'ja' },
     (p) => [`livetamrelo://guest?link=${encodeURIComponent(p.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' }).link)}`],

@@ -184,7 +184,7 @@ test('change notice: not for the layout at opening nor for one\'s own change; an
     await set(p, "C.state.program = { mode: 'manual', layout: 'side', at: 2, by: { u: 'u1', n: 'Ich' } };");
     assert.equal(await text(p, '#notice'), null, 'own change');
     await set(p, "C.state.program = { mode: 'manual', layout: 'side', at: 3, by: { u: 'u2', n: 'Anna' } };");
-    assert.equal(await text(p, '#notice'), 'Anna hat auf Nebeneinander umgestellt');
+    assert.equal(await text(p, '#notice'), '\u2068Anna\u2069 hat auf Nebeneinander umgestellt');
     await set(p, "C.state.program = { mode: 'auto', layout: 'pip', at: 4, by: { u: 'u3' } };");
     assert.equal(await text(p, '#notice'), 'Ein Moderator hat auf Automatisch umgestellt');
   });
