@@ -89,7 +89,7 @@ test('a whole webinar: microphone question, live, layout and pause by shortcut, 
     await press(p, '#liveBtn');
     await waitText(p, '#endConfirmText', /^Sendung wirklich beenden\? Die Zuschauer sehen nach dem Ende des Streams die Abschlussseite\. Das Ende ist endgültig/);
     await press(p, '#endConfirmYes');
-    await waitText(p, '#endVote', /^Du möchtest das Webinar beenden\. Warte auf die anderen Moderatoren \(Moderator Zwei\) — Ende in \d+ s, wenn niemand abbricht\./);
+    await waitText(p, '#endVote', /^Du möchtest das Webinar beenden\. Warte auf die anderen Moderatoren \(\u2068Moderator Zwei\u2069\) — Ende in \d+ s, wenn niemand abbricht\./);
     assert.equal(await shownText(p, '#endVoteAgree'), null, 'no "Zustimmen" for the own request');
     assert.equal(await shownText(p, '#liveLabel'), 'Wird beendet …');
     const q = two.page;
