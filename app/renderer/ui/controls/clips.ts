@@ -174,6 +174,7 @@ export const clipsView: View = {
   render(s) {
     const n = s.live.clips.length;
     const b = byId('videosBtn');
+    show(b?.parentElement ?? null, !s.R.ended);
     toggleClass(b, 'disabled', n === 0);
     setAttr(b, 'aria-disabled', n === 0 ? 'true' : null);
     setAttr(b, 'title', videosTip(n));

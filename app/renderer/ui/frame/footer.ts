@@ -102,7 +102,7 @@ export const footerView: View = {
           h('button', { id: 'liveCaret', cls: 'go caret', title: 'Weitere Arten, live zu gehen', 'aria-haspopup': 'menu', 'aria-expanded': 'false', hidden: true, onclick: () => setPop('live') }, '▾'),
           liveMenu(),
         ),
-        h('span', { id: 'endedNote', hidden: true, text: 'Sendung beendet — Aufzeichnung wird verarbeitet' }),
+        h('span', { id: 'endedNote', hidden: true, title: 'Sendung beendet — Aufzeichnung wird verarbeitet', text: 'Sendung beendet — Aufzeichnung wird verarbeitet' }),
         h('button', { id: 'debriefLeave2', hidden: true, onclick: leaveDebrief }, 'Nachbesprechung verlassen'),
       ),
     );
@@ -171,6 +171,9 @@ export function renderBar(s: Snapshot): void {
   show(byId('liveBtn')?.parentElement ?? null, !ended);
   // a recording room has no recording of a broadcast to process: its ended screen says what happened
   show(byId('endedNote'), ended && !studioRoom(s));
+  // after the end nothing goes to the viewers any more: no layout, slate or clip to choose (as no screen to share)
+  show(byId('layoutBtn')?.parentElement ?? null, !ended);
+  show(byId('pauseBtn'), !ended);
   const early = earlyAt(s);
   const oth = others(s);
   const lb = liveButton({ revoked: !!R.revoked, starting: !!R.starting, ending: !!R.ending, live: !!R.live, others: oth, earlyAt: early });

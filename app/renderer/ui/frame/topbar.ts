@@ -65,7 +65,10 @@ export const topbarView: View = {
   },
   render(s) {
     const R = s.R;
-    setText(byId('title'), titleText(s.live.room?.title, s.practice));
+    const title = titleText(s.live.room?.title, s.practice);
+    setText(byId('title'), title);
+    // a long title ends in an ellipsis: the whole of it as tooltip
+    setAttr(byId('title'), 'title', title);
     const pill = statusPill({ practice: s.practice, revoked: !!R.revoked, ended: !!R.ended, live: !!R.live, confirmed: confirmed(s), roomLive: roomIsLive(s) });
     const st = byId('status');
     show(st, !!pill);
