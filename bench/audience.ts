@@ -1,8 +1,9 @@
 // ./regie bench audience: a 60-s live test broadcast while the simulated
 // audience sends 30 000 presence entries, 30 000 hands, 5 000 questions and
-// 20 chat messages per second, with the questions panel open. Prints the
-// skipped frames, the page time per audience message and per render pass,
-// and the lip sync of the recording.
+// 20 chat messages per second, with the questions panel open, or with the
+// participants panel when AUDIENCE_PANEL=teilnehmer. Prints the skipped
+// frames, the page time per audience message and per render pass, and the
+// lip sync of the recording.
 import { loadavg } from 'node:os';
 import type { Page } from 'puppeteer-core';
 import { press } from '../test/support/input.ts';
@@ -14,6 +15,9 @@ import type { Director } from '../test/support/director.ts';
 import { END_GRACE_MS } from '../app/renderer/program/core/constants.ts';
 
 const DURATION_S = 60;
+const PANEL = process.env.AUDIENCE_PANEL === 'teilnehmer' ? 'teilnehmer' : 'fragen';
+/** one display frame at 60 Hz: a render pass longer than this drops a frame of the window */
+const FRAME_BUDGET_MS = 16.7;
 
 function pct(list: number[], p: number): number {
   if (!list.length) return NaN;
@@ -27,6 +31,9 @@ const INSTALL = `(() => {
   window.__renders = [];
   const orig = window.UI.render;
   window.UI.render = (...a) => { const t = performance.now(); try { return orig(...a); } finally { window.__renders.push(performance.now() - t); } };
+  // every task of the page's thread over 50 ms (a render pass or anything else, e.g. a deferred list)
+  window.__long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask', buffered: true });
   return true;
 })()`;
 
@@ -34,19 +41,19 @@ async function installWhenReady(d: Director): Promise<Page> {
   const page = await d.page();
   await page.waitForFunction(() => (window as unknown as { R?: { ready?: boolean } }).R?.ready === true, { timeout: 60_000 });
   await page.evaluate(INSTALL);
-  // the questions panel open, as the moderator would have it
-  await press(page, '#qBtn');
+  // the panel open, as the moderator would have it
+  await press(page, PANEL === 'teilnehmer' ? '#pBtn' : '#qBtn');
   return page;
 }
 
 export async function run(): Promise<boolean> {
-  console.log(`\n== audience: ${DURATION_S}-s-Testsendung mit Publikum in Webinargröße`);
+  console.log(`\n== audience: ${DURATION_S}-s-Testsendung mit Publikum in Webinargröße, Seitenfeld ${PANEL === 'teilnehmer' ? 'Teilnehmer' : 'Fragen'}`);
   const sim = await startSim({ event: 'publikum' });
   sim.audience.setPresence(30_000);
   // the active box reports fresh values, as a real ingest box would
   const stopBox = feedBox(sim, {});
   let page: Page | null = null;
-  let figures = { msgs: [] as number[], renders: [] as number[] };
+  let figures = { msgs: [] as number[], renders: [] as number[], long: [] as number[] };
   let poll: ReturnType<typeof setInterval> | null = null;
   let dir: Director | null = null;
   try {
@@ -61,7 +68,7 @@ export async function run(): Promise<boolean> {
           sim.audience.start({ hands: 600, maxHands: 30_000, questions: 100, maxQuestions: 5_000, chat: 20, reactions: 10, countsMs: 5000 });
           poll = setInterval(() => {
             void page
-              ?.evaluate(() => ({ msgs: (window as any).Control.msgTimes as number[], renders: (window as any).__renders as number[] }))
+              ?.evaluate(() => ({ msgs: (window as any).Control.msgTimes as number[], renders: (window as any).__renders as number[], long: (window as any).__long as number[] }))
               .then((f) => (figures = f))
               .catch(() => {});
           }, 2000);
@@ -79,11 +86,13 @@ export async function run(): Promise<boolean> {
       console.log(`  Last des Rechners (1/5/15 min): ${loadavg().map((x) => x.toFixed(2)).join(' / ')}`);
       console.log(`  Seite je Publikumsnachricht: Median ${pct(figures.msgs, 50).toFixed(3)} ms, p99 ${pct(figures.msgs, 99).toFixed(3)} ms (${figures.msgs.length} Nachrichten)`);
       console.log(`  Darstellungsdurchlauf: Median ${pct(figures.renders, 50).toFixed(2)} ms, p99 ${pct(figures.renders, 99).toFixed(2)} ms (${figures.renders.length} Durchläufe)`);
+      console.log(`  lange Aufgaben der Seite (über 50 ms): ${figures.long.length}${figures.long.length ? `, längste ${Math.max(...figures.long).toFixed(0)} ms` : ''}`);
       console.log(`  ${summary(rec)}`);
       // with a control service the end goes through the service and the director sends on for the grace time
       const bad = faults(rec, DURATION_S + END_GRACE_MS / 1000, 0.1);
       if (skipped > 0) bad.push(`${skipped} skipped frames`);
       if (!(pct(figures.msgs, 99) < 1)) bad.push('p99 per audience message not under 1 ms');
+      if (!(pct(figures.renders, 99) < FRAME_BUDGET_MS)) bad.push(`p99 render pass not under the frame budget of ${FRAME_BUDGET_MS} ms`);
       console.log(bad.length ? `  FEHLER: ${bad.join('; ')}` : '  alle Prüfungen bestanden');
       return bad.length === 0;
     } finally {

@@ -15,6 +15,7 @@ import { state } from './core/state.ts';
 import { hideSecret, noteQuit, now, rememberSecrets, status } from './core/status.ts';
 import { host, toFront } from './window/host.ts';
 import { openLog } from './protokoll/open-log.ts';
+import { file as logFile } from './protokoll/index.ts';
 import type { UpdateController } from './app-menu/controller.ts';
 import { setupMenu, startupSearch } from './app-menu/index.ts';
 import { runMenuAction } from './app-menu/menu-actions.ts';
@@ -109,6 +110,7 @@ export function installPracticeArea(): void {
     hideSecret,
     rememberSecrets,
     now,
+    logFile: () => logFile(),
     onLiveChanged,
     handle,
   });

@@ -45,6 +45,9 @@ function secondInstance(argv: string[]): void {
 }
 
 export async function startMain(argv: string[]): Promise<void> {
+  // A practice run without a window: the terminal is all a person sees. It shows the address, what
+  // to do with it and how to end, and the problems to act on; every other line goes to the run log only.
+  if (optionArgs(argv).includes(PRACTICE_ARG) && wantHeadless(env)) protokoll.quietTerminal();
   // 3. Initial outputs. 4. Channels, watchdog, diagnosis timer.
   outputs.setupOutputs();
   setDualSource(() => outputs.topo.dual);

@@ -48,7 +48,7 @@ export async function audienceRun(s: Shooter): Promise<void> {
   const d = await openDirector(sim, sim.token);
   try {
     const p = d.page;
-    await waitText(p, '#handToast .tname', /^Deniz Nowak meldet sich$/);
+    await waitText(p, '#handToast .tname', /^\u2068Deniz Nowak\u2069 meldet sich$/);
     await s.take(p, 'Meldung (Hände-Hinweis)');
 
     await press(p, '#qBtn');

@@ -37,7 +37,7 @@ export async function controlsRun(s: Shooter): Promise<void> {
     await press(p, '#phoneBtn');
     await key(p, 'Digit7', ['Alt']);
     await press(p, '[data-clip="produkt"] button');
-    await waitText(p, '#videoText', /Video „Produktfilm“ · 0:0[2-9]/, 15_000);
+    await waitText(p, '#videoText', /Video „\u2068Produktfilm\u2069“ · 0:0[2-9]/, 15_000);
     await p.waitForFunction(() => !!(window as unknown as { R: { videoView(): unknown } }).R.videoView(), { timeout: 10_000 });
     await s.take(p, 'Video läuft');
   } finally {

@@ -18,24 +18,86 @@ import { studioRun } from './screens-studio.ts';
 interface Shot {
   file: string;
   name: string;
+  size: string;
 }
 
 export interface Shooter {
   shots: Shot[];
+  /** what the layout check found, one line per picture and fault */
+  faults: string[];
   take(page: Page, name: string): Promise<void>;
 }
 
-function shooter(dir: string): Shooter {
+/** The window sizes of the pictures: the default window and the smallest one the screen is laid out for. */
+export const SIZES = [
+  { width: 1300, height: 900 },
+  { width: 1024, height: 700 },
+] as const;
+type Size = (typeof SIZES)[number];
+
+/**
+ * The layout check, run in the page before each picture (as page source: the
+ * test runner's transform would name the helpers). Answers one line per fault:
+ * a floating box (popover, menu, dialog, notice, toast, banner) that leaves the
+ * window; a notice or toast that lies over a control (the control's centre hits
+ * the toast); a footer whose controls stand in more than one row; a button whose
+ * text is cut without an ellipsis.
+ */
+const LAYOUT_CHECK = `(() => {
+  const out = [];
+  const W = innerWidth, H = innerHeight;
+  const shown = (el) => { if (!el.isConnected) return false; const st = getComputedStyle(el); if (st.display === 'none' || st.visibility === 'hidden') return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };
+  const name = (el) => el.id ? '#' + el.id : el.tagName.toLowerCase() + (el.classList.length ? '.' + [...el.classList].join('.') : '') + (el.textContent ? ' „' + el.textContent.trim().slice(0, 30) + '“' : '');
+  const FLOATS = '.popover, .rowmenu, .start-menu, .start-ask-box, .dialog, #notice, #handToast, #win, #endVote, #updateBox, .toast, #bgTune';
+  for (const el of document.querySelectorAll(FLOATS)) {
+    if (!shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.left < -1 || r.top < -1 || r.right > W + 1 || r.bottom > H + 1) out.push(name(el) + ' ragt aus dem Fenster (' + [r.left, r.top, r.right, r.bottom].map(Math.round).join(', ') + ' bei ' + W + '×' + H + ')');
+  }
+  const CONTROLS = 'button, input, textarea, select, [role="switch"], a[href]';
+  for (const t of document.querySelectorAll('#notice, #handToast, #win, #updateBox, .toast')) {
+    if (!shown(t)) continue;
+    const tr = t.getBoundingClientRect();
+    for (const c of document.querySelectorAll(CONTROLS)) {
+      if (t.contains(c) || !shown(c)) continue;
+      const r = c.getBoundingClientRect();
+      const x = r.left + r.width / 2, y = r.top + r.height / 2;
+      if (x < tr.left || x > tr.right || y < tr.top || y > tr.bottom) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && t.contains(hit)) out.push(name(t) + ' verdeckt ' + name(c));
+    }
+  }
+  const bar = document.getElementById('bar');
+  if (bar && shown(bar)) {
+    const tops = [...bar.querySelectorAll('button')].filter(shown).filter((b) => !b.closest('.popover')).map((b) => b.getBoundingClientRect()).map((r) => r.top + r.height / 2);
+    if (tops.length && Math.max(...tops) - Math.min(...tops) > 12) out.push('#bar steht in mehr als einer Reihe');
+  }
+  for (const b of document.querySelectorAll('button')) {
+    if (!shown(b) || b.closest('[hidden]')) continue;
+    const cut = [b, ...b.querySelectorAll('span')].some((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible' && getComputedStyle(e).textOverflow !== 'ellipsis');
+    if (cut) out.push(name(b) + ': Text abgeschnitten');
+  }
+  return out;
+})()`;
+
+function shooter(dir: string, size: Size, faults: string[]): Shooter {
   const shots: Shot[] = [];
+  const tag = `${size.width}x${size.height}`;
   return {
     shots,
+    faults,
     async take(page, name) {
-      const file = `${String(shots.length + 1).padStart(2, '0')}-${name.toLowerCase().replace(/[^a-z0-9äöüß]+/g, '-').replace(/^-|-$/g, '')}.png`;
+      const n = shots.length + 1;
+      const file = `${tag}-${String(n).padStart(2, '0')}-${name.toLowerCase().replace(/[^a-z0-9äöüß]+/g, '-').replace(/^-|-$/g, '')}.png`;
+      const vp = page.viewport();
+      if (!vp || vp.width !== size.width || vp.height !== size.height) await page.setViewport({ width: size.width, height: size.height });
       // let the last render pass and the pulse settle into the picture
       await new Promise((r) => setTimeout(r, 250));
+      const found = (await page.evaluate(LAYOUT_CHECK).catch((e: unknown) => [`Prüfung gescheitert: ${String(e)}`])) as string[];
+      for (const f of found) faults.push(`${name} (${tag}): ${f}`);
       await page.screenshot({ path: join(dir, file) });
-      shots.push({ file, name });
-      console.log(`  ${file}  ${name}`);
+      shots.push({ file, name, size: tag });
+      console.log(`  ${file}  ${name}${found.length ? `  ← ${found.join('; ')}` : ''}`);
     },
   };
 }
@@ -44,14 +106,27 @@ function esc(t: string): string {
   return t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
-function indexHtml(shots: Shot[]): string {
-  const items = shots
-    .map((s) => `<figure><figcaption>${esc(s.name)}</figcaption><a href="${esc(s.file)}"><img src="${esc(s.file)}" alt="${esc(s.name)}" loading="lazy"></a></figure>`)
+/** One row per state, one picture per window size side by side. */
+function indexHtml(shots: Shot[], faults: string[]): string {
+  const names = [...new Set(shots.map((s) => s.name))];
+  const sizes = [...new Set(shots.map((s) => s.size))];
+  const rows = names
+    .map((n) => {
+      const cells = sizes.map((z) => {
+        const s = shots.find((x) => x.name === n && x.size === z);
+        return s ? `<td><a href="${esc(s.file)}"><img src="${esc(s.file)}" alt="${esc(`${n} ${z}`)}" loading="lazy"></a></td>` : '<td>–</td>';
+      });
+      return `<tr><th>${esc(n)}</th>${cells.join('')}</tr>`;
+    })
     .join('\n');
+  const bad = faults.length ? `<h2>Auffällig (${faults.length})</h2><ul>${faults.map((f) => `<li>${esc(f)}</li>`).join('')}</ul>` : '';
   return `<!doctype html><meta charset="utf-8"><title>Regie – Bildschirme</title>
-<style>body{font:14px system-ui;background:#111;color:#eee;margin:20px}figure{display:inline-block;margin:0 16px 24px 0;vertical-align:top}img{width:620px;border:1px solid #444}figcaption{margin-bottom:6px}</style>
-<h1>Regie – Bildschirme (${shots.length})</h1>
-${items}
+<style>body{font:14px system-ui;background:#111;color:#eee;margin:20px}table{border-collapse:collapse}th{text-align:left;vertical-align:top;padding:8px 12px 8px 0;max-width:200px;font-weight:500}td{padding:4px 8px;vertical-align:top}img{width:560px;border:1px solid #444}li{color:#f99}</style>
+<h1>Regie – Bildschirme (${names.length} Zustände × ${sizes.map(esc).join(', ')})</h1>
+${bad}
+<table><tr><th></th>${sizes.map((z) => `<th>${esc(z)}</th>`).join('')}</tr>
+${rows}
+</table>
 `;
 }
 
@@ -146,7 +221,7 @@ async function mainRun(sim: Sim, s: Shooter): Promise<void> {
     await waitText(p, '#endConfirmText', /^Sendung wirklich beenden\?/);
     await s.take(p, 'Beenden: Rückfrage');
     await press(p, '#endConfirmYes');
-    await waitText(q, '#endVoteBold', /^Moderatorin Eins möchte das Webinar beenden\.$/);
+    await waitText(q, '#endVoteBold', /^\u2068Moderatorin Eins\u2069 möchte das Webinar beenden\.$/);
     await s.take(q, 'Abstimmung in der Ersatz-Regie');
     await waitText(p, '#liveLabel', /^Wird beendet …$/);
     await s.take(p, 'Wird beendet (eigene Abstimmung)');
@@ -275,10 +350,7 @@ async function backgroundRun(s: Shooter): Promise<void> {
   }
 }
 
-export async function runScreens(dir: string): Promise<Shot[]> {
-  mkdirSync(dir, { recursive: true });
-  const s = shooter(dir);
-  const started = Date.now();
+async function allRuns(s: Shooter): Promise<void> {
   const sim = await startSim({ event: 'screens' });
   sim.voteMs = 60_000;
   try {
@@ -296,8 +368,23 @@ export async function runScreens(dir: string): Promise<Shot[]> {
   await audienceRun(s);
   await practiceRun(s);
   await studioRun(s);
+}
+
+/** Every state at every window size; fails naming each picture whose layout check found a fault. */
+export async function runScreens(dir: string): Promise<Shot[]> {
+  mkdirSync(dir, { recursive: true });
+  const started = Date.now();
+  const faults: string[] = [];
+  const shots: Shot[] = [];
+  for (const size of SIZES) {
+    console.log(`${size.width}×${size.height}:`);
+    const s = shooter(dir, size, faults);
+    await allRuns(s);
+    shots.push(...s.shots);
+  }
   cleanupOutputs();
-  writeFileSync(join(dir, 'index.html'), indexHtml(s.shots));
-  console.log(`${s.shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
-  return s.shots;
+  writeFileSync(join(dir, 'index.html'), indexHtml(shots, faults));
+  console.log(`${shots.length} Bildschirme in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
+  if (faults.length) throw new Error(`Layout-Prüfung: ${faults.length} Fehler\n${faults.join('\n')}`);
+  return shots;
 }

@@ -22,6 +22,10 @@ if [ -n "$missing" ]; then
   echo "(oder den Browser mit REGIE_BROWSER und ffmpeg mit FFMPEG_PATH angeben)" >&2
   exit 1
 fi
+# reactions, raised hands and several buttons are emoji: without a colour emoji font they are empty boxes
+if have fc-list && ! fc-list 2>/dev/null | grep -qi emoji; then
+  echo "Regie: ohne Farb-Emoji-Schrift erscheinen Reaktionen als leere Kästchen: sudo apt-get install -y fonts-noto-color-emoji" >&2
+fi
 exec "$here/runtime/node" ${NODE_FLAGS.join(' ')} "$here/dist/main.js" "$@"
 `;
 }

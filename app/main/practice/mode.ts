@@ -30,6 +30,8 @@ export interface PracticeRoot {
   /** Notes the configuration's secrets before they change. */
   rememberSecrets(): void;
   now(): string;
+  /** Today's run log file, if one is written. */
+  logFile?(): string | null;
   /** Called whenever the broadcast starts or stops. */
   onLiveChanged(fn: () => void): void;
   handle(channel: 'practice', fn: (on: unknown) => Promise<boolean>): void;
@@ -70,6 +72,14 @@ export function viewerLine(url: string): string {
   return `Zuschauer-Ansicht: ${url}`;
 }
 
+/** Under the address: what to do with it, how to end, and where everything else is. */
+export function practiceHints(logFile: string | null): string[] {
+  return [
+    'Öffne die Adresse in einem Browser auf diesem Rechner, um die Übungssendung zu sehen. Beenden mit Strg+C.',
+    ...(logFile ? [`Alles Weitere steht im Protokoll: ${logFile}`] : []),
+  ];
+}
+
 /** Once per address, when a practice run goes live: the one line a person can act on. */
 function announce(): void {
   const { cfg, live, now } = rooted();
@@ -78,6 +88,7 @@ function announce(): void {
   const port = server.running()?.port ?? 0;
   console.log(`${now()} Übungssendung läuft — Zuschauer-Ansicht auf Port ${port}`);
   practiceOut.write(viewerLine(cfg.practiceUrl));
+  for (const line of practiceHints(rooted().logFile?.() ?? null)) practiceOut.write(line);
 }
 
 async function turnOn(): Promise<void> {

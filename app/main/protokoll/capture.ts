@@ -26,6 +26,17 @@ export function lineText(level: Level, masked: string): string {
   return mark + masked;
 }
 
+/**
+ * Which lines the terminal shows besides the run log: every line by default;
+ * a headless practice run keeps it to warnings and errors (`quietTerminal`).
+ */
+const terminal = { shows: (_level: Level): boolean => true };
+
+/** From now on the terminal shows only warnings and errors; the run log keeps getting every line. */
+export function quietTerminal(): void {
+  terminal.shows = (level) => level !== 'log';
+}
+
 const installed = new WeakMap<ConsoleLike, Partial<Record<Level, (...a: unknown[]) => void>>>();
 const masks = new WeakMap<ConsoleLike, Mask>();
 
@@ -51,7 +62,7 @@ export function installCapture(target: ConsoleLike, writer: LogWriter, mask: Mas
         return; // unmasked text goes nowhere
       }
       try {
-        original(text);
+        if (target !== console || terminal.shows(level)) original(text);
       } catch {
         // no console (Windows desktop start): the file still gets the line
       }

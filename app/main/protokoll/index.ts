@@ -1,5 +1,5 @@
 // The run log: daily files, the run marker and the tail for problem reports.
-export { capture, start, dir, file } from './capture.ts';
+export { capture, start, dir, file, quietTerminal } from './capture.ts';
 export { beginRun, previousRunLine, quittingRun, endRun, type PrevRun } from './run-marker.ts';
 export { openLog, type OpenLogAnswer } from './open-log.ts';
 export { logTail } from './tail.ts';

@@ -4,7 +4,7 @@ import { h } from '../kit/dom.ts';
 
 let open: ((yes: boolean) => void) | null = null;
 
-/** Shows the question over the start screen; resolves true for the confirming button. */
+/** Shows the question over the start screen with the focus on the cancelling button; resolves true for the confirming one. */
 export function ask(host: HTMLElement, text: string, yes: string, no = 'Abbrechen'): Promise<boolean> {
   open?.(false);
   return new Promise((ok) => {
@@ -32,7 +32,8 @@ export function ask(host: HTMLElement, text: string, yes: string, no = 'Abbreche
       ),
     );
     host.appendChild(box);
-    (box.querySelector('#startAskYes') as HTMLElement | null)?.focus();
+    // every question here guards a step that is hard to undo: Enter keeps things as they are
+    (box.querySelector('#startAskNo') as HTMLElement | null)?.focus();
   });
 }
 

@@ -1,6 +1,7 @@
 // What the start screen lists, built from the `home` answer: the rows of
 // "Moderieren", the rehearsal and recording-room options, and the merge
 // that keeps old parts when a reload partly failed. Pure: runs in plain Node.
+import { iso, plain } from '../kit/bidi.ts';
 import { errorRowText, guestAcc, staleNote, T } from './texts.ts';
 import type { AccountEntry, DateInfo, GuestDetail, GuestEntry, Group, HomeData, Option, Row } from './types.ts';
 
@@ -51,8 +52,9 @@ export function modRows(d: HomeData): { rows: Row[]; emptyAccounts: string[] } {
   if (d.account) {
     for (const a of list(d)) {
       const dates = accountDates(a);
-      if (dates.length === 0) emptyAccounts.push(a.name);
-      const acc = a.own ? `${a.name} (dein Konto)` : a.name;
+      if (dates.length === 0) emptyAccounts.push(a.name || 'Konto');
+      const name = typeof a.name === 'string' ? a.name.trim() : '';
+      const acc = a.own ? (name ? `${iso(name)} (dein Konto)` : 'dein Konto') : plain(name) || 'Konto';
       for (const x of dates) rows.push({ key: `a:${x.dateId}`, req: { kind: 'account', dateId: x.dateId }, d: dateOf(x), title: x.title || 'Webinar', acc, guest: false });
     }
   }

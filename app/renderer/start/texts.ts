@@ -1,5 +1,7 @@
 // The start screen's German texts, built from plain inputs. Pure: runs in
 // plain Node.
+import { iso } from '../kit/bidi.ts';
+
 export const T = {
   notReady: 'Noch nicht bereit',
   notReadyNote: 'Noch nicht bereit: in Tamrelo die Einstellungen des Webinars speichern.',
@@ -77,7 +79,7 @@ export function recCounter(open: number, rooms: number): string {
   return '';
 }
 
-export const guestAcc = (accountName: string | undefined) => (accountName ? `Gast bei ${accountName}` : 'Gastmoderation');
+export const guestAcc = (accountName: string | undefined) => (iso(accountName) ? `Gast bei ${iso(accountName)}` : 'Gastmoderation');
 
 export function errorRowText(g: { error?: string; gone?: boolean; broken?: boolean }): string {
   if (g.broken) return String(g.error ?? '');
@@ -97,7 +99,7 @@ export const farAsk = (whenText: string) =>
   `Dieser Termin beginnt erst am ${whenText}.\n\nTrotzdem jetzt öffnen? Zum Ausprobieren ist ein Probelauf besser: Er ist eine eigene Sendung, die Teilnehmer nicht sehen.`;
 
 export const removeAsk = (title: string) =>
-  `Gastmoderation „${title}“ von diesem Rechner entfernen? Den Link aus der Einladungs-Mail kannst du später wieder einfügen.`;
+  `Gastmoderation „${iso(title)}“ von diesem Rechner entfernen? Den Link aus der Einladungs-Mail kannst du später wieder einfügen.`;
 
 export function standNote(stand: number | null, failed: boolean): string {
   if (!stand) return '';

@@ -42,7 +42,8 @@ function homeView(): Child {
   const planned = rows.filter((r) => r.d && r.d.status !== 'ended' && r.d.status !== 'live').length;
   const probeLive = sum(probe, (g) => g.live);
   const recLive = sum(rec, (g) => g.live);
-  const nobody = !d?.account && (d?.guests ?? []).length === 0;
+  // before the first answer nothing is known: no invitation to log in yet
+  const nobody = !!d && !d.account && (d.guests ?? []).length === 0;
   let nextCard: Child = null;
   if (next?.d) {
     const ready = next.d.ready !== false;

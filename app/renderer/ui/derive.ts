@@ -6,6 +6,11 @@ export function roomStatus(s: Snapshot): string {
   return String(s.live.room?.status ?? '');
 }
 
+/** A recording room: no viewers, so no on-air director, no send roles and no broadcast end texts. */
+export function studioRoom(s: Snapshot): boolean {
+  return !!s.live.room?.studio || !!s.R.studio;
+}
+
 /** The room is live on the service. */
 export function roomIsLive(s: Snapshot): boolean {
   return roomStatus(s) === 'live';

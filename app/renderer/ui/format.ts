@@ -1,4 +1,7 @@
 // Times and names as the interface shows them. Pure: runs in plain Node.
+import { iso, plain } from '../kit/bidi.ts';
+
+export { iso, plain };
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -37,4 +40,14 @@ export function mss(sec: number): string {
 /** A number in German format with `digits` decimals. */
 export function de(n: number, digits = 1): string {
   return n.toLocaleString('de-DE', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}
+
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('de', { granularity: 'grapheme' }) : null;
+
+/** The first whole character of a name as a reader sees it (an emoji with its modifiers stays whole); "?" for none. */
+export function firstChar(name: string | null | undefined): string {
+  const t = plain(name).trim();
+  if (!t) return '?';
+  if (graphemes) for (const g of graphemes.segment(t)) return g.segment;
+  return [...t][0]!;
 }

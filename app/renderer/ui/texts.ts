@@ -1,6 +1,6 @@
 // The interface's German texts, built from plain inputs. Pure: no DOM, no
 // page globals, so every text can be checked in plain Node.
-import { hhmm } from './format.ts';
+import { hhmm, iso, plain } from './format.ts';
 
 export function cmdFailed(a: { error?: string; message?: string }): string {
   return a.message ? String(a.message) : `Hat nicht geklappt: ${String(a.error ?? '')}`;
@@ -35,7 +35,7 @@ export function statusPill(i: PillInput): { text: string; tone: Tone; tip: strin
 }
 
 export function titleText(roomTitle: unknown, practice: boolean): string {
-  if (typeof roomTitle === 'string' && roomTitle.trim() !== '') return roomTitle;
+  if (typeof roomTitle === 'string' && plain(roomTitle).trim() !== '') return plain(roomTitle);
   return practice ? 'Übungsmodus' : 'Tamrelo Studio';
 }
 
@@ -164,7 +164,7 @@ export function updateReady(st: unknown): UpdateReady | null {
 
 /** "{name} hat auf … umgestellt". */
 export function changeNotice(name: unknown, mode: unknown, layoutName: string): string {
-  const who = typeof name === 'string' && name ? name : 'Ein Moderator';
+  const who = (typeof name === 'string' && iso(name)) || 'Ein Moderator';
   return `${who} hat auf ${mode === 'auto' ? 'Automatisch' : layoutName} umgestellt`;
 }
 

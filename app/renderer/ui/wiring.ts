@@ -5,6 +5,7 @@ import { onDocument } from '../kit/events.ts';
 import { chooseLayout, openPanel, redraw, toggleCam, toggleMic, togglePause, toggleTuning } from './actions.ts';
 import { onAirText } from './end/end-texts.ts';
 import { renderBar } from './frame/footer.ts';
+import { renderEndVote } from './end/endvote.ts';
 import { shortcut, type Action } from './keys.ts';
 import { notice } from './frame/notice.ts';
 import { setPop } from './frame/popover.ts';
@@ -68,9 +69,15 @@ function act(a: Action): void {
   }
 }
 
+/** The start screen lies over the director screen: its keys are not the director's. */
+function startShown(): boolean {
+  const el = document.getElementById('login');
+  return !!el && !el.hidden;
+}
+
 function onKey(e: Event): void {
   const k = e as KeyboardEvent;
-  if (k.defaultPrevented) return;
+  if (k.defaultPrevented || startShown()) return;
   const a = shortcut(
     { code: k.code, alt: k.altKey, ctrl: k.ctrlKey, meta: k.metaKey, shift: k.shiftKey },
     { typing: typing(k.target), picker: keyContext.picker(), slides: keyContext.slides(), popOpen: U.pop !== null },
@@ -87,6 +94,8 @@ function barTick(): void {
   if (!s) return;
   const room = s.live.room;
   if (s.live.endVote || (room?.status === 'scheduled' && room.startAllowedAt)) renderBar(s);
+  // the vote countdown ticks here, not with the passes that live state or statistics cause
+  if (s.live.endVote) renderEndVote(s);
 }
 
 function clipTick(): void {
@@ -108,6 +117,8 @@ export const wiringView: View = {
         notice(revokedNotice(data));
         redraw();
       } else if (name === 'onair' && data) {
+        // a recording room has no audience and so nobody on air
+        if (control()?.state.room?.studio || director()?.studio) return;
         notice(onAirText(data as Parameters<typeof onAirText>[0], me()), ONAIR_NOTICE_MS);
       } else redraw();
     });

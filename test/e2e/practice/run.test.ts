@@ -60,6 +60,23 @@ test('one address line; the stream behind it is H.264 1280×720 with AAC 48 kHz 
   assert.equal(d.log().includes(secret), false, 'the run log never shows the secret');
 });
 
+test('the terminal shows the address, what to do with it and how to end, and no ordinary log line; those are in the run log', async () => {
+  const out = d.out().split('\n').filter(Boolean);
+  const at = out.findIndex((l) => VIEWER_LINE_RE.test(l));
+  assert.equal(out[at + 1], 'Öffne die Adresse in einem Browser auf diesem Rechner, um die Übungssendung zu sehen. Beenden mit Strg+C.');
+  assert.match(out[at + 2]!, /^Alles Weitere steht im Protokoll: .+regie-\d{4}-\d{2}-\d{2}\.log$/);
+  // a line of the run log without a warning or error mark is the log's only, whether it came from the main process or the page
+  const ordinary = d
+    .log()
+    .split('\n')
+    .filter((l) => l.trim() && !/\[(warn|error)\]/.test(l))
+    .map((l) => l.replace(/^\S+ /, ''))
+    .filter((l) => l.length >= 12);
+  assert.ok(ordinary.some((l) => /^Übungssendung läuft — Zuschauer-Ansicht auf Port \d+$/.test(l)), 'the run log has the main process lines');
+  const leaked = ordinary.filter((l) => out.some((o) => o.includes(l)));
+  assert.deepEqual(leaked, [], 'ordinary log lines in the terminal');
+});
+
 test('the director shows practice mode: banner, title, "ÜBUNG", no status pill, no phone button', async () => {
   await waitText(page, '#practiceBar', /Übungsmodus: Niemand sieht dich, nichts wird gesendet\./);
   assert.equal(await shownText(page, '#title'), 'Übungsmodus');

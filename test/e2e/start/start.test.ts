@@ -106,14 +106,24 @@ test('a wrong password shows the error and selects the password; the right one l
     assert.equal(await visible(page, '#login'), false, 'the director shows, not the start screen');
   }));
 
-test('a date more than 3 hours ahead asks first and "Abbrechen" opens nothing; one 2 hours ahead opens at once', () =>
+test('a date more than 3 hours ahead asks first, Enter and "Abbrechen" open nothing; an own account without a name reads "dein Konto"; one 2 hours ahead opens at once', () =>
   withStart(async (r) => {
     const { page } = r;
     r.platform.world.accounts[0]!.webinars[1]!.dates[1]!.ready = true;
+    // the own account without a name
+    delete (r.platform.world.accounts[0] as { name?: string }).name;
     await login(r);
+    assert.match(await text(page, '[data-row="a:d-later"]'), /(^|\s)dein Konto(\s|$)/);
+    assert.doesNotMatch(await text(page, '[data-view="mod"]'), /undefined/);
     await press(page, '[data-key="open:a:d-later"]');
     await page.waitForSelector('#startAsk');
     assert.match(await text(page, '#startAsk'), /^Dieser Termin beginnt erst am .+ Uhr\.\n[\s\S]*Trotzdem jetzt öffnen\? Zum Ausprobieren ist ein Probelauf besser/);
+    // Enter answers with the focused button: the cautious one
+    await key(page, 'Enter');
+    await page.waitForFunction(() => !document.getElementById('startAsk'));
+    assert.equal(moderations(r.platform).length, 0, 'Enter opened nothing');
+    await press(page, '[data-key="open:a:d-later"]');
+    await page.waitForSelector('#startAsk');
     await press(page, '#startAskNo');
     await page.waitForFunction(() => !document.getElementById('startAsk'));
     assert.equal(moderations(r.platform).length, 0);
@@ -140,7 +150,7 @@ test('guest link added through the form, its row menu removes it after asking; l
     await page.keyboard.type(g.link);
     await press(page, '[data-key="guest:add"]');
     const row = '[data-row="g:' + (await r.page.waitForSelector('[data-row^="g:"]').then((e) => e!.evaluate((x) => x.getAttribute('data-row')!.slice(2)))) + '"]';
-    assert.match(await text(page, row), /Mitgliederabend[\s\S]*Gast bei Verein Süd/);
+    assert.match(await text(page, row), /Mitgliederabend[\s\S]*Gast bei \u2068Verein Süd\u2069/);
     assert.equal(await page.$('#startGuestForm'), null, 'the form closes after adding');
 
     await press(page, `${row} [data-menu-opener]`);
@@ -153,7 +163,13 @@ test('guest link added through the form, its row menu removes it after asking; l
     await press(page, `${row} [data-menu-opener]`);
     await press(page, `${row} [role="menuitem"]:last-child`);
     await page.waitForSelector('#startAsk');
-    assert.match(await text(page, '#startAsk'), /^Gastmoderation „Mitgliederabend“ von diesem Rechner entfernen\?/);
+    assert.match(await text(page, '#startAsk'), /^Gastmoderation „\u2068Mitgliederabend\u2069“ von diesem Rechner entfernen\?/);
+    await key(page, 'Enter');
+    await page.waitForFunction(() => !document.getElementById('startAsk'));
+    assert.notEqual(await page.$(row), null, 'Enter keeps the guest link');
+    await press(page, `${row} [data-menu-opener]`);
+    await press(page, `${row} [role="menuitem"]:last-child`);
+    await page.waitForSelector('#startAsk');
     await press(page, '#startAskYes');
     await page.waitForFunction((s) => !document.querySelector(s), {}, row);
 
@@ -161,6 +177,13 @@ test('guest link added through the form, its row menu removes it after asking; l
     await press(page, '#startUser');
     await press(page, '[data-key="user:logout"]');
     assert.match(await text(page, '#startAsk'), /^Auf diesem Rechner abmelden\? Gespeicherte Gastmoderationen bleiben erhalten\./);
+    await key(page, 'Enter');
+    await page.waitForFunction(() => !document.getElementById('startAsk'));
+    assert.equal(await page.$('#startLoginForm'), null, 'Enter keeps the login');
+    assert.notDeepEqual(r.platform.tokens(), []);
+    await press(page, '#startUser');
+    await press(page, '[data-key="user:logout"]');
+    await page.waitForSelector('#startAsk');
     await press(page, '#startAskYes');
     await page.waitForSelector('#startLoginForm');
     assert.deepEqual(r.platform.tokens(), [], 'the platform was told');
@@ -222,7 +245,7 @@ test('a guest link of the scheme on the command line is stored in the access sto
       await r.d.waitLog(/Moderations-Zugang gespeichert: Mitgliederabend/);
       await press(r.page, '[data-key="nav:mod"]');
       await r.page.waitForSelector('[data-row^="g:"]');
-      assert.match(await text(r.page, '[data-row^="g:"]'), /Mitgliederabend[\s\S]*Gast bei Verein Süd/);
+      assert.match(await text(r.page, '[data-row^="g:"]'), /Mitgliederabend[\s\S]*Gast bei \u2068Verein Süd\u2069/);
     },
     { LIVE_TEST_CONFIRM: 'ja' },
     (p) => [`livetamrelo://guest?link=${encodeURIComponent(p.addGuest({ accountId: 'acc-sued', scope: 'webinar', webinarId: 'w-sued' }).link)}`],

@@ -5,7 +5,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
-import { key, press, pressAt, typeInto } from '../../support/input.ts';
+import { key, press, pressAt, pressDown, release, typeInto } from '../../support/input.ts';
 import { startSim, type Sim } from '../../support/sim/index.ts';
 import { cleanupOutputs, openDirector, shownText, waitHidden, waitText, type UiDirector } from '../../support/ui-director.ts';
 
@@ -75,7 +75,7 @@ describe('questions and chat', () => {
           await p.waitForFunction((w) => JSON.stringify([...document.querySelectorAll<HTMLElement>('#panelBody .card')].map((e) => e.dataset.q)) === w, { timeout: 5000 }, JSON.stringify(want));
         }
         await press(p, '[data-filter="starred"]');
-        assert.equal(await shownText(p, '[data-q="q2"] .reply .muted'), `Antwort · nur für ${LONG}`);
+        assert.equal(await shownText(p, '[data-q="q2"] .reply .muted'), `Antwort · nur für \u2068${LONG}\u2069`);
         await press(p, '[data-filter="open"]');
 
         await press(p, '[data-q="q1"] .star');
@@ -239,9 +239,9 @@ describe('participants and the hands toast', () => {
       },
       async (sim, p) => {
         await waitText(p, '#handToast .tname', /meldet sich$/);
-        assert.equal(await shownText(p, '#handToast .tname'), `${MARKUP} meldet sich`);
+        assert.equal(await shownText(p, '#handToast .tname'), `\u2068${MARKUP}\u2069 meldet sich`);
         await press(p, '#toastLater');
-        await waitText(p, '#handToast .tname', /^Bo Berg meldet sich$/);
+        await waitText(p, '#handToast .tname', /^\u2068Bo Berg\u2069 meldet sich$/);
         assert.equal(await shownText(p, '#toastAll'), 'alle 2 ansehen');
         await press(p, '#toastInvite');
         await sim.waitCommand('hand.set');
@@ -374,6 +374,73 @@ describe('buttons', () => {
   });
 });
 
+describe('participants at webinar scale', () => {
+  it('thousands raising hands and asking: only the rows near the visible part stand in the page, scrolling brings the last; a question keeps the rows', async () => {
+    const now = Date.now();
+    const N = 3000;
+    await withDirector(
+      (sim) => {
+        sim.state.hands = Array.from({ length: N }, (_, i) => ({ user: `h${i}`, name: `Hand ${String(i).padStart(4, '0')}`, status: 'waiting', at: now - N + i }));
+        sim.state.questions = Array.from({ length: N }, (_, i) => ({ id: `q${i}`, user: `a${i}`, name: `Frager ${i}`, text: 'Frage', at: now, status: 'open' }));
+      },
+      async (sim, p) => {
+        await press(p, '#pBtn');
+        await waitText(p, '#panelTitle', /^Teilnehmer$/);
+        await p.waitForSelector('[data-group="hands"] .person');
+        const standing = () => p.$$eval('#panelBody .person', (e) => e.length);
+        assert.ok((await standing()) < 150, `${await standing()} rows in the page for ${2 * N} people`);
+        assert.equal(await shownText(p, '[data-group="hands"] .ghead .muted'), String(N));
+        // the body scrolls through all of them: the last one asking comes into the page
+        await p.$eval('#panelBody', (b) => (b.scrollTop = b.scrollHeight));
+        await p.waitForSelector('[data-group="asked"] [data-user="a2999"]', { timeout: 5000 });
+        assert.ok((await standing()) < 150);
+        // a new question from somebody already shown: the rows in view stay the same elements
+        await p.$eval('#panelBody', (b) => (b.scrollTop = 0));
+        await p.waitForSelector('[data-user="h0"]');
+        await p.$eval('[data-user="h1"]', (e) => ((e as HTMLElement & { mark?: number }).mark = 1));
+        sim.push({ type: 'question', q: { id: 'qx', user: 'zz', name: 'Neu', text: 'Noch eine', at: now, status: 'open' } });
+        await waitText(p, '[data-group="asked"] .ghead .muted', new RegExp(`^${N + 1}$`));
+        assert.equal(await p.$eval('[data-user="h1"]', (e) => (e as HTMLElement & { mark?: number }).mark), 1, 'row kept');
+        // and a press in a row's menu still lands
+        await press(p, '[data-user="h1"] .rowbtn');
+        await press(p, '[data-user="h1"] .rowmenu .item:nth-child(1)');
+        await sim.waitCommand('hand.set');
+        assert.deepEqual(last(sim, 'hand.set'), { cmd: 'hand.set', user: 'h1', status: 'invited', name: 'Hand 0001' });
+      },
+    );
+  });
+});
+
+describe('a busy chat', () => {
+  it('a press in the open menu of the newest row keeps its click while messages arrive', async () => {
+    const now = Date.now();
+    await withDirector(
+      (sim) => {
+        sim.state.interaction = { mode: 'chat' };
+        sim.state.chat = Array.from({ length: 30 }, (_, i) => ({ id: `m${i}`, user: `v${i}`, n: `Gast ${i}`, t: `Nachricht ${i}`, at: now }));
+      },
+      async (sim, p) => {
+        await press(p, '#cBtn');
+        await p.waitForSelector('[data-c="m29"]');
+        await press(p, '[data-c="m29"] .rowbtn');
+        await p.waitForSelector('[data-c="m29"] .rowmenu');
+        const del = '[data-c="m29"] .rowmenu > .item:nth-child(2)';
+        assert.equal(await shownText(p, del), 'Nachricht löschen');
+        await pressDown(p, del);
+        for (let i = 0; i < 8; i++) {
+          sim.audience.chat(`w${i}`, `Neu ${i}`, `Noch eine Nachricht ${i}`);
+          await new Promise((r) => setTimeout(r, 60));
+        }
+        await p.waitForFunction(() => document.querySelectorAll('#chatList .chatrow').length === 38, { timeout: 10_000 });
+        await settled(p, 'true');
+        await release(p);
+        await sim.waitCommand('chat.delete');
+        assert.deepEqual(last(sim, 'chat.delete'), { cmd: 'chat.delete', id: 'm29' });
+      },
+    );
+  });
+});
+
 describe('audience signals', () => {
   it('button preview with countdown, reaction sums and flying emojis, purchase and click banners', async () => {
     await withDirector(
@@ -403,7 +470,7 @@ describe('audience signals', () => {
         sim.push({ type: 'sales', sales: { purchases: 5, revenue: 1485, currency: 'EUR' } });
         await waitText(p, '#win', /^🎉 2 neue Käufe! Jetzt 5 Käufe · 1\.485\s€$/);
         sim.push({ type: 'clicks', clicks: { b1: 4, b2: 2 } });
-        await waitText(p, '#win', /^🎉 3 neue Klicks auf „<img/);
+        await waitText(p, '#win', /^🎉 3 neue Klicks auf „\u2068<img/);
         assert.match((await shownText(p, '#win'))!, / \(\+2 auf andere\)$/);
       },
     );

@@ -69,7 +69,7 @@ test('a whole webinar: microphone question, live, layout and pause by shortcut, 
     await until(() => sim.state.program.layout === 'side', 5000, 'Alt+P back to the layout before');
     await waitHidden(p, '#pauseBar');
     // the second director saw another moderator's change
-    await waitText(two.page, '#notice', /^Moderatorin Eins hat auf (Nebeneinander|Pause-Tafel) umgestellt$/);
+    await waitText(two.page, '#notice', /^\u2068Moderatorin Eins\u2069 hat auf (Nebeneinander|Pause-Tafel) umgestellt$/);
 
     await press(p, '#moreBtn');
     await press(p, '#moreReport');
@@ -89,11 +89,11 @@ test('a whole webinar: microphone question, live, layout and pause by shortcut, 
     await press(p, '#liveBtn');
     await waitText(p, '#endConfirmText', /^Sendung wirklich beenden\? Die Zuschauer sehen nach dem Ende des Streams die Abschlussseite\. Das Ende ist endgültig/);
     await press(p, '#endConfirmYes');
-    await waitText(p, '#endVote', /^Du möchtest das Webinar beenden\. Warte auf die anderen Moderatoren \(Moderator Zwei\) — Ende in \d+ s, wenn niemand abbricht\./);
+    await waitText(p, '#endVote', /^Du möchtest das Webinar beenden\. Warte auf die anderen Moderatoren \(\u2068Moderator Zwei\u2069\) — Ende in \d+ s, wenn niemand abbricht\./);
     assert.equal(await shownText(p, '#endVoteAgree'), null, 'no "Zustimmen" for the own request');
     assert.equal(await shownText(p, '#liveLabel'), 'Wird beendet …');
     const q = two.page;
-    await waitText(q, '#endVoteBold', /^Moderatorin Eins möchte das Webinar beenden\.$/);
+    await waitText(q, '#endVoteBold', /^\u2068Moderatorin Eins\u2069 möchte das Webinar beenden\.$/);
     assert.match((await shownText(q, '#endVoteRest'))!, /^ Stimmst du zu\? Ohne Antwort endet es in \d+ s\.$/);
     await press(q, '#endVoteAgree');
     await waitText(p, '#endedTitle', /^Webinar beendet$/, 30_000);

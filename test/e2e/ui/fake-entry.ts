@@ -71,15 +71,20 @@ const C = {
 } as unknown as ControlApi;
 
 const noop = () => {};
-const pushed: Record<string, (v: unknown) => void> = {};
+const pushed: Record<string, ((v: unknown) => void)[]> = {};
+const listen = (name: string, cb: (v: unknown) => void) => void (pushed[name] ??= []).push(cb);
+// the start screen's data: held until the test answers
+let answerHome: (a: unknown) => void = () => {};
 let installAnswer: { ok: boolean; error?: string } = { ok: true };
 const regie = new Proxy(
   {
     logTail: async () => 'TAIL',
     logOpen: async () => ({ file: null, dir: null }),
     updateState: async () => null,
-    onUpdateUi: (cb: (v: unknown) => void) => void (pushed.updateUi = cb),
-    onUpdateState: (cb: (v: unknown) => void) => void (pushed.updateState = cb),
+    onUpdateUi: (cb: (v: unknown) => void) => listen('updateUi', cb),
+    onUpdateState: (cb: (v: unknown) => void) => listen('updateState', cb),
+    config: async () => cfg,
+    home: () => new Promise((ok) => (answerHome = ok)),
     updateInstall: async () => (calls.push(['updateInstall']), installAnswer),
   },
   { get: (o, k) => (k in o ? o[k as keyof typeof o] : typeof k === 'string' && k.startsWith('on') ? noop : async () => null) },
@@ -96,7 +101,8 @@ Object.assign(window, {
     calls,
     setIdle: (v: boolean | undefined) => (idle = v),
     setAllowedAt: (v: number) => (allowedAt = v),
-    push: (name: string, v: unknown) => pushed[name]?.(v),
+    push: (name: string, v: unknown) => pushed[name]?.forEach((cb) => cb(v)),
+    answerHome: (a: unknown) => answerHome(a),
     setInstallAnswer: (a: { ok: boolean; error?: string }) => (installAnswer = a),
     setEndConfirmed: (v: boolean) => (endConfirmed = v),
     setReportAnswer: (a: { ok?: true; error?: string }) => (reportAnswer = a),

@@ -116,7 +116,7 @@ test('clips: not playable before the room is live; playing sends layout video wi
       await press(p, '[data-clip="kurz"] button');
       assert.deepEqual(await lastSet(sim, 2), { layout: 'video', clip: 'kurz', resume: false });
       await waitHidden(p, '#videosPop');
-      await waitText(p, '#videoText', /^Video „Kurzfilm“ · 0:0\d \/ 0:40 · noch 0:[34]\d$/, 10_000);
+      await waitText(p, '#videoText', /^Video „\u2068Kurzfilm\u2069“ · 0:0\d \/ 0:40 · noch 0:[34]\d$/, 10_000);
       await waitText(p, '#videosBtn', /Videos/);
       await press(p, '#videoStop');
       assert.deepEqual(await lastSet(sim, 3), { mode: 'manual', layout: 'slate' });
@@ -173,7 +173,7 @@ test('share picker: windows tab with the browser\'s own picker entry, a selectio
     const p = one.page;
     // the test picture shares its slides at start: the button stops it
     await waitText(p, '#shareBtnLabel', /^Test-Folien$/);
-    assert.equal(await p.$eval('#shareBtn', (e) => e.getAttribute('title')), 'Teilen beenden (Test-Folien)');
+    assert.equal(await p.$eval('#shareBtn', (e) => e.getAttribute('title')), 'Teilen beenden (\u2068Test-Folien\u2069)');
     await press(p, '#shareBtn');
     await waitText(p, '#shareBtnLabel', /^Teilen$/);
     await press(p, '#shareBtn');
@@ -254,7 +254,7 @@ test('going live with a clip: the go-live menu lists the clip, the director goes
       const { cmd: _c, ...rest } = set[0]!.record;
       assert.deepEqual(rest, { layout: 'video', clip: 'start', resume: false });
       assert.ok(sim.commands('event.start').length >= 1, 'live first');
-      await waitText(p, '#videoText', /^Video „Startfilm“/, 10_000);
+      await waitText(p, '#videoText', /^Video „\u2068Startfilm\u2069“/, 10_000);
     },
     async (sim) => {
       // scheduled: going live starts the webinar

@@ -88,9 +88,9 @@ test('names and titles from the service stay text: no element is made from them'
     );
     await set(p, `C.state.program = { mode: 'manual', layout: 'side', at: 5, by: { u: 'u2', n: ${JSON.stringify(evil)} } };`);
     assert.equal(await text(p, '#title'), evil);
-    assert.equal(await text(p, '#endVoteBold'), `${evil} möchte das Webinar beenden.`);
-    assert.equal(await text(p, '#videoClick'), `Video klickbar: ${evil}`);
-    assert.equal(await text(p, '#notice'), `${evil} hat auf Nebeneinander umgestellt`);
+    assert.equal(await text(p, '#endVoteBold'), `\u2068${evil}\u2069 möchte das Webinar beenden.`);
+    assert.equal(await text(p, '#videoClick'), `Video klickbar: \u2068${evil}\u2069`);
+    assert.equal(await text(p, '#notice'), `\u2068${evil}\u2069 hat auf Nebeneinander umgestellt`);
     const r = await p.evaluate(() => ({ imgs: document.querySelectorAll('img:not(#logo)').length, hit: (window as unknown as { __hit?: number }).__hit ?? 0 }));
     assert.deepEqual(r, { imgs: 0, hit: 0 });
   });
@@ -184,7 +184,7 @@ test('change notice: not for the layout at opening nor for one\'s own change; an
     await set(p, "C.state.program = { mode: 'manual', layout: 'side', at: 2, by: { u: 'u1', n: 'Ich' } };");
     assert.equal(await text(p, '#notice'), null, 'own change');
     await set(p, "C.state.program = { mode: 'manual', layout: 'side', at: 3, by: { u: 'u2', n: 'Anna' } };");
-    assert.equal(await text(p, '#notice'), 'Anna hat auf Nebeneinander umgestellt');
+    assert.equal(await text(p, '#notice'), '\u2068Anna\u2069 hat auf Nebeneinander umgestellt');
     await set(p, "C.state.program = { mode: 'auto', layout: 'pip', at: 4, by: { u: 'u3' } };");
     assert.equal(await text(p, '#notice'), 'Ein Moderator hat auf Automatisch umgestellt');
   });

@@ -112,7 +112,7 @@ describe('stage column', () => {
     for (const [q, tag] of [['poor', 'SCHWACHE VERBINDUNG'], ['lost', 'VERBINDUNG WEG'], ['good', null]] as const) {
       await inRoom(`room.quality('guest:g1', '${q}')`);
       await waitColumn((l) => l.some((x) => x.startsWith('guest:g1') && (tag ? x.includes(tag) : !/VERBINDUNG/.test(x))), `quality ${q}`);
-      if (tag) assert.equal(await p.$eval('[data-id="guest:g1"] .tag.bad', (e) => e.getAttribute('title')), `${MARKUP} hat gerade eine schwache Verbindung – Bild und Ton können stocken`);
+      if (tag) assert.equal(await p.$eval('[data-id="guest:g1"] .tag.bad', (e) => e.getAttribute('title')), `\u2068${MARKUP}\u2069 hat gerade eine schwache Verbindung – Bild und Ton können stocken`);
     }
   });
 
@@ -120,7 +120,7 @@ describe('stage column', () => {
     await press(p, '[data-id="mod:mod2"] button.mute');
     await sim.waitCommand('participant.mute');
     assert.deepEqual(last('participant.mute'), { cmd: 'participant.mute', identity: 'mod:mod2' });
-    await waitText(p, '#notice', /^Moderator Zwei ist stumm — nur Moderator Zwei selbst kann das Mikro wieder einschalten$/);
+    await waitText(p, '#notice', /^\u2068Moderator Zwei\u2069 ist stumm — nur \u2068Moderator Zwei\u2069 selbst kann das Mikro wieder einschalten$/);
     // the room reports the muted microphone: no button any more, only the mark
     await inRoom(`room.remoteMute('mod:mod2', 'mic', true)`);
     await p.waitForSelector('[data-id="mod:mod2"] [title="Mikro aus"]', { timeout: 5000 });

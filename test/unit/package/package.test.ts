@@ -33,6 +33,14 @@ test('the launcher names what is missing and the install command, and otherwise 
     const ok = run({});
     assert.equal(ok.status, 0, ok.stderr);
     assert.equal(ok.stdout, `runtime ${NODE_FLAGS.join(' ')} ${join(dir, 'app', 'dist', 'main.js')} --updated\n`);
+    // without a colour emoji font: one hint with the package, and the director starts all the same
+    symlinkSync('/usr/bin/grep', join(bin, 'grep'));
+    writeFileSync(join(bin, 'fc-list'), '#!/bin/sh\necho "/usr/share/fonts/DejaVuSans.ttf: DejaVu Sans:style=Book"\n');
+    chmodSync(join(bin, 'fc-list'), 0o755);
+    const noEmoji = run({});
+    assert.equal(noEmoji.status, 0);
+    assert.equal(noEmoji.stderr, 'Regie: ohne Farb-Emoji-Schrift erscheinen Reaktionen als leere Kästchen: sudo apt-get install -y fonts-noto-color-emoji\n');
+    assert.match(noEmoji.stdout, /^runtime /);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

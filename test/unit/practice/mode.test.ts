@@ -100,7 +100,9 @@ test('the viewer address goes to the terminal once per run address, the run log 
   liveChanged();
   state.live = true;
   liveChanged();
-  assert.deepEqual(written, [`Zuschauer-Ansicht: ${cfg.practiceUrl}`]);
+  // the address once, with what to do and how to end under it (and the run log, when one is written)
+  assert.deepEqual(written.slice(0, 2), [`Zuschauer-Ansicht: ${cfg.practiceUrl}`, 'Öffne die Adresse in einem Browser auf diesem Rechner, um die Übungssendung zu sehen. Beenden mit Strg+C.']);
+  assert.ok(written.slice(2).every((l) => /^Alles Weitere steht im Protokoll: /.test(l)) && written.length <= 3, written.join('\n'));
   assert.ok(logged.some((l) => /Übungssendung läuft/.test(l)));
   assert.ok(logged.every((l) => !l.includes(secret)));
   assert.equal(mask(`geöffnet: ${cfg.practiceUrl}`).includes(secret), false);

@@ -30,10 +30,10 @@ test('rows of "Moderieren": running first, then planned, ended, rows without dat
   const { rows, emptyAccounts } = modRows(d);
   assert.deepEqual(rows.map((r) => r.key), ['a:d4', 'a:d3', 'g:g1', 'a:d2', 'a:d1', 'g:g2', 'g:g3']);
   assert.deepEqual(emptyAccounts, ['Leer']);
-  assert.equal(rows.find((r) => r.key === 'a:d2')!.acc, 'Mia (dein Konto)');
+  assert.equal(rows.find((r) => r.key === 'a:d2')!.acc, '\u2068Mia\u2069 (dein Konto)');
   assert.equal(rows.find((r) => r.key === 'a:d2')!.title, 'Webinar');
   assert.equal(rows.find((r) => r.key === 'a:d3')!.title, 'Akademie', 'the webinar title is the default');
-  assert.deepEqual([rows[2]!.acc, rows[2]!.guest, rows[2]!.req], ['Gast bei Süd', true, { kind: 'guest', id: 'g1' }]);
+  assert.deepEqual([rows[2]!.acc, rows[2]!.guest, rows[2]!.req], ['Gast bei \u2068Süd\u2069', true, { kind: 'guest', id: 'g1' }]);
   assert.deepEqual([rows[5]!.acc, rows[5]!.none], ['Gastmoderation', true]);
   assert.deepEqual([rows[6]!.error, rows[6]!.retry], ['Dieser Link gilt nicht mehr: widerrufen', false]);
   assert.equal(nextRow(rows)!.key, 'a:d4');

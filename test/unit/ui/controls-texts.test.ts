@@ -40,8 +40,8 @@ test('clip rows: info lines and buttons by status, stopped position and playing'
 });
 
 test('clip bar: starting, running, the last 10 s as a warning with seconds rounded up', () => {
-  assert.deepEqual(clipBarText('Film', null, 60), { text: 'Video „Film“ startet …', warn: false });
-  assert.deepEqual(clipBarText('Film', { pos: 65.4, left: 54.6 }, 120), { text: 'Video „Film“ · 1:05 / 2:00 · noch 0:54', warn: false });
+  assert.deepEqual(clipBarText('Film', null, 60), { text: 'Video „\u2068Film\u2069“ startet …', warn: false });
+  assert.deepEqual(clipBarText('Film', { pos: 65.4, left: 54.6 }, 120), { text: 'Video „\u2068Film\u2069“ · 1:05 / 2:00 · noch 0:54', warn: false });
   assert.deepEqual(clipBarText('Film', { pos: 110.2, left: 9.8 }, 120), { text: 'Gleich: Pause-Tafel in 10 s', warn: true });
   assert.deepEqual(clipBarText('Film', { pos: 120, left: 0 }, 120), { text: 'Gleich: Pause-Tafel in 0 s', warn: true });
   assert.equal(mss(130.9), '2:10', 'rounded down');

@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ago, hhmm, initials, mss } from '../../../app/renderer/ui/format.ts';
+import { ago, firstChar, hhmm, initials, iso, mss, plain } from '../../../app/renderer/ui/format.ts';
 import { cmdFailed } from '../../../app/renderer/ui/texts.ts';
 
 const at = (iso: string) => new Date(iso).getTime();
@@ -44,4 +44,22 @@ test('mss and the failure notice of a command', () => {
   assert.equal(mss(65.4), '1:05');
   assert.equal(cmdFailed({ error: 'timeout' }), 'Hat nicht geklappt: timeout');
   assert.equal(cmdFailed({ error: 'x', message: 'Der Dienst sagt nein.' }), 'Der Dienst sagt nein.');
+});
+
+test('names from outside: direction controls stripped from labels, isolated inside sentences; the first character as a reader sees it', () => {
+  const cases: [string, string, string, string][] = [
+    // name, plain, iso, first character
+    ['Anna', 'Anna', '\u2068Anna\u2069', 'A'],
+    ['Eve\u202Eabc', 'Eveabc', '\u2068Eveabc\u2069', 'E'],
+    ['\u200F\u2067שרה\u2069', 'שרה', '\u2068שרה\u2069', 'ש'],
+    ['', '', '', '?'],
+    ['👩‍💻 Ana', '👩‍💻 Ana', '\u2068👩‍💻 Ana\u2069', '👩‍💻'],
+    ['🇩🇪 Team', '🇩🇪 Team', '\u2068🇩🇪 Team\u2069', '🇩🇪'],
+    ['e\u0301cole', 'e\u0301cole', '\u2068e\u0301cole\u2069', 'e\u0301'],
+  ];
+  for (const [name, p, i, f] of cases) {
+    assert.equal(plain(name), p, name);
+    assert.equal(iso(name), i, name);
+    assert.equal(firstChar(name), f, name);
+  }
 });

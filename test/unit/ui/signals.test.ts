@@ -39,7 +39,7 @@ describe('success banner', () => {
     const gains = new Map<string, number>();
     addGains(gains, { a: 2, b: 1 }, { a: 0, b: 0 });
     addGains(gains, { a: 3, b: 2, c: 0 }, { a: 2, b: 1 });
-    assert.equal(clickMessage(gains, (id) => (id === 'a' ? 'Jetzt kaufen' : '')), '🎉 3 neue Klicks auf „Jetzt kaufen“ (+2 auf andere)');
+    assert.equal(clickMessage(gains, (id) => (id === 'a' ? 'Jetzt kaufen' : '')), '🎉 3 neue Klicks auf „\u2068Jetzt kaufen\u2069“ (+2 auf andere)');
     assert.equal(clickMessage(new Map([['x', 1]]), () => ''), '🎉 1 neuer Klick auf „Button“');
     assert.equal(clickMessage(new Map(), () => ''), null);
   });

@@ -58,7 +58,7 @@ test('small texts: title, viewers, leave question, outdated, revocation, change 
   assert.equal(revokedNotice('deleted'), 'Dieser Termin wurde in Tamrelo gelöscht.');
   assert.equal(revokedNotice('expired'), 'Deine Anmeldung für dieses Webinar ist abgelaufen. Öffne den Link aus Tamrelo neu.');
   assert.equal(changeNotice('', 'manual', 'Vollbild'), 'Ein Moderator hat auf Vollbild umgestellt');
-  assert.equal(changeNotice('Anna', 'auto', 'Bild im Bild'), 'Anna hat auf Automatisch umgestellt');
+  assert.equal(changeNotice('Anna', 'auto', 'Bild im Bild'), '\u2068Anna\u2069 hat auf Automatisch umgestellt');
   assert.deepEqual(pauseBar(true), { text: 'Pause — Ton ist AN: Zuschauer hören euch', red: true, button: 'Ton aus' });
   assert.deepEqual(pauseBar(false), { text: 'Pause — Zuschauer hören nichts', red: false, button: 'Ton einschalten' });
   assert.equal(keyLabel('Layout (Alt+1–7, Alt+A)', true), 'Layout (⌥1–7, ⌥A)');
@@ -118,13 +118,13 @@ test('end vote box: own request with pending names, another\'s before and after 
   const own = endVoteView({ by: { u: 'u1', n: 'Ich' }, deadline: server + 14_001, approvals: ['u1'], pending: [{ u: 'u2', n: 'Anna' }, { u: 'u3' }] }, 'u1', server);
   assert.deepEqual(own, {
     bold: 'Du möchtest das Webinar beenden.',
-    rest: ' Warte auf die anderen Moderatoren (Anna, Moderator) — Ende in 15 s, wenn niemand abbricht.',
+    rest: ' Warte auf die anderen Moderatoren (\u2068Anna\u2069, Moderator) — Ende in 15 s, wenn niemand abbricht.',
     agree: false,
     cancel: 'Doch nicht beenden',
   });
   assert.equal(endVoteView({ by: { u: 'u1' }, deadline: server, pending: [] }, 'u1', server).rest, ' Warte auf die anderen Moderatoren — Ende in 0 s, wenn niemand abbricht.');
   const theirs = { by: { u: 'u2', n: 'Anna' }, deadline: server - 3000, approvals: ['u2'], pending: [{ u: 'u1' }] };
-  assert.deepEqual(endVoteView(theirs, 'u1', server), { bold: 'Anna möchte das Webinar beenden.', rest: ' Stimmst du zu? Ohne Antwort endet es in 0 s.', agree: true, cancel: 'Abbrechen — weiter senden' });
+  assert.deepEqual(endVoteView(theirs, 'u1', server), { bold: '\u2068Anna\u2069 möchte das Webinar beenden.', rest: ' Stimmst du zu? Ohne Antwort endet es in 0 s.', agree: true, cancel: 'Abbrechen — weiter senden' });
   const agreed = endVoteView({ ...theirs, by: { u: 'u2' }, deadline: server + 2500, approvals: ['u2', 'u1'] }, 'u1', server);
   assert.deepEqual([agreed.bold, agreed.rest, agreed.agree], ['Ein Moderator möchte das Webinar beenden.', ' Du hast zugestimmt. Ende in 3 s.', false]);
   assert.equal(secondsLeft('kaputt', server), 0);
@@ -133,14 +133,14 @@ test('end vote box: own request with pending names, another\'s before and after 
 test('on-air sentence by who, from whom and why', () => {
   const me = 'u1';
   const cases: [Record<string, unknown>, string][] = [
-    [{ who: { u: 'u1' }, fromWho: { u: 'u2', n: 'Anna' }, why: 'wobble' }, 'Auf Sendung ist jetzt deine Regie – die Leitung von Anna war unruhig.'],
-    [{ who: { u: 'u2', n: 'Anna' }, fromWho: { u: 'u1' }, why: 'wobble' }, 'Auf Sendung ist jetzt die Regie von Anna – deine Leitung war unruhig.'],
+    [{ who: { u: 'u1' }, fromWho: { u: 'u2', n: 'Anna' }, why: 'wobble' }, 'Auf Sendung ist jetzt deine Regie – die Leitung von \u2068Anna\u2069 war unruhig.'],
+    [{ who: { u: 'u2', n: 'Anna' }, fromWho: { u: 'u1' }, why: 'wobble' }, 'Auf Sendung ist jetzt die Regie von \u2068Anna\u2069 – deine Leitung war unruhig.'],
     [{ who: { u: 'u2' }, fromWho: null, why: 'wobble' }, 'Auf Sendung ist jetzt die Regie von einem anderen Moderator – die Leitung der bisherigen Regie war unruhig.'],
     [{ who: { u: 'u1' }, why: 'manual' }, 'Auf Sendung ist jetzt deine Regie – du hast die Haupt-Sendung übernommen.'],
-    [{ who: { u: 'u2', n: 'Anna' }, why: 'manual' }, 'Auf Sendung ist jetzt die Regie von Anna – Anna hat die Haupt-Sendung übernommen.'],
+    [{ who: { u: 'u2', n: 'Anna' }, why: 'manual' }, 'Auf Sendung ist jetzt die Regie von \u2068Anna\u2069 – \u2068Anna\u2069 hat die Haupt-Sendung übernommen.'],
     [{ who: { u: 'u2' }, why: 'manual' }, 'Auf Sendung ist jetzt die Regie von einem anderen Moderator – ein Moderator hat die Haupt-Sendung übernommen.'],
-    [{ who: { u: 'u2', n: 'Anna' }, fromWho: { u: 'u1' }, why: 'nopicture' }, 'Auf Sendung ist jetzt die Regie von Anna – deine Regie lieferte kein Bild mehr.'],
-    [{ who: { u: 'u1' }, fromWho: { u: 'u3', n: 'Bo' } }, 'Auf Sendung ist jetzt deine Regie – die Regie von Bo lieferte kein Bild mehr.'],
+    [{ who: { u: 'u2', n: 'Anna' }, fromWho: { u: 'u1' }, why: 'nopicture' }, 'Auf Sendung ist jetzt die Regie von \u2068Anna\u2069 – deine Regie lieferte kein Bild mehr.'],
+    [{ who: { u: 'u1' }, fromWho: { u: 'u3', n: 'Bo' } }, 'Auf Sendung ist jetzt deine Regie – die Regie von \u2068Bo\u2069 lieferte kein Bild mehr.'],
     [{ who: { u: 'u1' }, fromWho: { u: 'u3' }, why: 'x' }, 'Auf Sendung ist jetzt deine Regie – die bisherige Regie lieferte kein Bild mehr.'],
   ];
   for (const [rec, want] of cases) assert.equal(onAirText(rec, me), want);

@@ -2,8 +2,9 @@
 // its own pass, so incoming messages never rebuild the input under the
 // moderator's typing, and rows of unchanged messages are kept.
 import { cmd } from '../cmd.ts';
-import { byId, changed, fill, h, type Child } from '../../kit/dom.ts';
-import { ago } from '../format.ts';
+import { byId, changed, h, refill, type Child } from '../../kit/dom.ts';
+import { ago, iso, plain } from '../format.ts';
+import { icon } from '../../kit/icons.ts';
 import { str, type Mode } from './lists.ts';
 import { closeMenu, setMode, toggleMenu } from './panel-parts.ts';
 import { personMenu, personOf } from './people.ts';
@@ -78,7 +79,7 @@ export function chatPanel(mode: Mode): Child[] {
   return [
     mode !== 'chat' ? h('p', { cls: 'muted chatoff' }, 'Der Chat ist für die Teilnehmer aus. Du kannst trotzdem schreiben. ', h('button', { cls: 'link', onclick: () => withSnap((x) => void setMode(x, 'chat')) }, 'Chat einschalten')) : null,
     list,
-    h('form', { cls: 'chatform', onsubmit: (e: Event) => (e.preventDefault(), void sendChat()) }, ta, h('button', { id: 'chatSend', type: 'submit', 'aria-label': 'Senden', title: 'Senden (Enter)' }, '➤')),
+    h('form', { cls: 'chatform', onsubmit: (e: Event) => (e.preventDefault(), void sendChat()) }, ta, h('button', { id: 'chatSend', type: 'submit', 'aria-label': 'Senden', title: 'Senden (Enter)' }, icon('send'))),
   ];
 }
 
@@ -95,9 +96,10 @@ export function restoreChat(): void {
 const rowCache = new WeakMap<Rec, { key: string; el: HTMLElement }>();
 
 function chatRow(s: Snapshot, m: Rec): HTMLElement {
-  // a row with its menu open depends on more than the message: always built afresh
-  if (U.menu === `c:${str(m.id)}`) return buildChatRow(s, m);
-  const key = `${m.done === true}|${ago(Number(m.at), s.server)}`;
+  // a row with its menu open depends on the menu state too; while that stays, the row stays,
+  // so a press in its menu keeps its click however many messages arrive
+  const open = U.menu === `c:${str(m.id)}`;
+  const key = `${m.done === true}|${ago(Number(m.at), s.server)}|${open ? `open|${U.sure ?? ''}|${s.live.hands.length}` : ''}`;
   const hit = rowCache.get(m);
   if (hit && hit.key === key) return hit.el;
   const el = buildChatRow(s, m);
@@ -107,7 +109,7 @@ function chatRow(s: Snapshot, m: Rec): HTMLElement {
 
 function buildChatRow(s: Snapshot, m: Rec): HTMLElement {
   const id = str(m.id);
-  const name = str(m.n) || 'Gast';
+  const name = plain(str(m.n)) || 'Gast';
   const key = `c:${id}`;
   const menu: Child[] = [];
   if (U.menu === key) {
@@ -144,7 +146,7 @@ function buildChatRow(s: Snapshot, m: Rec): HTMLElement {
       h('b', null, name),
       m.done === true ? h('span', { cls: 'ok', title: 'Erledigt' }, '✓ erledigt') : null,
       h('span', { cls: 'muted' }, ago(Number(m.at), s.server)),
-      h('span', { cls: 'anchor end' }, h('button', { cls: 'rowbtn icon', 'aria-label': `Aktionen für ${str(m.n) || 'Nachricht'}`, onclick: () => toggleMenu(key) }, '⋯'), menu),
+      h('span', { cls: 'anchor end' }, h('button', { cls: 'rowbtn icon', 'aria-label': `Aktionen für ${iso(str(m.n)) || 'Nachricht'}`, onclick: () => toggleMenu(key) }, icon('dots')), menu),
     ),
     h('div', { cls: 'ctext' }, str(m.t)),
   );
@@ -159,7 +161,10 @@ export function renderChatList(s: Snapshot): void {
   const shown = s.live.chat.slice(-CHAT_SHOWN);
   if (!changed(list, JSON.stringify([shown.map((m) => `${str(m.id)}${m.done === true ? '+' : ''}`), U.menu, U.sure]))) return;
   const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 40;
-  fill(list, shown.length ? shown.map((m) => chatRow(s, m)) : h('p', { cls: 'muted empty' }, 'Noch keine Nachrichten.'));
-  if (atBottom || !placed) list.scrollTop = list.scrollHeight;
+  // rows that stay keep their place in the page (and a pressed button its click)
+  refill(list, shown.length ? shown.map((m) => chatRow(s, m)) : h('p', { cls: 'muted empty' }, 'Noch keine Nachrichten.'));
+  // while a row menu is open the list does not follow new messages: the row stays under the pointer
+  const menuOpen = U.menu?.startsWith('c:') === true;
+  if ((atBottom && !menuOpen) || !placed) list.scrollTop = list.scrollHeight;
   placed = true;
 }

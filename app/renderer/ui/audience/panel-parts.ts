@@ -4,6 +4,8 @@
 import { redraw } from '../actions.ts';
 import { cmd } from '../cmd.ts';
 import { h } from '../../kit/dom.ts';
+import { iso } from '../format.ts';
+import { icon } from '../../kit/icons.ts';
 import { modeOf, SEES, type Mode } from './lists.ts';
 import { notice } from '../frame/notice.ts';
 import type { Snapshot } from '../snapshot.ts';
@@ -45,6 +47,7 @@ export function closeMenu(): void {
   U.sure = null;
 }
 
-export function rowButton(key: string, name: string): HTMLElement {
-  return h('button', { cls: 'rowbtn icon', 'aria-label': `Aktionen für ${name}`, title: `Aktionen für ${name}`, 'aria-expanded': U.menu === key ? 'true' : 'false', onclick: () => toggleMenu(key) }, '⋯');
+export function rowButton(key: string, rawName: string): HTMLElement {
+  const name = iso(rawName);
+  return h('button', { cls: 'rowbtn icon', 'aria-label': `Aktionen für ${name}`, title: `Aktionen für ${name}`, 'aria-expanded': U.menu === key ? 'true' : 'false', onclick: () => toggleMenu(key) }, icon('dots'));
 }

@@ -7,7 +7,7 @@ import { byId, h, refill, setAttr, show, toggleClass } from '../../kit/dom.ts';
 import { onDocument } from '../../kit/events.ts';
 import { modeOf } from './lists.ts';
 import { afterFill, questionsChatBody, onPanelScroll, renderChatList, updateInPlace } from './questions-chat.ts';
-import { peopleBody, clearSearchTimer } from './people.ts';
+import { peopleBody, clearSearchTimer, onPeopleScroll, placePeople } from './people.ts';
 import { buttonsBody, tickButtons } from './buttons.ts';
 import { closeMenu, setPanelRenderer, viewOf } from './panel-parts.ts';
 import { takeSnapshot, type Snapshot } from '../snapshot.ts';
@@ -72,6 +72,10 @@ function contentKey(s: Snapshot): { key: string; frame: string } {
   return { key: JSON.stringify(parts(lists)), frame: JSON.stringify(parts(0)) };
 }
 
+const PEOPLE_MIN_MS = 500;
+let peopleAt = 0;
+let peopleLater: ReturnType<typeof setTimeout> | null = null;
+
 /** Content key (and its frame part) of what the body shows now. */
 let shownKey = '';
 let shownFrame = '';
@@ -104,6 +108,16 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   if (!body) return;
   const { key, frame } = contentKey(s);
   if (!force && (key === shownKey || typingInPanel())) return;
+  // at webinar scale merging the participants takes milliseconds: while hands and questions
+  // stream in, the list follows at most every PEOPLE_MIN_MS, outside the render pass
+  if (!force && U.panel === 'teilnehmer' && Date.now() - peopleAt < PEOPLE_MIN_MS) {
+    peopleLater ??= setTimeout(() => {
+      peopleLater = null;
+      renderPanel();
+    }, PEOPLE_MIN_MS - (Date.now() - peopleAt));
+    return;
+  }
+  if (U.panel === 'teilnehmer') peopleAt = Date.now();
   // new questions or chat messages alone: counts and cards are brought up to date without a rebuild
   if (!force && frame === shownFrame && U.panel === 'fragen' && updateInPlace(s, view)) {
     shownKey = key;
@@ -118,6 +132,7 @@ export function renderPanel(force = false, keepCaret = false, snap?: Snapshot): 
   refill(body, U.panel === 'fragen' ? questionsChatBody(s, mode, view) : U.panel === 'teilnehmer' ? peopleBody(s) : buttonsBody(s));
   body.scrollTop = top;
   afterFill();
+  if (U.panel === 'teilnehmer') placePeople();
   ({ key: shownKey, frame: shownFrame } = contentKey(s));
   if (caret !== null) {
     const f = byId<HTMLInputElement>('peopleSearch');
@@ -134,7 +149,7 @@ export const panelView: View = {
   mount(reg) {
     reg.panel.append(
       h('div', { cls: 'panel-head' }, h('h2', { id: 'panelTitle' }), h('button', { id: 'panelClose', cls: 'icon', 'aria-label': 'Seitenfeld schließen', title: 'Seitenfeld schließen', onclick: () => togglePanel(null) }, '×')),
-      h('div', { id: 'panelBody', cls: 'panel-body', onscroll: onPanelScroll }),
+      h('div', { id: 'panelBody', cls: 'panel-body', onscroll: () => (onPanelScroll(), onPeopleScroll()) }),
     );
     panelActions.toggle = togglePanel;
     panelActions.interact = openInteract;
@@ -160,6 +175,8 @@ export const panelView: View = {
   destroy() {
     if (timer) clearInterval(timer);
     timer = null;
+    if (peopleLater) clearTimeout(peopleLater);
+    peopleLater = null;
   },
 };
 

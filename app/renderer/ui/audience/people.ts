@@ -3,8 +3,10 @@
 // only the page of results the control client fetched.
 import { cmd } from '../cmd.ts';
 import { control } from '../../kit/globals.ts';
-import { h, type Child } from '../../kit/dom.ts';
-import { hhmm, initials } from '../format.ts';
+import { byId, h, refill, type Child } from '../../kit/dom.ts';
+import { heightBook, rowWindow } from './rows-window.ts';
+import { hhmm, initials, plain } from '../format.ts';
+import { icon } from '../../kit/icons.ts';
 import { groups, people, peopleLine, type Person } from './lists.ts';
 import { closeMenu, renderPanel, rowButton } from './panel-parts.ts';
 import type { Snapshot } from '../snapshot.ts';
@@ -59,27 +61,134 @@ export function personMenu(s: Snapshot, p: Person, inline = false): HTMLElement 
 function row(s: Snapshot, p: Person): HTMLElement {
   const key = `p:${p.user}`;
   let status: Child = null;
-  if (p.hand !== null) status = h('span', { cls: 'hand', title: `Meldet sich seit ${hhmm(p.hand)}` }, '✋ ', hhmm(p.hand));
-  else if (p.away) status = h('span', { cls: 'muted', title: 'Gerade nicht mehr dabei' }, '⇥ weg');
-  else if (p.since > 0) status = h('span', { cls: 'muted', title: `Dabei seit ${hhmm(p.since)}` }, '◷ ', hhmm(p.since));
+  if (p.hand !== null) status = h('span', { cls: 'hand', title: `Meldet sich seit ${hhmm(p.hand)}` }, icon('hand'), ' ', hhmm(p.hand));
+  else if (p.away) status = h('span', { cls: 'muted', title: 'Gerade nicht mehr dabei' }, icon('out'), ' weg');
+  else if (p.since > 0) status = h('span', { cls: 'muted', title: `Dabei seit ${hhmm(p.since)}` }, icon('clock'), ' ', hhmm(p.since));
   return h(
     'div',
     { cls: `person${p.hand !== null ? ' raised' : ''}`, 'data-user': p.user },
     h('span', { cls: 'avatar' }, initials(p.name)),
-    h('span', { cls: `pname${p.away ? ' dim' : ''}` }, p.name),
-    p.questions > 0 ? h('span', { cls: 'muted', title: `${p.questions} Frage(n) gestellt` }, '💬 ', p.questions) : null,
+    h('span', { cls: `pname${p.away ? ' dim' : ''}`, title: plain(p.name) }, plain(p.name)),
+    p.questions > 0 ? h('span', { cls: 'muted', title: `${p.questions} Frage(n) gestellt` }, icon('bubble'), ' ', p.questions) : null,
     status,
     h('span', { cls: 'anchor end' }, rowButton(key, p.name), U.menu === key ? personMenu(s, p) : null),
   );
 }
 
+// At webinar scale the groups hold thousands of people: of each group's rows
+// only those in and near the visible part of the panel stand in the page,
+// between two spacers as high as the rows left out.
+const MARGIN_PX = 600;
+const heights = heightBook(34);
+interface Win {
+  /** the group's people in order; keys and signatures are made only for the rows placed */
+  people: Person[];
+  snap: Snapshot | null;
+  /** the rows standing in the page now, by key, with the signature they were built for */
+  built: Map<string, { sig: string; el: HTMLElement }>;
+  /** top of the group's rows inside the panel body's content, from the last placement */
+  top: number;
+}
+const wins = new Map<string, Win>();
+
+const keyOf = (p: Person) => `p:${p.user}`;
+
+function sigOf(p: Person): string {
+  const open = U.menu === keyOf(p);
+  return JSON.stringify([p.name, p.since, p.away, p.questions, p.hand, p.stage, open, open ? U.sure : 0]);
+}
+
+function spacers(box: HTMLElement): [HTMLElement, HTMLElement] {
+  const first = box.firstElementChild as HTMLElement | null;
+  const last = box.lastElementChild as HTMLElement | null;
+  if (first?.classList.contains('ppad') && last?.classList.contains('ppad') && first !== last) return [first, last];
+  return [h('div', { cls: 'ppad', 'aria-hidden': 'true' }), h('div', { cls: 'ppad', 'aria-hidden': 'true' })];
+}
+
+/** Puts the window of rows for `top` … `top + height` (px from the rows' top) into `box`; false when it stood already. */
+function placeRows(box: HTMLElement, w: Win, top: number, height: number): boolean {
+  const list = w.people;
+  const s = w.snap;
+  if (!s) return false;
+  const win = rowWindow(list.length, (i) => heights.get(keyOf(list[i]!)), top, height, MARGIN_PX);
+  const sig = `${win.start}:${win.end}:${Math.round(win.padTop)}:${Math.round(win.padBottom)}`;
+  if (box.dataset.win === sig) return false;
+  box.dataset.win = sig;
+  const [above, below] = spacers(box);
+  above.style.height = `${Math.round(win.padTop)}px`;
+  below.style.height = `${Math.round(win.padBottom)}px`;
+  const want: HTMLElement[] = [above];
+  const next = new Map<string, { sig: string; el: HTMLElement }>();
+  for (let i = win.start; i < win.end; i++) {
+    const p = list[i]!;
+    const key = keyOf(p);
+    const sig = sigOf(p);
+    const had = w.built.get(key);
+    // a row whose person and menu state stayed is the same element: a press in it keeps its click
+    const el = had && had.sig === sig ? had.el : row(s, p);
+    next.set(key, { sig, el });
+    want.push(el);
+  }
+  want.push(below);
+  w.built = next;
+  refill(box, want);
+  return true;
+}
+
+/** Measures the placed rows of every open group and moves each window to where the panel body is scrolled. */
+export function placePeople(): void {
+  const body = byId('panelBody');
+  if (!body) return;
+  for (const [id, w] of wins) {
+    const box = body.querySelector<HTMLElement>(`[data-group="${id}"] > .prows`);
+    if (!box) continue;
+    w.top = box.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+    for (let round = 0; round < 3; round++) {
+      for (const el of box.children) {
+        const u = (el as HTMLElement).dataset.user;
+        if (u !== undefined) heights.set(`p:${u}`, (el as HTMLElement).offsetHeight);
+      }
+      if (!placeRows(box, w, body.scrollTop - w.top, body.clientHeight)) break;
+    }
+  }
+}
+
+let placing = false;
+
+/** The panel body was scrolled: the row windows follow once per frame. */
+export function onPeopleScroll(): void {
+  if (placing || wins.size === 0) return;
+  placing = true;
+  requestAnimationFrame(() => {
+    placing = false;
+    placePeople();
+  });
+}
+
+/** The group's section is kept across rebuilds, so the rows that stay keep their layout and their clicks. */
 function group(s: Snapshot, id: string, title: string, list: Person[], open: boolean, toggle?: () => void): Child {
-  return h(
-    'section',
-    { cls: 'group', 'data-group': id },
-    h('button', { cls: 'ghead', 'aria-expanded': open ? 'true' : 'false', onclick: toggle ?? null, disabled: toggle ? null : true }, open ? '▾ ' : '▸ ', title, ' ', h('span', { cls: 'muted' }, list.length)),
-    open ? list.map((p) => row(s, p)) : null,
-  );
+  const body = byId('panelBody');
+  const old = body?.querySelector<HTMLElement>(`:scope > section[data-group="${id}"]`) ?? null;
+  const sec = old ?? h('section', { cls: 'group', 'data-group': id });
+  const headKey = JSON.stringify([title, list.length, open]);
+  let headEl = sec.firstElementChild as HTMLElement | null;
+  if (!headEl || headEl.dataset.sig !== headKey) {
+    headEl = h('button', { cls: 'ghead', 'data-sig': headKey, 'aria-expanded': open ? 'true' : 'false', onclick: toggle ?? null, disabled: toggle ? null : true }, open ? '▾ ' : '▸ ', title, ' ', h('span', { cls: 'muted' }, list.length));
+  }
+  if (!open) {
+    wins.delete(id);
+    refill(sec, headEl);
+    return sec;
+  }
+  const w = wins.get(id) ?? { people: [], snap: null, built: new Map(), top: 0 };
+  wins.set(id, w);
+  w.people = list;
+  w.snap = s;
+  const rows = (sec.querySelector<HTMLElement>(':scope > .prows') ?? h('div', { cls: 'prows' })) as HTMLElement;
+  delete rows.dataset.win;
+  placeRows(rows, w, (body?.scrollTop ?? 0) - w.top, body?.clientHeight || 800);
+  refill(sec, headEl, rows);
+  return sec;
 }
 
 export function peopleBody(s: Snapshot): Child[] {
@@ -97,6 +206,7 @@ export function peopleBody(s: Snapshot): Child[] {
   const search = h('input', { id: 'peopleSearch', type: 'search', placeholder: `Alle ${total} durchsuchen …`, 'aria-label': 'Teilnehmer suchen', oninput: onSearch });
   search.value = U.search;
   const nobody = term && g.hands.length + g.asked.length + g.others.length === 0;
+  for (const id of [...wins.keys()]) if ((id === 'hands' && !g.hands.length) || (id === 'asked' && !g.asked.length)) wins.delete(id);
   return [
     h('p', { cls: 'peopleline' }, peopleLine(here, g.hands.length, asked)),
     h('label', { cls: 'switchrow' }, h('button', {

@@ -3,7 +3,7 @@
 // question and state did not change is the same element across rebuilds.
 import { cmd } from '../cmd.ts';
 import { byId, h, refill, setText, type Child } from '../../kit/dom.ts';
-import { ago } from '../format.ts';
+import { ago, iso, plain } from '../format.ts';
 import { shownQuestions, str, type QFilter } from './lists.ts';
 import { renderPanel, rowButton } from './panel-parts.ts';
 import { personMenu, personOf } from './people.ts';
@@ -166,9 +166,11 @@ function card(s: Snapshot, q: Rec): HTMLElement {
 
 function buildCard(s: Snapshot, q: Rec): HTMLElement {
   const id = str(q.id);
-  const name = str(q.name) || 'Teilnehmer';
+  const label = plain(str(q.name)) || 'Teilnehmer';
+  // inside a sentence the name is isolated, so its writing direction stays its own
+  const name = iso(str(q.name)) || 'Teilnehmer';
   const composing = U.compose === id;
-  const kids: Child[] = [h('div', { cls: 'line' }, h('b', null, name), h('span', { cls: 'muted' }, ago(Number(q.at), s.server))), h('div', { cls: 'qtext' }, str(q.text))];
+  const kids: Child[] = [h('div', { cls: 'line' }, h('b', null, label), h('span', { cls: 'muted' }, ago(Number(q.at), s.server))), h('div', { cls: 'qtext' }, str(q.text))];
   if (str(q.reply) && !composing) {
     kids.push(h('div', { cls: 'reply' }, h('div', { cls: 'muted' }, q.replyPublic === true ? 'Antwort · für alle sichtbar' : `Antwort · nur für ${name}`), str(q.reply)));
   }
@@ -179,7 +181,7 @@ function buildCard(s: Snapshot, q: Rec): HTMLElement {
         'div',
         { cls: 'actions' },
         h('button', { onclick: () => ((U.compose = null), (U.draft = ''), renderPanel(true)) }, 'Abbrechen'),
-        h('button', { title: `Nur ${name} sieht die Antwort`, onclick: () => void answer(s, q, false) }, `${name} antworten`),
+        h('button', { cls: 'answer-to', title: `Nur ${name} sieht die Antwort`, onclick: () => void answer(s, q, false) }, `${name} antworten`),
         h('button', { cls: 'primary', title: 'Alle Zuschauer sehen Frage und Antwort', onclick: () => void answer(s, q, true) }, 'Öffentlich antworten'),
       ),
     );

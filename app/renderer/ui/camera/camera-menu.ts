@@ -217,7 +217,7 @@ export const cameraMenuView: View = {
     );
     cam?.after(
       h('span', { cls: 'anchor' },
-        h('button', { id: 'camCaret', cls: 'caret', title: 'Kamera und Hintergrund', 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: () => setPop('cam') }, '▾'),
+        h('button', { id: 'camCaret', cls: 'caret', title: 'Kamera wählen', 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: () => setPop('cam') }, '▾'),
         h('div', { id: 'camMenu', cls: 'popover up menu cam-menu', role: 'menu', hidden: true },
           h('div', { cls: 'cam-preview' }, h('video', { id: 'camPreview', muted: true, playsinline: true, autoplay: true }), h('div', { cls: 'note' }, 'Vorschau — nur du siehst das')),
           h('div', { cls: 'menu-head' }, 'Kamera'),
@@ -230,7 +230,9 @@ export const cameraMenuView: View = {
     );
     const v = byId<HTMLVideoElement>('camPreview');
     if (v) v.muted = true;
-    r.banners.append(
+    // the background band stands right after the practice band, before muted, debrief and idle
+    const bandAt = byId('practiceBar')?.nextSibling ?? null;
+    r.banners.insertBefore(
       h('div', { id: 'bgBar', cls: 'band bg-fail', hidden: true, role: 'status' },
         h('span', null, h('b', null, 'Hintergrund-Effekt ausgefallen – dein Raum ist sichtbar.'), ' ', h('span', { id: 'bgBarReason' })),
         h('span', { cls: 'band-actions' },
@@ -239,6 +241,7 @@ export const cameraMenuView: View = {
           h('button', { id: 'bgBarOff', onclick: () => void (last && effect(last.R)?.setMode('off').catch(say)) }, 'Ohne Effekt weiter'),
         ),
       ),
+      bandAt,
     );
     for (const key of ['mic', 'cam'] as const) {
       onPopOpen(key, () => {

@@ -2,6 +2,8 @@
 // a live preview, mask views and the means to log or keep the values.
 import { MASK_VIEW_ENDED, MASK_VIEW_REFUSED, maskViewAllowed, TUNE, tuneChange, tuneInfo, tuneNote, tuneShown, tuneValue, type TuneRowKey } from './bg-texts.ts';
 import { tuning } from '../actions.ts';
+import { isMac } from '../derive.ts';
+import { keyLabel } from '../texts.ts';
 import { effect } from '../../kit/globals.ts';
 import { byId, changed, h, setText } from '../../kit/dom.ts';
 import { notice } from '../frame/notice.ts';
@@ -95,7 +97,7 @@ function build(floats: HTMLElement): void {
     h('div', { id: 'bgTune', cls: 'float-panel', role: 'dialog', 'aria-label': 'Feineinstellung Hintergrund', hidden: true, onkeydown: onPanelKey },
       h('div', { cls: 'head', id: 'bgTuneHead', onmousedown: startDrag },
         h('span', null, 'Feineinstellung Hintergrund'),
-        h('button', { id: 'bgTuneClose', 'aria-label': 'Schließen', title: 'Schließen (Alt+H)', onclick: close }, '×'),
+        h('button', { id: 'bgTuneClose', 'aria-label': 'Schließen', title: keyLabel('Schließen (Alt+H)', isMac()), onclick: close }, '×'),
       ),
       h('div', { cls: 'tune-preview' }, h('video', { id: 'bgTunePreview', muted: true, playsinline: true, autoplay: true }), h('div', { cls: 'note', id: 'bgTuneNote' })),
       rows,

@@ -134,6 +134,7 @@ function renderClipBar(s: Snapshot): void {
   const v = (p.video ?? {}) as { title?: unknown; durationSec?: unknown };
   const t = clipBarText(String(v.title ?? ''), p.video ? videoNow(s) : null, Number(v.durationSec) || 0);
   setText(byId('videoText'), t.text);
+  setAttr(byId('videoText'), 'title', t.text);
   toggleClass(bar, 'warn', t.warn);
   const view = s.R.videoView;
   const pic = typeof view === 'function' && !!view();
@@ -173,6 +174,7 @@ export const clipsView: View = {
   render(s) {
     const n = s.live.clips.length;
     const b = byId('videosBtn');
+    show(b?.parentElement ?? null, !s.R.ended);
     toggleClass(b, 'disabled', n === 0);
     setAttr(b, 'aria-disabled', n === 0 ? 'true' : null);
     setAttr(b, 'title', videosTip(n));

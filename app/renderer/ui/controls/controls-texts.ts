@@ -1,4 +1,5 @@
 // Texts and tables of the program controls, pure (tested in Node).
+import { iso } from '../format.ts';
 /** Clip times: minutes unpadded, seconds two digits, both rounded down (65 → "1:05"). */
 export function mss(sec: number): string {
   const s = Math.max(0, Math.floor(Number.isFinite(sec) ? sec : 0));
@@ -97,6 +98,7 @@ export function clipButtons(c: ClipRec, playing: boolean): [string, boolean][] {
 }
 
 export function clipBarText(title: string, now: { pos: number; left: number } | null, durationS: number): { text: string; warn: boolean } {
+  title = iso(title);
   if (!now) return { text: `Video „${title}“ startet …`, warn: false };
   if (now.left <= 10) return { text: `Gleich: Pause-Tafel in ${Math.ceil(now.left)} s`, warn: true };
   return { text: `Video „${title}“ · ${mss(now.pos)} / ${mss(durationS)} · noch ${mss(now.left)}`, warn: false };

@@ -121,7 +121,7 @@ function renderChips(s: Snapshot): void {
           h(
             'span',
             { cls: 'chip-anchor', id: `slotAnchor${i}`, style },
-            h('button', { id: `slotChip${i}`, cls: 'slot-chip', 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: () => setPop(slotKey(i)) }, feedLabel(s, slots[i])),
+            h('button', { id: `slotChip${i}`, cls: 'slot-chip', title: feedLabel(s, slots[i]), 'aria-haspopup': 'menu', 'aria-expanded': 'false', onclick: () => setPop(slotKey(i)) }, feedLabel(s, slots[i])),
           ),
         );
       });

@@ -3,6 +3,7 @@
 // chosen in the browser's own picker (the "Anderes Fenster …" entry), as the
 // browser tells nobody else which windows exist.
 import { director } from '../../kit/globals.ts';
+import { iso, plain } from '../format.ts';
 import { byId, changed, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
 import { closeDialog, openDialog } from '../actions.ts';
 import { keyContext } from '../wiring.ts';
@@ -164,8 +165,8 @@ export const sharePickerView: View = {
     const name = s.R.screenSource?.name ?? '';
     setAttr(b, 'aria-pressed', on ? 'true' : 'false');
     toggleClass(b, 'sharing', on);
-    setText(byId('shareBtnLabel'), on ? name : 'Teilen');
-    setAttr(b, 'title', on ? `Teilen beenden (${name})` : 'Bildschirm oder Fenster teilen');
+    setText(byId('shareBtnLabel'), on ? plain(name) : 'Teilen');
+    setAttr(b, 'title', on ? `Teilen beenden (${iso(name)})` : 'Bildschirm oder Fenster teilen');
     show(byId('shareGroup'), !s.R.ended);
   },
   destroy() {

@@ -1,11 +1,13 @@
 // Texts of the end vote, the on-air sentence and the ended screen. Pure.
+import { iso } from '../format.ts';
 
 export interface Who {
   u?: unknown;
   n?: unknown;
 }
 
-const nameOf = (w: Who | null | undefined): string => (w && typeof w.n === 'string' ? w.n : '');
+/** A moderator's name isolated for a sentence; empty without one. */
+const nameOf = (w: Who | null | undefined): string => iso(w && typeof w.n === 'string' ? w.n : '');
 
 /** Whole seconds left until the deadline, rounded up, never below 0. */
 export function secondsLeft(deadline: unknown, server: number): number {

@@ -2,10 +2,11 @@
 // counts, layout and pause, and the go-live button with its menu.
 import { NAMES } from '../../kit/globals.ts';
 import { byId, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
-import { earlyAt, idle, isMac, others, paused, readyClips } from '../derive.ts';
+import { earlyAt, idle, isMac, others, paused, readyClips, studioRoom } from '../derive.ts';
 import { chooseLayout, liveClick, openPanel, toggleCam, toggleMic, togglePause } from '../actions.ts';
 import { leaveDebrief } from './banners.ts';
 import { mss } from '../format.ts';
+import { modeOf } from '../audience/lists.ts';
 import { setIcon } from '../../kit/icons.ts';
 import { onPopOpen, setPop } from './popover.ts';
 import { earlyTip, keyLabel, liveButton } from '../texts.ts';
@@ -101,7 +102,7 @@ export const footerView: View = {
           h('button', { id: 'liveCaret', cls: 'go caret', title: 'Weitere Arten, live zu gehen', 'aria-haspopup': 'menu', 'aria-expanded': 'false', hidden: true, onclick: () => setPop('live') }, '▾'),
           liveMenu(),
         ),
-        h('span', { id: 'endedNote', hidden: true, text: 'Sendung beendet — Aufzeichnung wird verarbeitet' }),
+        h('span', { id: 'endedNote', hidden: true, title: 'Sendung beendet — Aufzeichnung wird verarbeitet', text: 'Sendung beendet — Aufzeichnung wird verarbeitet' }),
         h('button', { id: 'debriefLeave2', hidden: true, onclick: leaveDebrief }, 'Nachbesprechung verlassen'),
       ),
     );
@@ -149,7 +150,8 @@ export function renderBar(s: Snapshot): void {
   setCount('cCount', L.chat.filter((m) => !m.mod && Number(m.at) > s.U.chatSeen).length);
   setCount('pCount', L.hands.filter((x) => x.status === 'waiting').length);
   setCount('bCount', L.buttons.filter((b) => b.visible !== false && b.visible !== 0).length);
-  const mode = L.interaction?.mode;
+  // a missing record counts as questions, as in the audience panel
+  const mode = modeOf(L.interaction);
   const mac = isMac();
   toggleClass(byId('qBtn'), 'onair', mode === 'questions');
   toggleClass(byId('cBtn'), 'onair', mode === 'chat');
@@ -167,7 +169,11 @@ export function renderBar(s: Snapshot): void {
   // go-live button
   const ended = !!R.ended;
   show(byId('liveBtn')?.parentElement ?? null, !ended);
-  show(byId('endedNote'), ended);
+  // a recording room has no recording of a broadcast to process: its ended screen says what happened
+  show(byId('endedNote'), ended && !studioRoom(s));
+  // after the end nothing goes to the viewers any more: no layout, slate or clip to choose (as no screen to share)
+  show(byId('layoutBtn')?.parentElement ?? null, !ended);
+  show(byId('pauseBtn'), !ended);
   const early = earlyAt(s);
   const oth = others(s);
   const lb = liveButton({ revoked: !!R.revoked, starting: !!R.starting, ending: !!R.ending, live: !!R.live, others: oth, earlyAt: early });

@@ -3,6 +3,7 @@
 // the layout.
 import { director, NAMES } from '../../kit/globals.ts';
 import { byId, h, setText, show, toggleClass } from '../../kit/dom.ts';
+import { iso } from '../format.ts';
 import { idle, paused, roomIsLive } from '../derive.ts';
 import { DEBRIEF_HINT, DEBRIEF_MS, endedView } from '../end/end-texts.ts';
 import { togglePauseAudio } from '../actions.ts';
@@ -90,7 +91,7 @@ export const programView: View = {
     show(byId('previewBadge'), !R.live && !R.ended && !s.practice && !idle(s));
     const clickable = s.live.buttons.find((b) => b.kind === 'video' && b.visible !== false);
     show(byId('videoClick'), !!clickable);
-    if (clickable) setText(byId('videoClick'), `Video klickbar: ${String(clickable.label ?? '')}`);
+    if (clickable) setText(byId('videoClick'), `Video klickbar: ${iso(String(clickable.label ?? ''))}`);
     changeNoticeStep(s);
     // ended screen
     const ended = !!R.ended && !R.live && !R.debrief;

@@ -1,11 +1,12 @@
 // The top bar: logo, title, status pills, update-ready notice, viewer count,
 // health button and the "more" menu.
 import { byId, changed, fill, h, setAttr, setText, show, toggleClass } from '../../kit/dom.ts';
-import { confirmed, isMac, roomIsLive } from '../derive.ts';
+import { confirmed, isMac, roomIsLive, studioRoom } from '../derive.ts';
 import { leaveRoom, restartAll } from '../actions.ts';
 import { openReport } from '../end/report.ts';
 import { setPop } from './popover.ts';
 import { keyLabel, ROLES, statusPill, titleText, viewerText } from '../texts.ts';
+import { salesText } from '../stage/signals.ts';
 import type { Snapshot } from '../snapshot.ts';
 import type { View } from '../view.ts';
 
@@ -64,7 +65,10 @@ export const topbarView: View = {
   },
   render(s) {
     const R = s.R;
-    setText(byId('title'), titleText(s.live.room?.title, s.practice));
+    const title = titleText(s.live.room?.title, s.practice);
+    setText(byId('title'), title);
+    // a long title ends in an ellipsis: the whole of it as tooltip
+    setAttr(byId('title'), 'title', title);
     const pill = statusPill({ practice: s.practice, revoked: !!R.revoked, ended: !!R.ended, live: !!R.live, confirmed: confirmed(s), roomLive: roomIsLive(s) });
     const st = byId('status');
     show(st, !!pill);
@@ -74,7 +78,7 @@ export const topbarView: View = {
       setAttr(st, 'title', pill.tip || null);
     }
     show(byId('rehearsal'), !!s.live.room?.rehearsal);
-    const role = R.live && s.cfg.claim && R.role ? ROLES[R.role] : undefined;
+    const role = R.live && s.cfg.claim && R.role && !studioRoom(s) ? ROLES[R.role] : undefined;
     const roleEl = byId('role');
     show(roleEl, !!role);
     if (role && roleEl) {
@@ -84,6 +88,10 @@ export const topbarView: View = {
     }
     const here = typeof s.live.viewers === 'number' ? s.live.viewers : s.live.presence.filter((p) => !p.away).length;
     setText(byId('viewerCount'), viewerText(s.token, here, !!R.live || roomIsLive(s)));
+    const sales = s.live.sales;
+    const salesEl = byId('sales');
+    show(salesEl, !!sales);
+    if (sales) setText(salesEl, salesText(sales));
     show(byId('moreReport'), s.token);
     const send = byId('moreSend');
     const entries = moreMenu.sendEntries(s);

@@ -22,7 +22,8 @@ function showReady(): void {
   const el = byId('updateReady');
   const r = updateReady(last.state);
   // hidden while the start screen is shown
-  const home = !!byId('startScreen') && !byId('startScreen')!.hidden;
+  const start = byId('login');
+  const home = !!start && !start.hidden;
   show(el, !!r && !home);
   if (!r) return;
   setText(byId('updateReadyText'), r.text);

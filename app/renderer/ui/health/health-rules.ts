@@ -61,6 +61,8 @@ export interface HealthInput {
   myQuality: string;
   encOverload: boolean;
   fps: number;
+  /** `fps` counts a whole second of sending (false during the first statistics ticks after going live) */
+  fpsKnown?: boolean;
   encoder: string;
   avMs: number;
   outdated: { min: string | null } | null;
@@ -283,7 +285,7 @@ function picture(i: HealthInput): Check {
       d: 'Rechner kommt nicht hinterher – Bilder werden ausgelassen. Die Sendung läuft weiter, das Bild ruckelt etwas.',
       t: 'Andere Programme schließen, Hintergrund-Effekt ausschalten oder ein einfacheres Layout wählen.',
     };
-  if (i.live && i.fps < 25)
+  if (i.live && i.fpsKnown !== false && i.fps < 25)
     return { l, s: 'warn', short: 'Bild ruckelt', d: `Nur ${i.fps} Bilder pro Sekunde (Ziel 30).`, t: 'Andere rechenintensive Programme schließen.' };
   return { l, s: 'ok', d: `1280×720 · 30 fps${i.encoder ? ` · ${i.encoder}` : ''}` };
 }

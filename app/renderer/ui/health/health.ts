@@ -11,6 +11,10 @@ import type { View } from '../view.ts';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** The statistics tick counts the frames of the second before it: the first tick after going live covers only part of a second of sending. */
+const FPS_SETTLE_MS = 2500;
+let liveSince = 0;
+
 export function healthInput(s: Snapshot): HealthInput {
   const R = s.R;
   const net = (R.net ?? {}) as { level?: number; lowOn?: boolean; ladder?: { res: number }[] };
@@ -52,6 +56,7 @@ export function healthInput(s: Snapshot): HealthInput {
     myQuality: str(R.myQuality),
     encOverload: !!R.encOverload,
     fps: Number(R.fps) || 0,
+    fpsKnown: fpsKnown(!!R.live, s.now),
     encoder: str(R.encoder),
     avMs: Number(R.avMs) || 0,
     outdated: s.C?.outdated ?? null,
@@ -65,6 +70,15 @@ export function healthInput(s: Snapshot): HealthInput {
     roomStatus: roomStatus(s),
     backupSeen: !!R.backupSeen,
   };
+}
+
+function fpsKnown(live: boolean, now: number): boolean {
+  if (!live) {
+    liveSince = 0;
+    return false;
+  }
+  if (!liveSince) liveSince = now;
+  return now - liveSince >= FPS_SETTLE_MS;
 }
 
 function line(c: Check): HTMLElement {

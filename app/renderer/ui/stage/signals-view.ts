@@ -15,7 +15,17 @@ let line: HTMLElement | null = null;
 let layer: HTMLElement | null = null;
 let win: HTMLElement | null = null;
 let winTimer: ReturnType<typeof setTimeout> | null = null;
-const timers: ReturnType<typeof setInterval | typeof setTimeout>[] = [];
+/** one-shot timers still to fire (each leaves the set when it fires) and the repeating one */
+const pending = new Set<ReturnType<typeof setTimeout>>();
+let tick: ReturnType<typeof setInterval> | null = null;
+
+function later(fn: () => void, ms: number): void {
+  const t = setTimeout(() => {
+    pending.delete(t);
+    fn();
+  }, ms);
+  pending.add(t);
+}
 
 const WIN_MS = 6000;
 const CLICK_GAP_MS = 30_000;
@@ -53,7 +63,7 @@ export function renderReactions(s: Snapshot | null, flash = false): void {
   }
   if (flash && on) {
     line.classList.add('flash');
-    timers.push(setTimeout(() => line?.classList.remove('flash'), FLASH_MS));
+    later(() => line?.classList.remove('flash'), FLASH_MS);
   }
 }
 
@@ -72,7 +82,7 @@ function fly(emoji: string): void {
     ],
     { duration: 2800, easing: 'ease-out', fill: 'forwards' },
   );
-  timers.push(setTimeout(() => el.remove(), 3000));
+  later(() => el.remove(), 3000);
 }
 
 function onReactions(fresh: unknown): void {
@@ -81,7 +91,7 @@ function onReactions(fresh: unknown): void {
   if (!s || ended(s) || document.hidden || !Array.isArray(fresh)) return;
   for (const w of fresh as [number, Record<string, number>][]) {
     for (const [emoji, count] of Object.entries(w[1] ?? {})) {
-      for (const at of launches(Number(count))) timers.push(setTimeout(() => fly(emoji), at + Math.random() * 200));
+      for (const at of launches(Number(count))) later(() => fly(emoji), at + Math.random() * 200);
     }
   }
 }
@@ -137,7 +147,7 @@ export const signalsView: View = {
         if (text) showWin(text);
       }
     });
-    timers.push(setInterval(() => renderReactions(takeSnapshot()), 30_000));
+    tick = setInterval(() => renderReactions(takeSnapshot()), 30_000);
   },
   render(s) {
     renderPreview(s);
@@ -146,7 +156,10 @@ export const signalsView: View = {
     if (left) show(left, [...left.children].some((c) => !(c as HTMLElement).hidden));
   },
   destroy() {
-    for (const t of timers.splice(0)) clearTimeout(t as ReturnType<typeof setTimeout>);
+    for (const t of pending) clearTimeout(t);
+    pending.clear();
+    if (tick) clearInterval(tick);
+    tick = null;
     if (scheduled) clearTimeout(scheduled);
     for (const el of [preview, line, layer, win]) el?.remove();
     preview = line = layer = win = null;

@@ -1,5 +1,6 @@
 // Audience signals as pure functions (tested in plain Node): the sums of the
 // viewers' reactions, the purchase and click messages of the success banner.
+import { iso } from '../format.ts';
 
 export const HEART = '\u2764\uFE0F';
 export const REACT_ORDER: readonly string[] = [HEART, '👏', '😂', '😮', '🔥'];
@@ -68,5 +69,5 @@ export function clickMessage(gains: ReadonlyMap<string, number>, labelOf: (id: s
   if (!best) return null;
   const [id, n] = best;
   const more = total - n;
-  return `🎉 ${n} ${n === 1 ? 'neuer Klick' : 'neue Klicks'} auf „${labelOf(id) || 'Button'}“${more > 0 ? ` (+${more} auf andere)` : ''}`;
+  return `🎉 ${n} ${n === 1 ? 'neuer Klick' : 'neue Klicks'} auf „${iso(labelOf(id)) || 'Button'}“${more > 0 ? ` (+${more} auf andere)` : ''}`;
 }

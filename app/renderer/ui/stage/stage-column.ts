@@ -5,6 +5,7 @@
 import { cmd } from '../cmd.ts';
 import { changed, fill, h, show, type Child } from '../../kit/dom.ts';
 import { icon } from '../../kit/icons.ts';
+import { firstChar, iso, plain } from '../format.ts';
 import { notice } from '../frame/notice.ts';
 import { takeSnapshot, type Snapshot } from '../snapshot.ts';
 import { SELF_VIEW_KEY, U } from '../state.ts';
@@ -107,17 +108,17 @@ async function mute(s: Snapshot, e: StageEntry): Promise<void> {
 function peerTile(s: Snapshot, e: StageEntry, p: PeerLike): Child[] {
   const pic = p.cam && !p.camMuted ? (p.cam as Picture) : null;
   const tag = weakTag(p.quality);
-  const tip = `${e.name} stummschalten`;
+  const tip = `${iso(e.name)} stummschalten`;
   const tile = h(
     'div',
     { cls: `tile${e.inPic ? ' inpic' : ''}`, 'data-id': e.id },
-    h('div', { cls: 'pic' }, pic ? videoFor(e.id, pic) : h('span', { cls: 'initial' }, e.name.slice(0, 1).toUpperCase())),
+    h('div', { cls: 'pic' }, pic ? videoFor(e.id, pic) : h('span', { cls: 'initial' }, firstChar(e.name).toUpperCase())),
     h('div', { cls: 'tags' }, e.inPic ? h('span', { cls: 'tag live' }, 'IM BILD') : e.guest ? h('span', { cls: 'tag' }, 'ZU HÖREN') : null, tag ? h('span', { cls: 'tag bad', title: weakTip(e.name) }, tag) : null),
     h(
       'div',
       { cls: 'foot' },
       h('span', { cls: 'meter' }, h('span', { cls: 'fill', 'data-level': e.id })),
-      h('span', { cls: 'tname' }, e.name),
+      h('span', { cls: 'tname', title: plain(e.name) }, plain(e.name)),
       p.micMuted ? h('span', { cls: 'state', title: 'Mikro aus' }, icon('micOff')) : h('button', { cls: 'mute', 'aria-label': tip, title: tip, onclick: () => void mute(s, e) }, icon('micOff'), 'Stumm'),
       p.camMuted || !p.cam ? h('span', { cls: 'state', title: 'Kamera aus' }, icon('camOff')) : null,
       p.screen ? h('span', { cls: 'state share', title: 'Teilt den Bildschirm' }, icon('share')) : null,
@@ -130,7 +131,7 @@ function peerTile(s: Snapshot, e: StageEntry, p: PeerLike): Child[] {
 
 function waitTile(s: Snapshot, e: StageEntry, w: { user: string; name: string }): Child[] {
   return [
-    h('div', { cls: 'tile wait', 'data-id': e.id }, h('div', { cls: 'tags' }, h('span', { cls: 'tag' }, 'EINGELADEN')), h('p', { cls: 'muted' }, 'Eingeladen — wartet auf Antwort …'), h('div', { cls: 'foot' }, h('span', { cls: 'tname' }, w.name))),
+    h('div', { cls: 'tile wait', 'data-id': e.id }, h('div', { cls: 'tags' }, h('span', { cls: 'tag' }, 'EINGELADEN')), h('p', { cls: 'muted' }, 'Eingeladen — wartet auf Antwort …'), h('div', { cls: 'foot' }, h('span', { cls: 'tname', title: plain(w.name) }, plain(w.name)))),
     h('button', { cls: 'back', 'data-revoke': w.user, onclick: () => void cmd({ cmd: 'hand.set', user: w.user, status: 'removed' }, s.practice) }, 'Einladung widerrufen'),
   ];
 }
@@ -184,8 +185,8 @@ export const stageView: View = {
     for (const el of col.querySelectorAll<HTMLElement>('[data-level]')) {
       const p = m.get(el.dataset.level ?? '');
       const pct = p && !p.micMuted ? Math.min(100, Math.round((Number(p.level) || 0) * 400)) : 0;
-      const w = `${pct}%`;
-      if (el.style.width !== w) el.style.width = w;
+      const v = `${pct}%`;
+      if (el.style.height !== v) el.style.height = v;
     }
   },
   destroy() {

@@ -3,6 +3,7 @@
 // plain Node). Names come from the room or from viewers: plain strings here,
 // text nodes in the view.
 import { str } from '../audience/lists.ts';
+import { iso } from '../format.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -80,11 +81,11 @@ export function weakTag(quality: unknown): string | null {
 }
 
 export function weakTip(name: string): string {
-  return `${name} hat gerade eine schwache Verbindung – Bild und Ton können stocken`;
+  return `${iso(name)} hat gerade eine schwache Verbindung – Bild und Ton können stocken`;
 }
 
 export function mutedNotice(name: string): string {
-  return `${name} ist stumm — nur ${name} selbst kann das Mikro wieder einschalten`;
+  return `${iso(name)} ist stumm — nur ${iso(name)} selbst kann das Mikro wieder einschalten`;
 }
 
 /** The user id a guest's stage identity stands for. */
