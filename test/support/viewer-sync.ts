@@ -1,8 +1,8 @@
-// Lip sync as Chromium plays a stream: the page's own video element, its
-// picture and its sound taken back through captureStream() and read frame by
-// frame and sample by sample. Both tracks of that stream carry one clock (the
-// time the element put them out), so the flash square and the beep each get
-// the time at which the viewer would see and hear them.
+// Lip sync as Chromium plays a stream: the page's own video element, each
+// frame read when the compositor shows it (its expected display time) and its
+// sound read in the page's audio graph, each render quantum placed on the same
+// page clock by the audio context's output timestamps. So the flash square and
+// the beep each get the time at which the viewer would see and hear them.
 import type { Page } from 'puppeteer-core';
 import { FRAME_MARK } from '../../app/renderer/program/picture/layout-line.ts';
 import { beepHz, BEEP_CODES } from '../../app/renderer/pcm-worklet.ts';
@@ -29,10 +29,7 @@ export async function playedSync(page: Page, selector: string, seconds: number):
   await page.evaluate('globalThis.__name ??= (f) => f');
   const raw = (await page.evaluate(
     async (sel: string, ms: number, mark: typeof FRAME_MARK) => {
-      const v = document.querySelector(sel) as HTMLVideoElement & { captureStream(): MediaStream };
-      const s = v.captureStream();
-      type Proc = new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame | AudioData> };
-      const P = (globalThis as unknown as { MediaStreamTrackProcessor: Proc }).MediaStreamTrackProcessor;
+      const v = document.querySelector(sel) as HTMLVideoElement;
       const frames: { t: number; bright: boolean; frame: number }[] = [];
       const onsets: { t: number; hz: number }[] = [];
       let audioS = 0;
@@ -59,43 +56,60 @@ export async function playedSync(page: Page, selector: string, seconds: number):
           };
           v.requestVideoFrameCallback(step);
         });
+      // the element's sound through the page's audio graph: each render quantum with the context time it is
+      // rendered at, turned into the page's clock by the context's own output timestamps
       const readAudio = async (): Promise<void> => {
-        const r = new P({ track: s.getAudioTracks()[0]! }).readable.getReader();
+        const ctx = new AudioContext({ sampleRate: 48000 });
+        const code = `registerProcessor('tap', class extends AudioWorkletProcessor {
+          process(inputs) { const c = inputs[0] && inputs[0][0]; if (c) this.port.postMessage({ t: currentTime, d: c.slice() }); return true; }
+        });`;
+        await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+        const tap = new AudioWorkletNode(ctx, 'tap');
+        ctx.createMediaElementSource(v).connect(tap);
+        tap.connect(ctx.destination);
+        await ctx.resume();
+        const rate = ctx.sampleRate;
         let quiet = 0;
         let started = false;
         // the pitch is counted over 10..90 ms after an onset
-        let open: { t: number; at: number; changes: number; last: number; rate: number } | null = null;
-        while (performance.now() < until) {
-          const { value, done } = await r.read();
-          if (done || !value) break;
-          const a = value as AudioData;
-          const n = a.numberOfFrames;
-          const rate = a.sampleRate;
-          const pcm = new Float32Array(n);
-          a.copyTo(pcm, { planeIndex: 0, format: 'f32-planar' });
-          const t0 = a.timestamp / 1e6;
-          a.close();
-          audioS += n / rate;
-          for (let i = 0; i < n; i++) {
-            const x = pcm[i]!;
-            if (open) {
-              open.at += 1;
-              if (open.at > rate * 0.01 && open.at < rate * 0.09 && x < 0 !== open.last < 0) open.changes += 1;
-              open.last = x;
-              if (open.at >= rate * 0.09) {
-                onsets.push({ t: open.t, hz: open.changes / 2 / 0.08 });
-                open = null;
+        let open: { t: number; at: number; changes: number; last: number } | null = null;
+        // context time to the page's clock, from the latest output timestamp
+        let ref = { c: 0, p: 0 };
+        const refresh = (): void => {
+          const o = ctx.getOutputTimestamp();
+          if (o.contextTime && o.performanceTime) ref = { c: o.contextTime, p: o.performanceTime };
+        };
+        const timer = setInterval(refresh, 100);
+        await new Promise<void>((done) => {
+          tap.port.onmessage = (e: MessageEvent<{ t: number; d: Float32Array }>) => {
+            refresh();
+            if (performance.now() > until) return done();
+            const { t: c0, d: pcm } = e.data;
+            if (!ref.p) return;
+            const t0 = (ref.p + (c0 - ref.c) * 1000) / 1000;
+            audioS += pcm.length / rate;
+            for (let i = 0; i < pcm.length; i++) {
+              const x = pcm[i]!;
+              if (open) {
+                open.at += 1;
+                if (open.at > rate * 0.01 && open.at < rate * 0.09 && x < 0 !== open.last < 0) open.changes += 1;
+                open.last = x;
+                if (open.at >= rate * 0.09) {
+                  onsets.push({ t: open.t, hz: open.changes / 2 / 0.08 });
+                  open = null;
+                }
               }
+              if (Math.abs(x) > 0.09) {
+                // a stream that begins inside a beep has not shown its onset
+                if (started && quiet >= rate / 2 && !open) open = { t: t0 + i / rate, at: 0, changes: 0, last: x };
+                quiet = 0;
+              } else quiet += 1;
+              started = true;
             }
-            if (Math.abs(x) > 0.09) {
-              // a stream that begins inside a beep has not shown its onset
-              if (started && quiet >= rate / 2 && !open) open = { t: t0 + i / rate, at: 0, changes: 0, last: x, rate };
-              quiet = 0;
-            } else quiet += 1;
-            started = true;
-          }
-        }
-        r.cancel().catch(() => {});
+          };
+        });
+        clearInterval(timer);
+        await ctx.close();
       };
       await Promise.all([readVideo(), readAudio()]);
       return { frames, onsets, audioS };

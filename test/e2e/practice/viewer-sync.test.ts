@@ -35,6 +35,16 @@ before(async () => {
   feeder = startFeeder({ video: (m) => v.write(m.data), audio: (m) => a.write(m.data) });
   tb = await launchBrowser();
   page = await tb.browser.newPage();
+  // the tap on the element's sound is a worklet from a blob, which the viewer page's policy (rightly) refuses:
+  // the test serves the page itself without that one header
+  await page.setRequestInterception(true);
+  page.on('request', (req) => {
+    if (req.resourceType() !== 'document') return void req.continue();
+    void fetch(req.url()).then(async (res) => {
+      const headers = Object.fromEntries([...res.headers].filter(([k]) => k !== 'content-security-policy'));
+      await req.respond({ status: res.status, headers, body: await res.text() });
+    });
+  });
   await page.goto(url);
 });
 
