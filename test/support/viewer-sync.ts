@@ -55,6 +55,8 @@ export async function playedSync(page: Page, selector: string, seconds: number):
             else done();
           };
           v.requestVideoFrameCallback(step);
+          // an element that stops showing frames ends the reading too
+          setTimeout(done, ms + 1000);
         });
       // the element's sound through the page's audio graph: each render quantum with the context time it is
       // rendered at, turned into the page's clock by the context's own output timestamps
@@ -81,6 +83,7 @@ export async function playedSync(page: Page, selector: string, seconds: number):
         };
         const timer = setInterval(refresh, 100);
         await new Promise<void>((done) => {
+          setTimeout(done, ms + 1000);
           tap.port.onmessage = (e: MessageEvent<{ t: number; d: Float32Array }>) => {
             refresh();
             if (performance.now() > until) return done();
@@ -128,8 +131,10 @@ export async function playedSync(page: Page, selector: string, seconds: number):
     const code = Math.round((o.hz - beepHz(0)) / (beepHz(1) - beepHz(0)));
     return { t: o.t, code: Math.abs(beepHz(code) - o.hz) < 40 && code >= 0 && code < BEEP_CODES ? code : -1 };
   });
-  const lastAudio = raw.onsets.length ? raw.onsets[raw.onsets.length - 1]!.t + 1 : 0;
-  const firstAudio = raw.onsets[0]?.t ?? Infinity;
-  const inSound = flashes.filter((f) => f.t >= firstAudio - 0.5 && f.t <= lastAudio);
+  // only flashes whose second's beep could have been heard within the reading
+  const known = beeps.filter((b) => b.code >= 0);
+  const from = (known[0]?.t ?? Infinity) - 0.5;
+  const to = (known[known.length - 1]?.t ?? -Infinity) + 0.5;
+  const inSound = flashes.filter((f) => f.t >= from && f.t <= to);
   return { flashes, beeps, sync: lipSync(inSound, beeps), videoFrames: raw.frames.length, audioSeconds: raw.audioS };
 }
