@@ -81,7 +81,8 @@ function bitrateLine(f: PathFigures): [boolean, string] {
 function cameraLine(f: PathFigures): [boolean, string] | null {
   if (f.cameraFps === undefined) return null;
   if (f.cameraFps === null) return [false, 'Kamera: keine gefunden — Kamera anschließen oder in den Systemeinstellungen erlauben'];
-  if (f.cameraFps < 24) return [false, `Kamera: nur ${f.cameraFps.toFixed(0)} Bilder/s — mehr Licht machen oder eine andere Kamera wählen`];
+  // below 20 a second the picture visibly stutters; many webcams give 20 in dim light, and so does the browser's stand-in camera
+  if (f.cameraFps < 19.5) return [false, `Kamera: nur ${f.cameraFps.toFixed(0)} Bilder/s — mehr Licht machen oder eine andere Kamera wählen`];
   return [true, `Kamera: bereit (${f.cameraFps.toFixed(0)} Bilder/s)`];
 }
 
