@@ -25,6 +25,7 @@ export type MenuAction =
   | 'zoom'
   | 'front'
   | 'updates'
+  | 'path-check'
   | 'log';
 
 export interface MenuEntry {
@@ -157,6 +158,8 @@ export const CHANNELS = [
   oneway('role')<[role: string | null]>(),
   request('update-now')<[], boolean>(),
   event('release-and-quit')<[], null>(),
+  /** The menu's "Sendeweg prüfen …": the page runs the path check. */
+  event('path-check-open')<[], null>(),
   request('practice')<[on: boolean], boolean>(),
   request('practice-open')<[], void>(),
   request('open-viewer')<[link: string], { ok?: true; error?: string }>(),

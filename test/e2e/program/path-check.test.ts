@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import type { PathCheckResult } from '../../../app/shared/channel-table.ts';
 import { startDirector, type Director } from '../../support/director.ts';
+import { press } from '../../support/input.ts';
 
 type Any = any;
 
@@ -57,6 +58,7 @@ test('healthy: every line "bereit", camera and microphone measured, the figures 
   await page.evaluate(() => {
     const proto = (globalThis as Any).VideoEncoder.prototype;
     const encode = proto.encode;
+    (globalThis as Any).realEncode = encode;
     proto.encode = function (this: object, ...a: unknown[]) {
       const t = performance.now();
       while (performance.now() - t < 60);
@@ -64,7 +66,32 @@ test('healthy: every line "bereit", camera and microphone measured, the figures 
     };
   });
   const slow = await run();
+  await page.evaluate(() => ((globalThis as Any).VideoEncoder.prototype.encode = (globalThis as Any).realEncode));
   assert.ok(notReady(slow).some((l) => /^Kodierer: zu langsam/.test(l)), JSON.stringify(slow));
+});
+
+test('the menu entry "Hilfe → Sendeweg prüfen …" runs the check and shows the verdict as a notice', async () => {
+  await page.evaluate(() => {
+    const w = globalThis as Any;
+    w.notices = [];
+    const shown = w.UI.notice;
+    w.UI.notice = (text: string, ms?: number) => {
+      w.notices.push(text);
+      shown?.(text, ms);
+    };
+  });
+  const i = await page.evaluate(() => [...document.querySelectorAll('.appMenuTop')].findIndex((b) => b.textContent === 'Hilfe'));
+  assert.ok(i >= 0, 'the Hilfe menu');
+  await press(page, `#appMenuTop${i}`);
+  const j = await page.evaluate(
+    (k) => [...document.querySelectorAll(`#appMenuPop${k} .appMenuItem`)].findIndex((b) => b.querySelector('.appMenuLabel')?.textContent === 'Sendeweg prüfen …'),
+    i,
+  );
+  assert.ok(j >= 0, 'the entry');
+  await press(page, `#appMenuPop${i} button.appMenuItem:nth-of-type(${j + 1})`);
+  await page.waitForFunction(() => ((globalThis as Any).notices as string[]).some((n) => n.startsWith('Sendeweg:') || n.startsWith('Sendeweg nicht')), { timeout: 40_000 });
+  const notices = await page.evaluate(() => (globalThis as Any).notices as string[]);
+  assert.deepEqual(notices, ['Sendeweg wird geprüft … (etwa 15 Sekunden)', 'Sendeweg: bereit.']);
 });
 
 test('refused while live', async () => {
