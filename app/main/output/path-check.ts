@@ -32,9 +32,14 @@ interface Run {
   skip: number;
   speed: number | null;
   startedAt: number;
+  /** Ends a run whose page never finished it (reloaded, crashed). */
+  limit: ReturnType<typeof setTimeout> | null;
 }
 
 let run: Run | null = null;
+
+/** A run the page has not finished by then is ended without a verdict. */
+export const ABANDON_MS = 60_000;
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -103,7 +108,8 @@ export async function startPathCheck(fmt: unknown): Promise<boolean> {
   args[args.length - 1] = srt;
   const sender = spawn(cfg.ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore', 'pipe', 'pipe'], windowsHide: true });
   for (const fd of [3, 4]) (sender.stdio[fd] as NodeJS.WritableStream).on('error', () => {});
-  const r: Run = { dir, file, receiver, sender, format, gate: null, held: [], framesSent: 0, lastIdx: -1, skip: 0, speed: null, startedAt: Date.now() };
+  const r: Run = { dir, file, receiver, sender, format, gate: null, held: [], framesSent: 0, lastIdx: -1, skip: 0, speed: null, startedAt: Date.now(), limit: null };
+  r.limit = setTimeout(() => run === r && abortPathCheck(), ABANDON_MS);
   sender.stdout!.setEncoding('utf8');
   sender.stdout!.on('data', (text: string) => {
     const m = /speed=\s*([0-9.]+)x/.exec(text);
@@ -173,6 +179,7 @@ export async function finishPathCheck(given: unknown = {}): Promise<PathCheckRes
   const r = run;
   if (!r) throw new Error('Kein Sendeweg-Test läuft.');
   run = null;
+  if (r.limit) clearTimeout(r.limit);
   try {
     const seconds = page.seconds ?? (Date.now() - r.startedAt) / 1000;
     (r.sender.stdio[3] as NodeJS.WritableStream).end();
@@ -216,6 +223,8 @@ export function abortPathCheck(): void {
   const r = run;
   if (!r) return;
   run = null;
+  if (r.limit) clearTimeout(r.limit);
+  status('Sendeweg-Test abgebrochen');
   r.sender.kill('SIGKILL');
   r.receiver.kill('SIGKILL');
   rmSync(r.dir, { recursive: true, force: true });
