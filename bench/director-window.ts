@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDirector } from '../test/support/director.ts';
 import { analyse, faults, type Recording } from '../test/support/recording.ts';
-import { SYNC_S } from '../test/support/probe.ts';
+import { SYNC_MEDIAN_S, SYNC_S } from '../test/support/probe.ts';
 import { startBox, type SrtBox } from '../test/support/srt-box.ts';
 import { VIEWER_LINE_RE } from '../test/support/practice.ts';
 import { skippedOf } from './program.ts';
@@ -70,6 +70,7 @@ function tailFaults(rec: Recording): string[] {
   if (rec.audioGaps.length) out.push(`sound gaps ${rec.audioGaps.join(', ')}`);
   if (rec.sync.length < Math.floor(rec.videoS) - 2) out.push(`only ${rec.sync.length} flashes matched in ${rec.videoS.toFixed(1)} s`);
   if (worst > SYNC_S) out.push(`lip sync off by up to ${Math.round(worst * 1000)} ms`);
+  if (rec.sync.length && !(Math.abs(rec.syncMedian) <= SYNC_MEDIAN_S)) out.push(`lip sync median ${Math.round(rec.syncMedian * 1000)} ms`);
   return out;
 }
 

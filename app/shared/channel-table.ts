@@ -25,6 +25,7 @@ export type MenuAction =
   | 'zoom'
   | 'front'
   | 'updates'
+  | 'path-check'
   | 'log';
 
 export interface MenuEntry {
@@ -64,6 +65,25 @@ export interface OpenLogAnswer {
   file: string | null;
   dir: string | null;
   error?: string;
+}
+
+/** What the page measured during a path check. */
+export interface PathCheckPage {
+  seconds?: number;
+  targetKbps?: number | null;
+  /** Frames a second the encoder put out and its mean time per frame. */
+  encoder?: { fps: number; msPerFrame: number } | null;
+  /** The real camera's frame rate; null: none. Absent: not measured. */
+  cameraFps?: number | null;
+  /** The real microphone's peak level 0..1; null: none. Absent: not measured. */
+  micPeak?: number | null;
+}
+
+/** The path check's verdict: one German line per measurement, and the figures as logged. */
+export interface PathCheckResult {
+  ok: boolean;
+  lines: string[];
+  figures: string;
 }
 
 /** Answer of a box-list refresh. */
@@ -133,9 +153,13 @@ export const CHANNELS = [
   event('restart')<[], 'full' | 'low' | null>(),
   request('refresh-ingest')<[], IngestRefresh>(),
   request('restart-outputs')<[], boolean>(),
+  request('path-check-start')<[fmt: SoundFormat], boolean>(),
+  request('path-check-finish')<[page: PathCheckPage], PathCheckResult>(),
   oneway('role')<[role: string | null]>(),
   request('update-now')<[], boolean>(),
   event('release-and-quit')<[], null>(),
+  /** The menu's "Sendeweg prüfen …": the page runs the path check. */
+  event('path-check-open')<[], null>(),
   request('practice')<[on: boolean], boolean>(),
   request('practice-open')<[], void>(),
   request('open-viewer')<[link: string], { ok?: true; error?: string }>(),

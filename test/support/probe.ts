@@ -56,8 +56,12 @@ export function frameSteps(list: Packet[], fps = 30): number[] {
   return out;
 }
 
-/** AAC's encoder priming (1024 samples) aside, sound and picture lie within one frame: the one limit for every recording. */
-export const SYNC_S = 1 / 30 + 1024 / 48000;
+/** Flash and beep of one second lie within one frame: the limit for every pair of every recording. */
+export const SYNC_S = 1 / 30;
+/** The median of a recording's pairs: sound and picture carry the same time, within reading accuracy. */
+export const SYNC_MEDIAN_S = 0.005;
+/** The first sound packet is the coder's priming (1024 samples before the first real one), so it may lead the first frame by that much. */
+export const SOUND_START_S = 1 / 30 + 1024 / 48000;
 
 export interface Flash {
   /** Time of the first bright frame. */

@@ -1,7 +1,7 @@
 // What a test broadcast's recording says: formats, frame count against the
 // sound's length, gaps in picture and sound, and the lip-sync offsets of the
 // test flash against the test beep.
-import { SYNC_S, beepOnsets, flashOnsets, median, packets, streams, lipSync, type Packet } from './probe.ts';
+import { SOUND_START_S, SYNC_MEDIAN_S, SYNC_S, beepOnsets, flashOnsets, median, packets, streams, lipSync, type Packet } from './probe.ts';
 
 /** AAC frames hold 1024 samples. */
 const AAC_FRAME_S = 1024 / 48000;
@@ -98,8 +98,9 @@ export function faults(r: Recording, durationS: number, tailS = 0.1): string[] {
   if (r.videoGaps.length) out.push(`picture gaps ${r.videoGaps.join(', ')}`);
   if (r.audioGaps.length) out.push(`sound gaps ${r.audioGaps.join(', ')}`);
   if (r.sync.length < Math.floor(r.videoS) - 1) out.push(`only ${r.sync.length} flashes matched in ${r.videoS.toFixed(1)} s`);
-  if (!(Math.abs(r.soundStartS) <= SYNC_S)) out.push(`sound starts ${Math.round(r.soundStartS * 1000)} ms after the picture`);
+  if (!(Math.abs(r.soundStartS) <= SOUND_START_S)) out.push(`sound starts ${Math.round(r.soundStartS * 1000)} ms after the picture`);
   const worst = r.sync.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+  if (r.sync.length && !(Math.abs(r.syncMedian) <= SYNC_MEDIAN_S)) out.push(`lip sync median ${Math.round(r.syncMedian * 1000)} ms`);
   if (worst > SYNC_S) out.push(`lip sync off by up to ${Number.isFinite(worst) ? `${Math.round(worst * 1000)} ms` : 'a second or more (no beep of the flash\'s second)'}`);
   return out;
 }

@@ -4,6 +4,7 @@
 import type { Win } from '../../shell/window.ts';
 import { menuHas, quitMenuReason, type Menu, type MenuAction } from './menu-model.ts';
 import { aboutDialog, type Dialog } from './texts.ts';
+import { emit } from '../core/events.ts';
 import type { UpdateController } from './controller.ts';
 
 export interface ActionAccess {
@@ -72,6 +73,9 @@ export async function runMenuAction(a: ActionAccess, action: unknown): Promise<b
         return true;
       case 'log':
         await a.openLog();
+        return true;
+      case 'path-check':
+        emit('path-check-open', null);
         return true;
       case 'fullscreen':
         if (w) await windowState(w, 'toggle-fullscreen');

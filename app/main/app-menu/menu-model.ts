@@ -40,6 +40,7 @@ export function menuTemplate(platform: NodeJS.Platform, packaged: boolean): Menu
   }
   const updates: MenuEntry = { action: 'updates', label: 'Nach Updates suchen …' };
   const log: MenuEntry = { action: 'log', label: 'Protokoll öffnen' };
+  const pathCheck: MenuEntry = { action: 'path-check', label: 'Sendeweg prüfen …' };
   const about: MenuEntry = { action: 'about', label: `Über ${NAME}` };
   if (mac) {
     return [
@@ -65,7 +66,7 @@ export function menuTemplate(platform: NodeJS.Platform, packaged: boolean): Menu
           { action: 'front', label: 'Alle nach vorne' },
         ],
       },
-      { label: 'Hilfe', entries: [updates, log] },
+      { label: 'Hilfe', entries: [updates, pathCheck, log] },
     ];
   }
   const quit: MenuEntry =
@@ -77,7 +78,7 @@ export function menuTemplate(platform: NodeJS.Platform, packaged: boolean): Menu
     edit,
     view,
     { label: 'Fenster', entries: [{ action: 'minimize', label: 'Minimieren', accel: 'Strg+M' }] },
-    { label: 'Hilfe', entries: [updates, log, SEP, about] },
+    { label: 'Hilfe', entries: [updates, pathCheck, log, SEP, about] },
   ];
 }
 

@@ -10,6 +10,7 @@ import { secretsFromFiles } from './command-line.ts';
 import { outputDeps } from './output.ts';
 import { adoptBroadcast, adoptHooks, awaitingPage, broadcastEnded, ownBroadcast } from './adopt.ts';
 import { liveChanged, outputHooks } from './hooks.ts';
+import { abortPathCheck, pathCheckAudio, pathCheckVideo } from './path-check.ts';
 import { stats } from './stats.ts';
 import { cancelTopologyTimers, outputs, startEveryOutput, stopEveryOutput, topo } from './topology.ts';
 
@@ -34,6 +35,8 @@ function audioFormatOf(v: unknown): AudioFormat {
 export function startBroadcast(format: unknown): true {
   if (state.live && !awaitingPage()) throw new Error('Die Sendung läuft schon.');
   const fmt = audioFormatOf(format);
+  // going live ends a path check: its chunks belong to the broadcast from now on
+  abortPathCheck();
   if (state.live) {
     // a new page of the running broadcast: its sound clock and frames count from 0 again
     state.audioFormat = fmt;
@@ -104,7 +107,7 @@ export function restartOutputs(): boolean {
 /** The handler of the channel video, for the bridge and the media lane alike. */
 export function onVideoMessage(m: unknown): void {
   const chunk = checkMedia('video', m);
-  if (!chunk) return;
+  if (!chunk || pathCheckVideo(chunk)) return;
   stats.videoBytes += chunk.data.length;
   const q = chunk.q ?? 'full';
   for (const o of outputs) if (o.quality === q) o.onVideo(chunk);
@@ -113,7 +116,7 @@ export function onVideoMessage(m: unknown): void {
 /** The handler of the channel audio, for the bridge and the media lane alike. */
 export function onAudioMessage(m: unknown): void {
   const block = checkMedia('audio', m);
-  if (!block) return;
+  if (!block || pathCheckAudio(block)) return;
   stats.audioBytes += block.data.length;
   for (const o of outputs) o.onAudio(block);
 }

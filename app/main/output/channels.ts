@@ -2,6 +2,7 @@
 import type { CallableName, Handler } from '../../shared/channel-table.ts';
 import { onAudioMessage, onVideoMessage, restartOutputs, startBroadcast, statsAnswer, stopBroadcast } from './broadcast.ts';
 import { refreshIngest } from './ingest.ts';
+import { finishPathCheck, startPathCheck } from './path-check.ts';
 import { setActiveBox, setActiveLow, setLowEnabled, setSlot } from './slots.ts';
 
 /** What the root hands the broadcast output: the bridge's handler table. */
@@ -21,4 +22,6 @@ export function registerOutputChannels({ handle }: OutputBridge): void {
   handle('audio', (m) => onAudioMessage(m));
   handle('refresh-ingest', () => refreshIngest());
   handle('restart-outputs', () => restartOutputs());
+  handle('path-check-start', (format) => startPathCheck(format));
+  handle('path-check-finish', (page) => finishPathCheck(page));
 }

@@ -17,6 +17,16 @@ export const SETTS = 'setts=pts=N/(30*TB):dts=N/(30*TB)';
  */
 export const SETTS_90K = 'setts=ts=N*3000';
 
+/**
+ * The mux delay ffmpeg gives a plain MPEG-TS output (-muxdelay 0.7 s), which
+ * the tee's muxers do not get. Without it their stream starts at 0 with the
+ * AAC priming packet (1024 samples ahead of the first real one) and the
+ * first picture 21 ms later, and a receiver then shows the picture at 0: the
+ * sound came 21 ms late at the box and in the record file. With it both
+ * start at 1.4 s as in every other output, priming before the first frame.
+ */
+export const TEE_MUX_DELAY_US = 700000;
+
 export interface FfVersion {
   major: number;
   minor: number;
@@ -119,8 +129,9 @@ export function ffmpegArgs(o: ArgsInput): string[] {
       '-hls_segment_filename', o.practice.segments, o.practice.playlist,
     ];
   } else if (o.recordFile && !o.outputFile && boxA) {
-    // a failing send does not stop the recording
-    output = ['-f', 'tee', `[f=mpegts:onfail=ignore]${target}|[f=mpegts]${o.recordFile.replace(/\\/g, '/')}`];
+    // a failing send does not stop the recording; the tee's own MPEG-TS muxers get the mux delay the plain one has
+    const ts = `f=mpegts:max_delay=${TEE_MUX_DELAY_US}`;
+    output = ['-f', 'tee', `[${ts}:onfail=ignore]${target}|[${ts}]${o.recordFile.replace(/\\/g, '/')}`];
     muxerTicks = false;
   } else if (o.secretFiles && sendsPlainSrt(o)) {
     output = ['-/streamid', o.secretFiles.streamid, '-/passphrase', o.secretFiles.passphrase, '-f', 'mpegts', srtUrlWithoutSecrets(o.host)];

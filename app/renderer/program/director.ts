@@ -13,6 +13,7 @@ import type { rebuildAudio } from './sound/audio.ts';
 import type { fillDeviceLists, shareSources } from './sources/devices.ts';
 import type { camElement, camRawElement, setCamera, setCamOn, setMic, setMicOn } from './sources/own-sources.ts';
 import type { setScreen } from './sources/screen.ts';
+import type { runPathCheck } from './check/path-check.ts';
 import type { subscriptions } from './stage/stage.ts';
 import type { P, SLATE } from './core/constants.ts';
 import { R, type DirectorState, type LateOps } from './core/state.ts';
@@ -63,6 +64,8 @@ export interface DirectorOps {
   restart: typeof restart;
   // stage
   subscriptions: typeof subscriptions;
+  /** The path check ("Sendeweg"): ten seconds of the sending path to a local receiver; refused while live. */
+  pathCheck: typeof runPathCheck;
   /** Practice mode: a command of the interface answered locally (practice module). */
   practiceCmd?: (c: Record<string, unknown>) => { ok?: true; error?: string };
 }

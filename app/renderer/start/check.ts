@@ -4,6 +4,7 @@ import { h, type Child } from '../kit/dom.ts';
 import { showError } from './core.ts';
 import { T } from './texts.ts';
 import { head } from './widgets.ts';
+import { pathCard } from './path-card.ts';
 import { director } from '../kit/globals.ts';
 
 const LEVEL_WINDOW = 512;
@@ -155,6 +156,7 @@ function build(): HTMLElement {
       h('section', { cls: 'start-card' }, h('h2', { text: 'Kamera' }), h('div', { cls: 'start-cam' }, video, camNote), h('label', { cls: 'start-field' }, h('span', { text: 'Kamera' }), camSel)),
       h('section', { cls: 'start-card' }, h('h2', { text: 'Mikrofon' }), h('div', { cls: 'start-bar' }, bar), micNote, h('label', { cls: 'start-field' }, h('span', { text: 'Mikrofon' }), micSel)),
       h('section', { cls: 'start-card' }, h('h2', { text: 'Lautsprecher' }), h('p', { text: 'Du solltest einen kurzen Ton hören.' }), h('button', { type: 'button', id: 'checkBeep', text: 'Ton abspielen', onclick: beep })),
+      pathCard(stopCheck),
     ),
     h('div', { cls: 'start-buttons' }, startBtn, stopBtn),
     h('p', { cls: 'start-hint', text: 'Die Leitung prüft die Regie beim „Live gehen“ von selbst.' }),

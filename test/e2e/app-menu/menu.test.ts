@@ -49,7 +49,7 @@ test('the menus in order, switching along the bar, Escape and outside clicks clo
       ['Bearbeiten', ['Rückgängig (Strg+Z)', 'Wiederholen (Strg+Y)', '—', 'Ausschneiden (Strg+X)', 'Kopieren (Strg+C)', 'Einfügen (Strg+V)', 'Alles auswählen (Strg+A)']],
       ['Ansicht', ['Vollbild (F11)', '—', 'Neu laden (Strg+R)', 'Entwicklerwerkzeuge (Strg+Umschalt+I)']],
       ['Fenster', ['Minimieren (Strg+M)']],
-      ['Hilfe', ['Nach Updates suchen …', 'Protokoll öffnen', '—', 'Über Tamrelo Webinar-Regie']],
+      ['Hilfe', ['Nach Updates suchen …', 'Sendeweg prüfen …', 'Protokoll öffnen', '—', 'Über Tamrelo Webinar-Regie']],
     ]);
 
     await press(page, '#appMenuTop0');

@@ -1,6 +1,6 @@
 // What every recording at a box must show.
 import assert from 'node:assert/strict';
-import { SYNC_S, beepOnsets, flashOnsets, frameSteps, lipSync, packets, streams } from '../../support/probe.ts';
+import { SOUND_START_S, SYNC_MEDIAN_S, SYNC_S, beepOnsets, median, flashOnsets, frameSteps, lipSync, packets, streams } from '../../support/probe.ts';
 
 export interface Checked {
   width: number;
@@ -24,7 +24,7 @@ export async function checkRecording(file: string, o: { cut?: boolean } = {}): P
   assert.deepEqual([...new Set(frameSteps(vp))], [1], 'timestamps rise by one frame each');
   const ap = await packets(file, 'a');
   const firstSound = Math.min(...ap.map((p) => p.pts));
-  assert.ok(ap.length > 0 && Math.abs(firstSound - vp[0].pts) <= SYNC_S, `${file}: sound starts ${Math.round((firstSound - vp[0].pts) * 1000)} ms after the first key frame`);
+  assert.ok(ap.length > 0 && Math.abs(firstSound - vp[0].pts) <= SOUND_START_S, `${file}: sound starts ${Math.round((firstSound - vp[0].pts) * 1000)} ms after the first key frame`);
   const flashes = await flashOnsets(file);
   const beeps = await beepOnsets(file);
   // the end of a connection may cut the sound short; a beep needs its 100 ms to be told
@@ -33,5 +33,6 @@ export async function checkRecording(file: string, o: { cut?: boolean } = {}): P
   const seen = () => `${file}: flashes ${JSON.stringify(flashes)} beeps ${JSON.stringify(beeps)}`;
   assert.ok(sync.length >= (o.cut ? 0 : 1), seen());
   for (const d of sync) assert.ok(Math.abs(d) <= SYNC_S, `flash and beep of the same second ${Math.round(d * 1000)} ms apart; ${seen()}`);
+  if (sync.length) assert.ok(Math.abs(median(sync)) <= SYNC_MEDIAN_S, `lip sync median ${Math.round(median(sync) * 1000)} ms; ${seen()}`);
   return { width: v.width ?? 0, height: v.height ?? 0, videoPackets: vp.length, syncS: sync };
 }

@@ -1,6 +1,8 @@
 // The recording checks themselves: a recording made from the test picture and
 // the test sound is in step, and the same recording with its sound moved is
-// not, also by exactly one or more seconds, where every flash has a beep.
+// not: by the coder's priming (every pair still within a frame, the median
+// off), by more than a frame, and by exactly one or more seconds, where every
+// flash has a beep.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -8,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FULL, SAMPLE_RATE, fixtureUnits, soundBlock } from '../../support/fixture.ts';
-import { SYNC_S } from '../../support/probe.ts';
+import { SYNC_MEDIAN_S, SYNC_S } from '../../support/probe.ts';
 import { analyse, faults } from '../../support/recording.ts';
 
 const SECONDS = 6;
@@ -40,7 +42,10 @@ test('lip sync pairs each flash with the beep of its own second: in step passes,
   try {
     for (const c of [
       { lateS: 0, ok: true },
-      { lateS: 0.02, ok: true },
+      { lateS: 0.003, ok: true },
+      // the priming of 1024 samples left in: each pair is within a frame, the median is not
+      { lateS: 0.021, ok: false },
+      { lateS: -0.021, ok: false },
       { lateS: 0.1, ok: false },
       { lateS: -0.1, ok: false },
       // a whole second puts every beep under the neighbouring flash
@@ -51,8 +56,10 @@ test('lip sync pairs each flash with the beep of its own second: in step passes,
       const r = await analyse(recording(dir, c.lateS));
       assert.ok(r.sync.length >= SECONDS - 3, `${c.lateS} s: ${r.sync.length} flashes`);
       const worst = Math.max(...r.sync.map(Math.abs));
-      assert.equal(worst <= SYNC_S, c.ok, `sound ${c.lateS} s late: offsets ${r.sync.map((x) => Math.round(x * 1000))} ms`);
-      if (c.ok) assert.ok(Math.abs(r.syncMedian - c.lateS) < 0.025, `median ${r.syncMedian}`);
+      const offsets = `sound ${c.lateS} s late: offsets ${r.sync.map((x) => Math.round(x * 1000))} ms`;
+      assert.equal(worst <= SYNC_S && Math.abs(r.syncMedian) <= SYNC_MEDIAN_S, c.ok, offsets);
+      // the readings follow the shift to the millisecond wherever a beep of the flash's second is near
+      if (Math.abs(c.lateS) < 0.5) assert.ok(Math.abs(r.syncMedian - c.lateS) < 0.002, `median ${r.syncMedian}; ${offsets}`);
       const lip = faults(r, SECONDS).some((f) => f.startsWith('lip sync'));
       assert.equal(lip, !c.ok, `faults for ${c.lateS} s: ${faults(r, SECONDS)}`);
     }

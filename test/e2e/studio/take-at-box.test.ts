@@ -7,7 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { key, press } from '../../support/input.ts';
-import { frameMarks, regionLevels, SYNC_S } from '../../support/probe.ts';
+import { frameMarks, regionLevels, SYNC_MEDIAN_S, SYNC_S } from '../../support/probe.ts';
 import { analyse, summary } from '../../support/recording.ts';
 import { startSim } from '../../support/sim/index.ts';
 import type { Take } from '../../support/sim/takes.ts';
@@ -88,6 +88,7 @@ test('a take with a pause at the box: one unbroken stream in step, and its cut l
     assert.deepEqual(r.audioGaps, [], about);
     assert.ok(r.sync.length >= Math.floor(r.videoS) - 2, `flashes matched: ${about}`);
     for (const x of r.sync) assert.ok(Math.abs(x) <= SYNC_S, `flash and beep ${Math.round(x * 1000)} ms apart across the take: ${about}`);
+    assert.ok(Math.abs(r.syncMedian) <= SYNC_MEDIAN_S, `lip sync median across the take: ${about}`);
 
     // the take's times on the stream: frame numbers since going live, from the service's clock
     const frameAt = (serverMs: number) => Math.round(((serverMs - OFFSET_MS - liveAt) * 30) / 1000);

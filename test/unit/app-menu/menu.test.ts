@@ -16,14 +16,14 @@ test('menus by platform; packaged builds have no reload and no developer tools',
     'Bearbeiten: Rückgängig, Wiederholen, —, Ausschneiden, Kopieren, Einfügen, Alles auswählen',
     'Ansicht: Vollbild',
     'Fenster: Minimieren',
-    'Hilfe: Nach Updates suchen …, Protokoll öffnen, —, Über Tamrelo Webinar-Regie',
+    'Hilfe: Nach Updates suchen …, Sendeweg prüfen …, Protokoll öffnen, —, Über Tamrelo Webinar-Regie',
   ]);
   assert.deepEqual(outline('darwin', false), [
     'Tamrelo Webinar-Regie: Über Tamrelo Webinar-Regie, —, Tamrelo Webinar-Regie ausblenden, Andere ausblenden, Alle einblenden, —, Tamrelo Webinar-Regie beenden',
     'Bearbeiten: Rückgängig, Wiederholen, —, Ausschneiden, Kopieren, Einfügen, Alles auswählen',
     'Ansicht: Vollbild, —, Neu laden, Entwicklerwerkzeuge',
     'Fenster: Minimieren, Zoomen, Alle nach vorne',
-    'Hilfe: Nach Updates suchen …, Protokoll öffnen',
+    'Hilfe: Nach Updates suchen …, Sendeweg prüfen …, Protokoll öffnen',
   ]);
   const quit = (p: NodeJS.Platform) => menuTemplate(p, true).flatMap((m) => m.entries).find((e) => e.action === 'quit');
   assert.deepEqual([quit('linux')?.accel, quit('win32')?.accel, quit('darwin')?.accel], ['Strg+Q', undefined, '⌘Q']);

@@ -67,7 +67,7 @@ describe('command line', () => {
     {
       name: 'a record file on box a tees the stream, with forward slashes',
       input: { recordFile: 'C:\\rec\\a.ts' },
-      tail: ['-f', 'tee', `[f=mpegts:onfail=ignore]${'srt://box-a.example:8890?streamid=publish:live/ev1/a:publisher:pubSecret_123&latency=800000&pkt_size=1316&passphrase=srtSecret_4567890&pbkeylen=16'}|[f=mpegts]C:/rec/a.ts`],
+      tail: ['-f', 'tee', `[f=mpegts:max_delay=700000:onfail=ignore]${'srt://box-a.example:8890?streamid=publish:live/ev1/a:publisher:pubSecret_123&latency=800000&pkt_size=1316&passphrase=srtSecret_4567890&pbkeylen=16'}|[f=mpegts:max_delay=700000]C:/rec/a.ts`],
     },
     { name: 'an output file replaces the box on box a', input: { outputFile: '/tmp/o.ts', recordFile: '/r.ts' }, tail: ['-f', 'mpegts', '/tmp/o.ts'] },
     { name: 'box b ignores output and record file', input: { box: 'b', host: 'box-b.example', outputFile: '/tmp/o.ts', recordFile: '/r.ts' }, tail: ['-f', 'mpegts', 'srt://box-b.example:8890?streamid=publish:live/ev1/a:publisher:pubSecret_123&latency=800000&pkt_size=1316&passphrase=srtSecret_4567890&pbkeylen=16'] },

@@ -48,14 +48,10 @@ export function flashOn(frameIdx: number): boolean {
   return ((frameIdx % 30) + 30) % 30 < 3;
 }
 
-/**
- * The test picture's frame mark: a strip under the flash, `bits` cells of
- * `cell` × `height` pixels from `fromRight` pixels left of the right edge,
- * white for a 1 bit, most significant first. It carries the frame number, so
- * a recording tells where it starts and pairs each flash with the beep of the
- * same second, which carries the second too (its pitch).
- */
-export const FRAME_MARK = { fromRight: 340, y: 190, cell: 16, height: 24, bits: 20 } as const;
+import { FRAME_MARK } from '../../../shared/test-signal.ts';
+
+/** The test picture's frame mark (the path check reads it back). */
+export { FRAME_MARK };
 
 /** The frame number as the mark shows it (wrapping after `bits` bits, about 9.7 hours). */
 export function markFrame(frameIdx: number): number {
