@@ -42,12 +42,12 @@ const bridge = fakeBridge({
 });
 installFakes({ bridge, ui: fakeUi({ notice: (t) => void w.notices.push(t) }) });
 
+const clientRooms = stageEnv.makeRoom;
 stageEnv.makeRoom = (opts) => new FakeRoom(opts);
 const fakeRooms = stageEnv.makeRoom;
-/** From now on the stage opens rooms of the real LiveKit client (`false`: stand-ins again). */
+/** From now on the stage opens rooms of the real LiveKit client, made as the program makes them (`false`: stand-ins again). */
 const realRooms = (on: boolean) => {
-  const lk = (globalThis as unknown as { LivekitClient: { Room: new (o: unknown) => ReturnType<typeof stageEnv.makeRoom> } }).LivekitClient;
-  stageEnv.makeRoom = on ? (opts) => new lk.Room(opts) : fakeRooms;
+  stageEnv.makeRoom = on ? clientRooms : fakeRooms;
 };
 
 /** Sound of the last `n` blocks: RMS (full scale 1) and the rate of zero crossings as frequency (left channel). */

@@ -382,7 +382,7 @@ describe('stage', { timeout: 120_000 }, () => {
     assert.equal(count(await s.logs(), 'Bühne: getrennt'), 0);
   });
 
-  it('a room server that cannot be reached: every failed join with the real client leaves no peer connection open', async () => {
+  it('a room server that cannot be reached: every failed join with the real client leaves no peer connection open and no room behind', async () => {
     // a port nobody listens on: the signal connection is refused at once
     const port = await new Promise<number>((ok) => {
       const srv = createServer().listen(0, '127.0.0.1', () => {
@@ -429,6 +429,8 @@ describe('stage', { timeout: 120_000 }, () => {
       sockets = await alive('WebSocket.prototype', (list, p) => (list as WebSocket[]).filter((ws) => ws.url.includes(`:${p}/`)).length);
     }
     assert.equal(sockets, 0, 'the failed joins\' engines are gone');
+    // the rooms themselves: the client's finalizer would keep every one of them
+    assert.equal(await alive('LivekitClient.Room.prototype', (list) => list.length), 0, 'the failed joins\' rooms are collected');
     assert.equal(await s.run('return T.R.stageOk'), false);
   });
 

@@ -90,11 +90,35 @@ export function livekit(): LivekitLib | null {
   return globalsLivekit();
 }
 
+/**
+ * A room of the client that can be collected once it is left. The client
+ * registers every room with a finalizer whose callback keeps the room itself
+ * alive, so no room would ever be collected: one per join, also per failed
+ * try while the room server is away. Without the registry the room listens
+ * for device changes directly, and `releaseRoom` takes that listener off.
+ */
+export function newRoom(lk: LivekitLib, opts: RoomOptions): StageRoom {
+  const Room = lk.Room as LivekitLib['Room'] & { cleanupRegistry?: unknown };
+  const registry = Room.cleanupRegistry;
+  Room.cleanupRegistry = false;
+  try {
+    return new Room(opts);
+  } finally {
+    Room.cleanupRegistry = registry;
+  }
+}
+
+/** What leaving a room leaves behind: its listener on the device list. */
+export function releaseRoom(room: StageRoom): void {
+  const onChange = (room as { handleDeviceChange?: unknown }).handleDeviceChange;
+  if (typeof onChange === 'function') navigator.mediaDevices?.removeEventListener?.('devicechange', onChange as EventListener);
+}
+
 export const stageEnv = {
   makeRoom: (opts: RoomOptions): StageRoom => {
     const lk = livekit();
     if (!lk) throw new Error('LiveKit-Client fehlt');
-    return new lk.Room(opts);
+    return newRoom(lk, opts);
   },
 };
 

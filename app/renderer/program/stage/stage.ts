@@ -9,7 +9,7 @@ import { trackOf } from '../sources/own-sources.ts';
 import { R } from '../core/state.ts';
 import { listen } from './room-events.ts';
 import { clearPeers, dropCopies, lk, muteGuests, recordOf, st, stageAvailable, type PubKind, type StageAccess } from './peers.ts';
-import { cameraOptions, micOptions, screenOptions, stageEnv, type LivekitLib, type StageEngine, type StageLocalPub, type StageRoom } from './room.ts';
+import { cameraOptions, micOptions, releaseRoom, screenOptions, stageEnv, type LivekitLib, type StageEngine, type StageLocalPub, type StageRoom } from './room.ts';
 
 export { st, stageAvailable, syncSubscriptions, subscriptions, muteGuests, type StageAccess } from './peers.ts';
 
@@ -106,6 +106,7 @@ export async function leaveStage(): Promise<void> {
     } catch {
       // leaving a broken room cannot fail any worse
     }
+    releaseRoom(room);
   }
   dropCopies();
   clearPeers();
@@ -142,6 +143,7 @@ export async function joinStage(access: StageAccess): Promise<void> {
       await room.connect(access.url, access.token);
     } catch (e) {
       await releaseEngine(engine);
+      releaseRoom(room);
       throw e;
     } finally {
       st.connecting = null;
