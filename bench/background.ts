@@ -47,10 +47,10 @@ interface Cost {
   p99: number;
 }
 
-async function emulatedCosts(): Promise<Cost[]> {
+async function emulatedCosts(small = false): Promise<Cost[]> {
   const p = await openBgPage();
   try {
-    return await p.tp.page.evaluate(async () => {
+    return await p.tp.page.evaluate(async (small: boolean) => {
       const HG = (window as any).HG;
       const out: Cost[] = [];
       const cam = HG.testCam();
@@ -59,7 +59,7 @@ async function emulatedCosts(): Promise<Cost[]> {
       pic.height = 720;
       pic.getContext('2d')!.fillRect(0, 0, 1280, 720);
       for (const kind of ['blur', 'image']) {
-        const e = new HG.Engine(undefined, { allowSoftware: true });
+        const e = new HG.Engine(undefined, small ? { allowSoftware: true, out: HG.SOFT_OUT, work: HG.SOFT_WORK } : { allowSoftware: true });
         await e.init();
         e.setBackground(kind, kind === 'image' ? await createImageBitmap(pic) : null);
         e.setParams({ ...HG.RAND.normal });
@@ -78,7 +78,7 @@ async function emulatedCosts(): Promise<Cost[]> {
         e.dispose();
       }
       return out;
-    });
+    }, small);
   } finally {
     await p.close();
   }
