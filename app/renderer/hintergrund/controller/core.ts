@@ -78,6 +78,8 @@ export interface Core {
   params: Params;
   engine: Engine | null;
   cam: SegSource | null;
+  /** the element last handed out as the camera picture */
+  out: SegSource | null;
   /** run counter: a start that sees a newer one gives up */
   runs: number;
   assets: Cache;
@@ -138,6 +140,7 @@ export function newCore(o: Options, step: (c: Core) => void): Core {
     params: paramsFor(state.rand, null),
     engine: null,
     cam: null,
+    out: null,
     runs: 0,
     assets: { image: null, video: null },
     collector: null,
