@@ -18,12 +18,12 @@ export const CREATE_MS = 20_000;
 export type BgKind = 'blur' | 'image' | 'video';
 
 /**
- * Sizes for an emulated GPU (test broadcasts only): a quarter of the pixels
- * in the output and the work targets, which brings the effect from about
- * 235 ms a frame to a cost the self-test can accept.
+ * Sizes for an emulated GPU (test broadcasts only): output at most 320×180
+ * and work targets of 80×45 (a small texel still covers 4×4 output pixels),
+ * a sixteenth of the usual pixels.
  */
-export const SOFT_OUT: readonly [number, number] = [640, 360];
-export const SOFT_WORK: readonly [number, number] = [160, 90];
+export const SOFT_OUT: readonly [number, number] = [320, 180];
+export const SOFT_WORK: readonly [number, number] = [80, 45];
 
 export interface EngineOptions {
   /** admit an emulated GPU */
@@ -155,7 +155,8 @@ export class Engine {
       // the compositor and the stage's capture read the canvas in other tasks
       preserveDrawingBuffer: true,
       // a machine without a GPU must count as having none, not run the effect slowly
-      failIfMajorPerformanceCaveat: true,
+      // (unless an emulated GPU is admitted: the director's window then refuses it here)
+      failIfMajorPerformanceCaveat: !o.allowSoftware,
     });
     // headless browsers hand out an emulated GPU despite the caveat flag
     if (this.gl && !o.allowSoftware && softwareRenderer(this.gl)) this.gl = null;
@@ -413,6 +414,22 @@ export class Engine {
     gl.uniform2f(cu.u_bgScale ?? null, crop.scale[0], crop.scale[1]);
     gl.uniform2f(cu.u_bgOffset ?? null, crop.offset[0], crop.offset[1]);
     this.draw(gl, null, ow, oh);
+  }
+
+  /** The smoothed mask of the last frame at work size, 0–255 a texel, row 0 at the top (diagnosis only). */
+  maskGrid(): { w: number; h: number; a: number[] } | null {
+    const gl = this.gl;
+    const gpu = this.gpu;
+    if (!gl || !gpu || !this.maskReady || !this.ok()) return null;
+    const [w, h] = this.work;
+    const px = new Uint8Array(w * h * 4);
+    guarded(gl, () => {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, gpu.guides[this.guideIdx]!.fb);
+      gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    });
+    const a: number[] = [];
+    for (let i = 3; i < px.length; i += 4) a.push(px[i]!);
+    return { w, h, a };
   }
 
   dispose(): void {
