@@ -176,6 +176,13 @@ export function earlyStart(): void {
   }, EARLY_START_MS);
 }
 
+/** Server time of the active box's last report. */
+function reportAt(box: unknown): number | null {
+  const b = box as { active?: string; ingest?: Record<string, { at?: unknown }> } | null | undefined;
+  const at = b?.active ? b.ingest?.[b.active]?.at : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
+}
+
 export const BOX_LOST_TEXT = 'Die Box empfängt dein Bild nicht mehr – die Aufnahme ist pausiert, die Lücke wird herausgeschnitten.';
 export const BOX_BACK_TEXT = 'Dein Bild kommt wieder an der Box an – „▶ Fortsetzen“ nimmt weiter auf.';
 
@@ -188,9 +195,11 @@ export function watchBox(): void {
   const R = director();
   if (!R) return;
   const open = openTake(takes());
-  const now = serverNow();
+  const hasMe = R.live ? R.boxHasMe() : false;
+  // a report that has the picture counts from its own time, not from when this pass saw it
+  const now = hasMe ? (reportAt(R.box) ?? serverNow()) : serverNow();
   const seen = S.box.seen;
-  const what = boxWatch(S.box, { open, live: !!R.live, hasMe: R.live ? R.boxHasMe() : false, counting: !!open && countdownUntil(open, now) !== null, now });
+  const what = boxWatch(S.box, { open, live: !!R.live, hasMe, counting: !!open && countdownUntil(open, now) !== null, now });
   if (what === 'back') notice(BOX_BACK_TEXT, STOP_NOTICE_MS);
   if (what !== 'drop') return;
   R.log?.('Aufnahme: die Box empfängt das Bild nicht mehr, die Aufnahme wird pausiert');

@@ -219,7 +219,7 @@ describe('recording room', { concurrency: false }, () => {
     await press(p, '#takesBtn');
   });
 
-  it('the box loses the picture during a take: a notice, and the take is paused from the last report that had it, so the cut leaves the gap out', async () => {
+  it('the box loses the picture during a take: a notice, and the take is paused from the last box report that had it, so the cut leaves the gap out', async () => {
     await press(p, '#recStart');
     await press(p, '#takeStartYes');
     await waitText(p, '#recPill', /^● AUFNAHME 0:0[1-9]$/, 20_000);
@@ -229,7 +229,7 @@ describe('recording room', { concurrency: false }, () => {
     stopBox = feedBox(sim, {});
     await until(() => sim.commands('take.pause').length === 2, 8000, 'take.pause after the drop');
     const pauseAt = Number(sim.commands('take.pause')[1]!.record.at);
-    assert.ok(pauseAt <= lostAt + 600 && pauseAt > lostAt - 2000, `pause from ${pauseAt - lostAt} ms off the drop`);
+    assert.ok(pauseAt <= lostAt && pauseAt > lostAt - 2000, `pause from ${pauseAt - lostAt} ms off the drop`);
     await waitText(p, '#notice', /^Die Box empfängt dein Bild nicht mehr – die Aufnahme ist pausiert, die Lücke wird herausgeschnitten\.$/);
     await waitText(p, '#recPill', /^⏸ PAUSIERT/);
     stopBox();
