@@ -5,7 +5,8 @@
 //   2. What the effect costs where WebGL is emulated on the processor: the
 //      real engine and runner in a page that admits software rendering,
 //      milliseconds per frame with a true wait for the GPU (median, p99), and
-//      what the self-test and the stride rule make of that.
+//      what the self-test and the stride rule make of that; and the same for
+//      the software switch's engine (LIVE_TEST_BG_SOFTWARE=1).
 import { faults, runProgram } from '../test/support/program-run.ts';
 import { summary } from '../test/support/recording.ts';
 import { openBgPage } from '../test/e2e/hintergrund/rig.ts';
@@ -47,10 +48,10 @@ interface Cost {
   p99: number;
 }
 
-async function emulatedCosts(): Promise<Cost[]> {
+async function emulatedCosts(small = false): Promise<Cost[]> {
   const p = await openBgPage();
   try {
-    return await p.tp.page.evaluate(async () => {
+    return await p.tp.page.evaluate(async (small: boolean) => {
       const HG = (window as any).HG;
       const out: Cost[] = [];
       const cam = HG.testCam();
@@ -59,7 +60,8 @@ async function emulatedCosts(): Promise<Cost[]> {
       pic.height = 720;
       pic.getContext('2d')!.fillRect(0, 0, 1280, 720);
       for (const kind of ['blur', 'image']) {
-        const e = new HG.Engine(undefined, { allowSoftware: true });
+        // the software switch's engine: the model in WebAssembly, the reduced sizes
+        const e = small ? new HG.Engine(HG.pageRunner(undefined, true), { allowSoftware: true, out: HG.SOFT_OUT, work: HG.SOFT_WORK }) : new HG.Engine(undefined, { allowSoftware: true });
         await e.init();
         e.setBackground(kind, kind === 'image' ? await createImageBitmap(pic) : null);
         e.setParams({ ...HG.RAND.normal });
@@ -78,7 +80,7 @@ async function emulatedCosts(): Promise<Cost[]> {
         e.dispose();
       }
       return out;
-    });
+    }, small);
   } finally {
     await p.close();
   }
@@ -104,6 +106,10 @@ export async function run(): Promise<boolean> {
       `  Selbsttest ${kind}: ${v.ok ? `jedes ${v.stride}. Kamerabild` : `„${v.message}“ (${v.code}) → echtes Kamerabild`}; ` +
         `mit Schrittweite 3 wären es ${stride3} ms je Kamerabild, ein einzelnes Bild blockiert aber ${c.median.toFixed(0)} ms`,
     );
+  }
+  console.log('\n== LIVE_TEST_BG_SOFTWARE=1: Modell in WebAssembly, Effekt höchstens 320×180, Arbeitsgröße 80×45');
+  for (const c of await emulatedCosts(true)) {
+    console.log(`  ${c.kind.padEnd(6)} ${c.seg ? 'mit Maske  ' : 'Maske alt  '} ${c.median.toFixed(1).padStart(6)} ms/Bild (Median), p99 ${c.p99.toFixed(1)} ms`);
   }
   return base.ok && blur.ok && image.ok;
 }

@@ -31,6 +31,7 @@ export function configAnswer(i: ConfigAnswerInput): Record<string, unknown> {
     testScreen: c.testScreen,
     realScreen: c.realScreen,
     testBg: c.testBg,
+    testBgSoftware: c.testBgSoftware,
     duration: c.duration,
     testPdf: c.testPdf,
     testPdfStep: c.testPdfStep,

@@ -34,6 +34,8 @@ export interface Cfg {
   realScreen: boolean;
   /** background effect at start for test broadcasts (unpackaged builds only) */
   testBg: string;
+  /** run that effect on the processor's emulated GPU at reduced sizes (unpackaged builds only) */
+  testBgSoftware: boolean;
   duration: number;
   ffmpeg: string;
   outputFile: string;
@@ -102,6 +104,7 @@ export function readCfg(env: Env, packaged = isPackaged()): Cfg {
     testScreen: env.LIVE_TEST_SCREEN !== '0',
     realScreen: env.LIVE_REAL_SCREEN === '1' && env.LIVE_REAL_SCREEN_OK === 'ja',
     testBg: packaged ? '' : (env.LIVE_TEST_BG ?? ''),
+    testBgSoftware: !packaged && env.LIVE_TEST_BG_SOFTWARE === '1',
     duration: seconds(env.LIVE_DURATION),
     ffmpeg: ffmpegFrom(env),
     outputFile: env.LIVE_OUTPUT_FILE ?? '',

@@ -5,6 +5,7 @@
 // Its record and the functions on it live in controller/.
 import { PRESETS, REASONS, TIP, type Mode, type Preset } from './presets.ts';
 import { BUDGET_MS } from './rules.ts';
+import type { Engine } from './engine.ts';
 import type { SegSource } from './runner.ts';
 import type { FileKind } from './store.ts';
 import { imageName, MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, setFile, setPreset } from './controller/background-choice.ts';
@@ -42,6 +43,8 @@ export interface Controller {
   _test: {
     simulate(kind?: 'error' | 'slow' | ''): void;
     loseContext(): void;
+    /** the engine's smoothed mask of the last frame */
+    mask(): ReturnType<Engine['maskGrid']>;
     stats(): EffectState & { frames: number; callbacks: boolean; canvas: [number, number] };
   };
 }
@@ -76,6 +79,7 @@ export function create(o: Options = {}): Controller {
       simulate(kind = '') {
         c.simulate = kind;
       },
+      mask: () => c.engine?.maskGrid() ?? null,
       loseContext() {
         c.engine?.gl?.getExtension('WEBGL_lose_context')?.loseContext();
       },

@@ -17,6 +17,25 @@ export const CREATE_MS = 20_000;
 
 export type BgKind = 'blur' | 'image' | 'video';
 
+/**
+ * Sizes for an emulated GPU (test broadcasts only): output at most 320×180
+ * and work targets of 80×45 (a small texel still covers 4×4 output pixels),
+ * a sixteenth of the usual pixels.
+ */
+export const SOFT_OUT: readonly [number, number] = [320, 180];
+export const SOFT_WORK: readonly [number, number] = [80, 45];
+
+export interface EngineOptions {
+  /** admit an emulated GPU */
+  allowSoftware?: boolean;
+  /** output cap, default 1280×720 */
+  out?: readonly [number, number];
+  /** size of the small mask and the blurred background, default 320×180 */
+  work?: readonly [number, number];
+  /** time limit for creating the segmenter (tests shorten it) */
+  createMs?: number;
+}
+
 /** A failure with a code for the controller. */
 export class CodedError extends Error {
   constructor(
@@ -40,9 +59,9 @@ function limit<T>(p: Promise<T>, ms: number, step: string): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-/** Output size: the source scaled to fit 1280×720, never enlarged. */
-export function outputSize(w: number, h: number): [number, number] {
-  const k = Math.min(1, OUT_MAX_W / w, OUT_MAX_H / h);
+/** Output size: the source scaled to fit 1280×720 (or `max`), never enlarged. */
+export function outputSize(w: number, h: number, max: readonly [number, number] = [OUT_MAX_W, OUT_MAX_H]): [number, number] {
+  const k = Math.min(1, max[0] / w, max[1] / h);
   return [Math.round(w * k), Math.round(h * k)];
 }
 
@@ -107,6 +126,10 @@ export class Engine {
   showAlpha = 0;
   lastTs = 0;
   onLost: (() => void) | null = null;
+  /** output cap and work size of this engine */
+  readonly out: readonly [number, number];
+  readonly work: readonly [number, number];
+  private readonly createMs: number;
   private gpu: Gpu | null = null;
   private runner: Runner;
   private readonly onContextLost = (ev: Event): void => {
@@ -115,8 +138,11 @@ export class Engine {
     this.onLost?.();
   };
 
-  constructor(runner: Runner = pageRunner(), o: { allowSoftware?: boolean } = {}) {
+  constructor(runner: Runner = pageRunner(), o: EngineOptions = {}) {
     this.runner = runner;
+    this.out = o.out ?? [OUT_MAX_W, OUT_MAX_H];
+    this.work = o.work ?? [WORK_W, WORK_H];
+    this.createMs = o.createMs ?? CREATE_MS;
     this.canvas = document.createElement('canvas');
     this.canvas.width = 640;
     this.canvas.height = 360;
@@ -129,7 +155,8 @@ export class Engine {
       // the compositor and the stage's capture read the canvas in other tasks
       preserveDrawingBuffer: true,
       // a machine without a GPU must count as having none, not run the effect slowly
-      failIfMajorPerformanceCaveat: true,
+      // (unless an emulated GPU is admitted: the director's window then refuses it here)
+      failIfMajorPerformanceCaveat: !o.allowSoftware,
     });
     // headless browsers hand out an emulated GPU despite the caveat flag
     if (this.gl && !o.allowSoftware && softwareRenderer(this.gl)) this.gl = null;
@@ -148,9 +175,21 @@ export class Engine {
     } catch (e) {
       throw coded(e, 'start');
     }
+    const creating = this.runner.create(this.canvas);
     try {
-      this.seg = await limit(this.runner.create(this.canvas), CREATE_MS, 'Segmenter starten');
+      this.seg = await limit(creating, this.createMs, 'Segmenter starten');
     } catch (e) {
+      // one that arrives after the limit belongs to nobody: close it then
+      creating.then(
+        (late) => {
+          try {
+            late.close();
+          } catch {
+            // a broken segmenter goes with its context
+          }
+        },
+        () => {},
+      );
       throw coded(e, 'start');
     }
     try {
@@ -179,9 +218,10 @@ export class Engine {
     const cam = texture(gl);
     const bg = texture(gl);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([0, 0, 0, 255]));
-    const guides: [Target, Target] = [target(gl, WORK_W, WORK_H), target(gl, WORK_W, WORK_H)];
-    const blurs: [Target, Target] = [target(gl, WORK_W, WORK_H), target(gl, WORK_W, WORK_H)];
-    const dil = target(gl, WORK_W, WORK_H);
+    const [ww, wh] = this.work;
+    const guides: [Target, Target] = [target(gl, ww, wh), target(gl, ww, wh)];
+    const blurs: [Target, Target] = [target(gl, ww, wh), target(gl, ww, wh)];
+    const dil = target(gl, ww, wh);
     for (const [k, v] of [
       [gl.TEXTURE_MIN_FILTER, gl.NEAREST],
       [gl.TEXTURE_MAG_FILTER, gl.NEAREST],
@@ -234,7 +274,7 @@ export class Engine {
     const w = src instanceof HTMLVideoElement ? src.videoWidth : src.width;
     const h = src instanceof HTMLVideoElement ? src.videoHeight : src.height;
     if (!w || !h) return null;
-    const [ow, oh] = outputSize(w, h);
+    const [ow, oh] = outputSize(w, h, this.out);
     if (this.canvas.width !== ow || this.canvas.height !== oh) {
       this.canvas.width = ow;
       this.canvas.height = oh;
@@ -283,6 +323,7 @@ export class Engine {
 
   private passes(gl: WebGL2RenderingContext, gpu: Gpu, src: SegSource, mask: WebGLTexture | null, ow: number, oh: number): void {
     const p = this.p;
+    const [WW, WH] = this.work;
     gl.bindVertexArray(gpu.vao);
     for (const c of [gl.BLEND, gl.SCISSOR_TEST, gl.DEPTH_TEST, gl.CULL_FACE, gl.STENCIL_TEST]) gl.disable(c);
     for (let u = 0; u < UNITS; u++) gl.bindSampler(u, null);
@@ -301,11 +342,11 @@ export class Engine {
     gl.uniform1i(pu.u_mask ?? null, 1);
     this.bind(gl, 2, prev.tex);
     gl.uniform1i(pu.u_prev ?? null, 2);
-    gl.uniform2f(pu.u_camTap ?? null, 0.25 / WORK_W, 0.25 / WORK_H);
-    gl.uniform2f(pu.u_maskTap ?? null, 0.25 / WORK_W, 0.25 / WORK_H);
+    gl.uniform2f(pu.u_camTap ?? null, 0.25 / WW, 0.25 / WH);
+    gl.uniform2f(pu.u_maskTap ?? null, 0.25 / WW, 0.25 / WH);
     gl.uniform1f(pu.u_keep ?? null, this.maskReady ? p.keep : 0);
     gl.uniform1f(pu.u_hasNew ?? null, mask ? 1 : 0);
-    this.draw(gl, next.fb, WORK_W, WORK_H);
+    this.draw(gl, next.fb, WW, WH);
     gl.bindSampler(1, null);
     this.guideIdx = 1 - this.guideIdx;
     this.maskReady = true;
@@ -318,10 +359,10 @@ export class Engine {
       gl.uniform1f(du.u_flip ?? null, 0);
       this.bind(gl, 0, next.tex);
       gl.uniform1i(du.u_src ?? null, 0);
-      gl.uniform2f(du.u_texel ?? null, 1 / WORK_W, 1 / WORK_H);
+      gl.uniform2f(du.u_texel ?? null, 1 / WW, 1 / WH);
       gl.uniform1f(du.u_r ?? null, p.dilate / 4);
       gl.uniform1f(du.u_up ?? null, p.dilateUp / 4);
-      this.draw(gl, gpu.dil.fb, WORK_W, WORK_H);
+      this.draw(gl, gpu.dil.fb, WW, WH);
       guide = gpu.dil;
     }
 
@@ -336,12 +377,12 @@ export class Engine {
       for (let i = 0; i < 3; i++) {
         this.bind(gl, 0, i === 0 ? guide.tex : gpu.blurs[0].tex);
         gl.uniform1f(bu.u_first ?? null, i === 0 ? 1 : 0);
-        gl.uniform2f(bu.u_step ?? null, 2 / WORK_W, 0);
-        this.draw(gl, gpu.blurs[1].fb, WORK_W, WORK_H);
+        gl.uniform2f(bu.u_step ?? null, 2 / WW, 0);
+        this.draw(gl, gpu.blurs[1].fb, WW, WH);
         this.bind(gl, 0, gpu.blurs[1].tex);
         gl.uniform1f(bu.u_first ?? null, 0);
-        gl.uniform2f(bu.u_step ?? null, 0, 2 / WORK_H);
-        this.draw(gl, gpu.blurs[0].fb, WORK_W, WORK_H);
+        gl.uniform2f(bu.u_step ?? null, 0, 2 / WH);
+        this.draw(gl, gpu.blurs[0].fb, WW, WH);
       }
       bgTex = gpu.blurs[0].tex;
       premul = 1;
@@ -365,7 +406,7 @@ export class Engine {
     gl.uniform1i(cu.u_guide ?? null, 2);
     gl.uniform1f(cu.u_edgeLow ?? null, p.edgeLow);
     gl.uniform1f(cu.u_edgeHigh ?? null, p.edgeHigh);
-    gl.uniform2f(cu.u_tap ?? null, p.tap / WORK_W, p.tap / WORK_H);
+    gl.uniform2f(cu.u_tap ?? null, p.tap / WW, p.tap / WH);
     gl.uniform1f(cu.u_range ?? null, 0.5 / (p.sigmaColor * p.sigmaColor));
     gl.uniform1f(cu.u_space ?? null, 0.5 / (p.sigmaSpace * p.sigmaSpace));
     gl.uniform1f(cu.u_premul ?? null, premul);
@@ -373,6 +414,22 @@ export class Engine {
     gl.uniform2f(cu.u_bgScale ?? null, crop.scale[0], crop.scale[1]);
     gl.uniform2f(cu.u_bgOffset ?? null, crop.offset[0], crop.offset[1]);
     this.draw(gl, null, ow, oh);
+  }
+
+  /** The smoothed mask of the last frame at work size, 0–255 a texel, row 0 at the top (diagnosis only). */
+  maskGrid(): { w: number; h: number; a: number[] } | null {
+    const gl = this.gl;
+    const gpu = this.gpu;
+    if (!gl || !gpu || !this.maskReady || !this.ok()) return null;
+    const [w, h] = this.work;
+    const px = new Uint8Array(w * h * 4);
+    guarded(gl, () => {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, gpu.guides[this.guideIdx]!.fb);
+      gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    });
+    const a: number[] = [];
+    for (let i = 3; i < px.length; i += 4) a.push(px[i]!);
+    return { w, h, a };
   }
 
   dispose(): void {

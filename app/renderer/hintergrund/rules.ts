@@ -24,8 +24,11 @@ function median(v: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
-/** The self-test's verdict over its collected frames. */
-export function verdict(samples: Sample[], errors: number, engineUsable: boolean): Verdict {
+/**
+ * The self-test's verdict over its collected frames; `scale` widens budget
+ * and frame limit (only for the emulated GPU of test broadcasts).
+ */
+export function verdict(samples: Sample[], errors: number, engineUsable: boolean, scale = 1): Verdict {
   const n = samples.length;
   if (n < SELFTEST_MIN_FRAMES) {
     const message = `nur ${n} Bilder in ${SELFTEST_MS / 1000} s${errors ? `, ${errors} Fehler` : ''}`;
@@ -37,9 +40,9 @@ export function verdict(samples: Sample[], errors: number, engineUsable: boolean
   const seg = median(rest.map((s) => s.seg));
   const comp = median(rest.map((s) => s.comp));
   const cost = seg + comp;
-  if (cost > MAX_FRAME_MS) return { ok: false, code: 'slow', message: 'zu langsam', seg, comp };
+  if (cost > MAX_FRAME_MS * scale) return { ok: false, code: 'slow', message: 'zu langsam', seg, comp };
   let stride = 1;
-  while (stride < MAX_STRIDE && cost / stride > BUDGET_MS) stride++;
+  while (stride < MAX_STRIDE && cost / stride > BUDGET_MS * scale) stride++;
   return { ok: true, seg, comp, stride };
 }
 
@@ -56,6 +59,8 @@ export interface Second {
   /** frames the camera delivered in that second */
   camRate: number;
   needed: boolean;
+  /** widening of budget and frame limit (emulated GPU of test broadcasts); 1 when missing */
+  scale?: number;
 }
 
 export interface Watch {
@@ -108,8 +113,9 @@ export function watchSecond(w: Watch, s: Second): WatchResult {
   }
   const busy = (s.segMs + s.compMs) / 1000;
   const missed = s.camRate >= 20 && s.ticks < 0.6 * s.camRate;
-  const tooSlow = perFrame > BUDGET_MS || (missed && busy > 0.15);
-  const hopeless = perFrame > MAX_FRAME_MS || s.frames < 4;
+  const k = s.scale ?? 1;
+  const tooSlow = perFrame > BUDGET_MS * k || (missed && busy > 0.15);
+  const hopeless = perFrame > MAX_FRAME_MS * k || s.frames < 4;
   if (tooSlow) {
     w.over++;
     w.relaxed = 0;
@@ -127,7 +133,7 @@ export function watchSecond(w: Watch, s: Second): WatchResult {
   }
   w.hopeless = 0;
   w.over = 0;
-  if (w.stride > 1 && perFrame < 0.6 * BUDGET_MS && !missed) {
+  if (w.stride > 1 && perFrame < 0.6 * BUDGET_MS * k && !missed) {
     w.relaxed++;
     if (w.relaxed >= 30) {
       w.stride--;

@@ -37,8 +37,12 @@ function url(path: string, base?: string): string {
 
 const loads = new Map<string, Promise<{ vision: Vision; files: Fileset }>>();
 
-/** The runner of the page, its files under `dir` (relative to the page). */
-export function pageRunner(dir = RUNNER_DIR): Runner {
+/**
+ * The runner of the page, its files under `dir` (relative to the page). The
+ * model runs on the GPU; `cpu` runs it in WebAssembly instead (for an
+ * emulated GPU, where the processor does the work either way).
+ */
+export function pageRunner(dir = RUNNER_DIR, cpu = false): Runner {
   const root = url(`${dir}/`);
   const loading = (): Promise<{ vision: Vision; files: Fileset }> => {
     let p = loads.get(root);
@@ -60,7 +64,7 @@ export function pageRunner(dir = RUNNER_DIR): Runner {
     async create(canvas) {
       const { vision, files } = await loading();
       const seg = await vision.ImageSegmenter.createFromOptions(files, {
-        baseOptions: { modelAssetPath: `${root}${MODEL_FILE}`, delegate: 'GPU' },
+        baseOptions: { modelAssetPath: `${root}${MODEL_FILE}`, delegate: cpu ? 'CPU' : 'GPU' },
         runningMode: 'VIDEO',
         outputConfidenceMasks: true,
         outputCategoryMask: false,

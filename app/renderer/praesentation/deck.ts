@@ -21,6 +21,8 @@ export interface Deck {
   pending: Map<number, Promise<ImageBitmap>>;
   token: number;
   painted: number;
+  /** the page whose picture the canvas last received; 0 before any */
+  shown: number;
   /** Pages that could not be drawn and show a placeholder: page to reason. */
   failed: Map<number, string>;
   onPaint: (() => void) | null;
@@ -40,6 +42,7 @@ export function newDeck(log: (text: string) => void, makeRenderer: () => PdfRend
     pending: new Map(),
     token: 0,
     painted: 0,
+    shown: 0,
     failed: new Map(),
     onPaint: null,
     onFail: null,
@@ -75,6 +78,16 @@ function isClosed(e: unknown): boolean {
   return (e as Error)?.message === CLOSED || (e as { code?: string })?.code === 'closed';
 }
 
+/** A page that could not be drawn; never cached, so the next show tries it again. */
+export class PageFailed extends Error {
+  constructor(
+    readonly page: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
 /** The rendered picture of page n; one job per page at a time. */
 export function bitmapOf(d: Deck, n: number, urgent = false): Promise<ImageBitmap> {
   const hit = d.cache.get(n);
@@ -90,10 +103,8 @@ export function bitmapOf(d: Deck, n: number, urgent = false): Promise<ImageBitma
       pic = await doc.render(n, OUT_W, OUT_H, urgent);
     } catch (e) {
       if (d.token !== token || isClosed(e)) throw new Error(CLOSED);
-      // the page itself is at fault (too heavy, broken): a placeholder keeps the deck usable
+      // the page itself is at fault (too heavy, broken): the deck stays usable, the page is tried again next time
       const reason = (e as Error)?.message || String(e);
-      const c = d.canvas;
-      pic = await placeholderPage(n, c ? c.width : OUT_W, c ? c.height : OUT_H);
       if (!d.failed.has(n)) {
         d.failed.set(n, reason);
         d.log(`Seite ${n}: ${reason}`);
@@ -103,11 +114,13 @@ export function bitmapOf(d: Deck, n: number, urgent = false): Promise<ImageBitma
           // a listener's fault is not the page's
         }
       }
+      throw new PageFailed(n, reason);
     }
     if (d.token !== token) {
       pic.close();
       throw new Error(CLOSED);
     }
+    d.failed.delete(n);
     d.cache.set(n, pic);
     evict(d);
     return pic;
@@ -133,22 +146,36 @@ export function paint(d: Deck): void {
   if (!c) return;
   const ctx = c.getContext('2d', { alpha: false });
   if (!ctx) return;
+  const pic = d.cache.get(d.page);
+  d.painted = pic ? d.page : 0;
+  // a page that could not be drawn leaves the last painted one standing (or the placeholder before any)
+  const draw = pic ?? d.cache.get(d.shown);
+  if (!draw && (d.shown || d.failed.has(d.page))) return;
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, c.width, c.height);
-  const pic = d.cache.get(d.page);
-  if (pic) drawFitted(ctx, pic, c.width, c.height);
-  d.painted = pic ? d.page : 0;
+  if (draw) drawFitted(ctx, draw, c.width, c.height);
+  if (pic) d.shown = d.page;
 }
 
-/** Makes page n current and paints it once its picture is there; the canvas keeps the previous page meanwhile. */
+/**
+ * Makes page n current and paints it once its picture is there; the canvas
+ * keeps the previous page meanwhile, and also when page n cannot be drawn
+ * (before any page was painted, the grey placeholder stands in, uncached).
+ */
 export async function show(d: Deck, n: number): Promise<boolean> {
   if (!d.doc) return false;
   const p = clampPage(d, n);
   d.page = p;
+  const token = d.token;
   try {
     await bitmapOf(d, p, true);
   } catch (e) {
-    if (!isClosed(e)) d.log(`Seite ${p}: ${(e as Error)?.message ?? String(e)}`);
+    if (isClosed(e)) return false;
+    // the failure itself was logged once by the rendering
+    if (!(e instanceof PageFailed)) d.log(`Seite ${p}: ${(e as Error)?.message ?? String(e)}`);
+    if (d.token !== token || d.page !== p) return false;
+    paint(d);
+    if (!d.shown) await placeholderOn(d, p);
     return false;
   }
   if (d.page !== p) return false;
@@ -158,6 +185,19 @@ export async function show(d: Deck, n: number): Promise<boolean> {
     if (q >= 1 && q <= d.count) bitmapOf(d, q).catch(() => {});
   }
   return true;
+}
+
+/** Draws the placeholder of page n on the canvas without caching it. */
+async function placeholderOn(d: Deck, n: number): Promise<void> {
+  const c = d.canvas;
+  if (!c) return;
+  const pic = await placeholderPage(n, c.width, c.height);
+  try {
+    if (d.canvas !== c || d.page !== n || d.shown) return;
+    c.getContext('2d', { alpha: false })?.drawImage(pic, 0, 0);
+  } finally {
+    pic.close();
+  }
 }
 
 function release(d: Deck): void {
@@ -177,6 +217,7 @@ export function closeDeck(d: Deck): boolean {
   d.count = 0;
   d.page = 0;
   d.painted = 0;
+  d.shown = 0;
   d.canvas = null;
   return was;
 }
@@ -201,6 +242,7 @@ export async function loadDeck(d: Deck, bytes: Uint8Array): Promise<HTMLCanvasEl
   d.count = Math.max(1, fmt.count);
   d.page = 1;
   d.painted = 0;
+  d.shown = 0;
   const { w, h } = fitSize(fmt.width, fmt.height);
   const c = document.createElement('canvas');
   c.width = w;

@@ -2,7 +2,7 @@
 // start with its preparation (going live first when nobody sends), stopping,
 // discarding, closing the room, and the early start of sending.
 import { bridge, control, director, notice, serverNow } from '../kit/globals.ts';
-import { elapsed, openTake, stopNotice, takeErrorText, takesOf, type Take } from './take-rules.ts';
+import { boxWatch, countdownUntil, elapsed, newBoxWatch, openTake, PREP_MAX_MS, stopNotice, takeErrorText, takesOf, type Take } from './take-rules.ts';
 
 export function inStudio(): boolean {
   return !!control()?.state.room?.studio;
@@ -26,6 +26,8 @@ export const S = {
   editing: null as string | null,
   /** the takes popover is open */
   listOpen: false,
+  /** whether the box has this director's picture during the open take */
+  box: newBoxWatch(),
 };
 
 /** Redraw of the controls; index.ts fills it in. */
@@ -57,7 +59,7 @@ export async function takeCmd(name: string, fields: Record<string, unknown> = {}
   let a: Answer;
   try {
     const C = control();
-    a = C ? ((await C.cmd({ cmd: name, ...fields, at: serverNow() })) as Answer) : { error: 'offline' };
+    a = C ? ((await C.cmd({ cmd: name, ...fields, at: typeof fields.at === 'number' ? fields.at : serverNow() })) as Answer) : { error: 'offline' };
     if (a?.error) notice(takeErrorText(String(a.error)));
   } catch (e) {
     a = { error: e instanceof Error ? e.message : String(e) };
@@ -94,7 +96,13 @@ export async function startTake(title: string): Promise<boolean> {
   redraw.now();
   try {
     if (!R.live && !R.othersSending()) {
-      while (R.starting) await sleep(START_CHECK_MS);
+      // a start that hangs must not hold the overlay past its own time limit
+      for (let waited = 0; R.starting && waited < PREP_MAX_MS; waited += START_CHECK_MS) await sleep(START_CHECK_MS);
+      if (R.starting) {
+        S.prep = 0;
+        R.log?.('Aufnahme: der Sendestart hängt, die Aufnahme wird nicht gestartet');
+        return false;
+      }
       if (!R.live) await R.goLive();
       if (!R.live) {
         S.prep = 0;
@@ -166,4 +174,35 @@ export function earlyStart(): void {
     if (!inStudio() || R.live || R.starting || R.ended || R.othersSending()) return;
     void R.goLive();
   }, EARLY_START_MS);
+}
+
+/** Server time of the active box's last report. */
+function reportAt(box: unknown): number | null {
+  const b = box as { active?: string; ingest?: Record<string, { at?: unknown }> } | null | undefined;
+  const at = b?.active ? b.ingest?.[b.active]?.at : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
+}
+
+export const BOX_LOST_TEXT = 'Die Box empfängt dein Bild nicht mehr – die Aufnahme ist pausiert, die Lücke wird herausgeschnitten.';
+export const BOX_BACK_TEXT = 'Dein Bild kommt wieder an der Box an – „▶ Fortsetzen“ nimmt weiter auf.';
+
+/**
+ * On every render pass: when the box loses this director's picture during a
+ * take, the moderators are told and the take is paused from the last moment
+ * the box had it, so the cut leaves out the gap; going on is theirs to decide.
+ */
+export function watchBox(): void {
+  const R = director();
+  if (!R) return;
+  const open = openTake(takes());
+  const hasMe = R.live ? R.boxHasMe() : false;
+  // a report that has the picture counts from its own time, not from when this pass saw it
+  const now = hasMe ? (reportAt(R.box) ?? serverNow()) : serverNow();
+  const seen = S.box.seen;
+  const what = boxWatch(S.box, { open, live: !!R.live, hasMe, counting: !!open && countdownUntil(open, now) !== null, now });
+  if (what === 'back') notice(BOX_BACK_TEXT, STOP_NOTICE_MS);
+  if (what !== 'drop') return;
+  R.log?.('Aufnahme: die Box empfängt das Bild nicht mehr, die Aufnahme wird pausiert');
+  notice(BOX_LOST_TEXT, STOP_NOTICE_MS);
+  void takeCmd('take.pause', { at: Math.max(seen, open?.startAt ?? 0) });
 }

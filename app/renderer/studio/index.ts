@@ -11,7 +11,7 @@
  */
 import { onDocument } from '../kit/events.ts';
 import type { ControlEventName } from '../control/events.ts';
-import { earlyStart, pauseTake, redraw, resumeTake, stopTake, S } from './actions.ts';
+import { earlyStart, pauseTake, redraw, resumeTake, stopTake, S, watchBox } from './actions.ts';
 import { control, serverNow } from '../kit/globals.ts';
 import { inStudio, takes } from './actions.ts';
 import { countdownUntil, openTake, takeKey } from './take-rules.ts';
@@ -24,7 +24,10 @@ const EVENTS = new Set<ControlEventName>(['snapshot', 'state', 'takes', 'connect
 export function render(): void {
   try {
     renderControls();
-    if (inStudio()) earlyStart();
+    if (inStudio()) {
+      earlyStart();
+      watchBox();
+    }
   } catch (e) {
     console.error(e);
   }

@@ -240,3 +240,45 @@ export function takeKey(
   if (k.code === 'KeyE') return c.open ? 'stop' : null;
   return null;
 }
+
+/** The box's report may lack the own picture this long before a take counts it as gone. */
+export const BOX_GAP_MS = 1500;
+
+/** What the box watch remembers of the open take. */
+export interface BoxWatch {
+  take: string | null;
+  /** server time the box last had the own picture while recording (or the take stood still) */
+  seen: number;
+  dropped: boolean;
+}
+
+export function newBoxWatch(): BoxWatch {
+  return { take: null, seen: 0, dropped: false };
+}
+
+/**
+ * One look at the box while this director sends the room's picture: "drop"
+ * when the open take records but the box has lacked the own picture for
+ * `BOX_GAP_MS` (the gap then starts at `w.seen`), "back" when it has it again.
+ */
+export function boxWatch(w: BoxWatch, o: { open: Take | null; live: boolean; hasMe: boolean; counting: boolean; now: number }): 'drop' | 'back' | null {
+  if (!o.live || !o.open) {
+    Object.assign(w, newBoxWatch());
+    return null;
+  }
+  if (w.take !== o.open.id) Object.assign(w, { take: o.open.id, seen: o.now, dropped: false });
+  if (o.hasMe) {
+    w.seen = o.now;
+    if (!w.dropped) return null;
+    w.dropped = false;
+    return 'back';
+  }
+  // paused or counting down: nothing of the gap is recorded
+  if (o.open.state !== 'recording' || o.counting) {
+    if (!w.dropped) w.seen = o.now;
+    return null;
+  }
+  if (w.dropped || o.now - w.seen < BOX_GAP_MS) return null;
+  w.dropped = true;
+  return 'drop';
+}

@@ -287,3 +287,61 @@ test('destroy on a video camera: its frame callbacks and timers stop, the engine
   assert.equal(r.again, false);
   assert.ok(r.made, 'no engine made after the end');
 });
+
+test('a switch that fails its self-test on a lost context: the previous mode restarts on a new engine and its canvas goes out, not the lost one', async () => {
+  const r = await p.tp.page.evaluate(async (u) => {
+    const until = eval(u);
+    const HG = (window as any).HG;
+    HG.FakeEngine.cost = { seg: 3, comp: 2 };
+    HG.FakeEngine.made.length = 0;
+    const { ctl, outputs } = HG.fakeController();
+    ctl.attach(HG.testCam());
+    await ctl.setMode('blur');
+    const first = HG.FakeEngine.made[0];
+    const switching = ctl.setPreset('buero-hell').catch((e: Error) => e.message);
+    // the graphics context goes during the image's self-test
+    await until(() => ctl.state.status === 'checking' && ctl.state.mode === 'image');
+    first.dead = true;
+    const error = await switching;
+    await until(() => ctl.state.status === 'active' && ctl.state.mode === 'blur' && HG.FakeEngine.made.length === 2);
+    const second = HG.FakeEngine.made[1];
+    return { error, last: outputs[outputs.length - 1] === second.canvas, element: ctl.element() === second.canvas, lostOut: outputs.indexOf(first.canvas) < outputs.lastIndexOf(second.canvas) };
+  }, until);
+  assert.equal(r.error, 'Der Grafiktreiber hat den Effekt abgebrochen.');
+  assert.deepEqual({ last: r.last, element: r.element, lostOut: r.lostOut }, { last: true, element: true, lostOut: true });
+});
+
+test('a video background is released on every way out of its mode: "Aus", a failure while running, a failed self-test', async () => {
+  const cases = [
+    { name: 'Aus', cost: { seg: 3, comp: 2 }, leave: 'off' },
+    { name: 'failure while running', cost: { seg: 3, comp: 2 }, leave: 'error' },
+    { name: 'self-test too slow', cost: { seg: 30, comp: 5 }, leave: '' },
+  ];
+  for (const c of cases) {
+    await p.tp.page.reload();
+    const r = await p.tp.page.evaluate(async (u, c) => {
+      const until = eval(u);
+      const HG = (window as any).HG;
+      HG.FakeEngine.cost = c.cost;
+      HG.FakeEngine.made.length = 0;
+      const { ctl } = HG.fakeController();
+      ctl.attach(HG.testCam());
+      // the test switch's drawn video: no own file stored
+      await ctl.init('video');
+      await until(() => HG.FakeEngine.made[0]?.bgEl instanceof HTMLVideoElement);
+      const v: HTMLVideoElement = HG.FakeEngine.made[0].bgEl;
+      await until(() => ctl.state.status !== 'checking');
+      const reached = ctl.state.status;
+      const playing = !v.paused;
+      if (c.leave === 'off') await ctl.setMode('off');
+      if (c.leave === 'error') {
+        ctl._test.simulate('error');
+        await until(() => ctl.state.status === 'failed');
+      }
+      await HG.sleep(100);
+      return { reached, playing, status: ctl.state.status, paused: v.paused, stream: !!v.srcObject };
+    }, until, c);
+    assert.equal(r.reached, c.leave ? 'active' : 'failed', c.name);
+    assert.deepEqual({ paused: r.paused, stream: r.stream }, { paused: true, stream: false }, `${c.name}: ${JSON.stringify(r)}`);
+  }
+});

@@ -136,3 +136,18 @@ test('init fails with a code: no WebGL 2 (also an emulated GPU unless admitted) 
   assert.equal(r.emulated, 'nogpu: kein WebGL 2');
   assert.match(r.model, /^start: /);
 });
+
+test('a segmenter that arrives after its time limit: init fails with "start", and the late segmenter is closed when it comes', async () => {
+  const r = await p.tp.page.evaluate(async () => {
+    const HG = (window as any).HG;
+    const runner = HG.lateRunner(300);
+    const e = new HG.Engine(runner, { allowSoftware: true, createMs: 100 });
+    const code = await HG.initCode(e);
+    const before = runner.closed;
+    await HG.sleep(500);
+    e.dispose();
+    return { code, before, after: runner.closed, held: e.seg };
+  });
+  assert.equal(r.code, 'start: Segmenter starten: Zeit abgelaufen');
+  assert.deepEqual([r.before, r.after, r.held], [0, 1, null]);
+});

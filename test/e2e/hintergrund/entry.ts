@@ -1,5 +1,5 @@
 // Test entry: the background module's parts and small page helpers on `window.HG`.
-import { Engine, coverCrop, outputSize } from '../../../app/renderer/hintergrund/engine.ts';
+import { Engine, SOFT_OUT, SOFT_WORK, coverCrop, outputSize } from '../../../app/renderer/hintergrund/engine.ts';
 import { PARAMS, RAND, clampParams } from '../../../app/renderer/hintergrund/params.ts';
 import { pageRunner, type Runner } from '../../../app/renderer/hintergrund/runner.ts';
 import { create } from '../../../app/renderer/hintergrund/controller.ts';
@@ -56,7 +56,7 @@ function pixel(src: CanvasImageSource, w: number, h: number, x: number, y: numbe
 
 const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
 
-(globalThis as unknown as { HG: unknown }).HG = { Engine, coverCrop, outputSize, PARAMS, RAND, clampParams, pageRunner, testCam, drawCam, pixel, sleep, captionPixel, initCode };
+(globalThis as unknown as { HG: unknown }).HG = { Engine, SOFT_OUT, SOFT_WORK, coverCrop, outputSize, PARAMS, RAND, clampParams, pageRunner, testCam, drawCam, pixel, sleep, captionPixel, initCode };
 
 
 /**
@@ -135,3 +135,18 @@ async function pngFile(name: string, color: string, w = 64, h = 36): Promise<Fil
 }
 
 Object.assign((globalThis as unknown as { HG: object }).HG, { maskRunner, FakeEngine, fakeController, pngFile, create });
+
+/** A runner whose segmenter arrives `ms` after it was asked for; `closed` counts its closes. */
+function lateRunner(ms: number): Runner & { closed: number } {
+  const r = {
+    closed: 0,
+    async load() {},
+    create: () =>
+      new Promise<ReturnType<Runner['create']> extends Promise<infer S> ? S : never>((ok) =>
+        setTimeout(() => ok({ segment: () => ({ mask: null, close() {} }), close: () => void r.closed++ }), ms),
+      ),
+  };
+  return r;
+}
+
+Object.assign((globalThis as unknown as { HG: object }).HG, { lateRunner });

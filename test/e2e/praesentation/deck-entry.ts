@@ -102,5 +102,39 @@ const T = {
     closeDeck(d);
     return { out, fails };
   },
+  /**
+   * A deck whose renderer misses the time limit once for each page in
+   * `missOnce`, then draws it; each step shows one page and reports what the
+   * canvas holds, whether the page is cached and what was announced (painted).
+   */
+  async missOnce(path: string, missOnce: number[], pages: number[]) {
+    const fails: [number, string][] = [];
+    const announced: number[] = [];
+    const misses = new Set(missOnce);
+    const d = newDeck(
+      (t) => logs.push(t),
+      () => {
+        const real = pdfRenderer();
+        return {
+          load: (b) => real.load(b),
+          close: () => real.close(),
+          render(n, w, h, urgent) {
+            if (!misses.delete(n)) return real.render(n, w, h, urgent);
+            return new Promise((_, fail) => setTimeout(() => fail(Object.assign(new Error('zu aufwendig, Zeitlimit überschritten'), { code: 'timeout' })), 50));
+          },
+        };
+      },
+    );
+    d.onFail = (n, r) => fails.push([n, r]);
+    d.onPaint = () => announced.push(d.page);
+    await loadDeck(d, await fetchBytes(path));
+    const out: { n: number; ok: boolean; px: number[]; cached: boolean; painted: number }[] = [];
+    for (const n of pages) {
+      const ok = await show(d, n);
+      out.push({ n, ok, px: pixel(d.canvas), cached: d.cache.has(n), painted: d.painted });
+    }
+    closeDeck(d);
+    return { out, fails, announced };
+  },
 };
 (globalThis as unknown as { T: typeof T }).T = T;

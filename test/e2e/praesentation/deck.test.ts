@@ -120,12 +120,25 @@ describe('hostile files never run code and never stall the page', () => {
     });
   }
 
-  test('a page over the time limit becomes a placeholder with one notice; the next page draws normally', async () => {
+  test('a page over the time limit before any page was painted shows the placeholder, uncached, with one notice; the next page draws normally', async () => {
     const r = await T<{ out: { n: number; ok: boolean; px: number[] }[]; fails: [number, string][] }>('limited', '/millionOps.pdf', 150, [1, 2, 1]);
-    assert.deepEqual(r.out.map((x) => x.ok), [true, true, true]);
-    // the placeholder is a calm grey slide
+    assert.deepEqual(r.out.map((x) => x.ok), [false, true, false]);
+    // the placeholder is a calm grey slide; once page 2 was painted, a failing page 1 leaves page 2 standing
     assert.deepEqual(r.out[0]!.px, [0x3a, 0x3d, 0x42]);
     assert.ok(isPage(r.out[1]!.px, 2), JSON.stringify(r.out[1]));
+    assert.ok(isPage(r.out[2]!.px, 2), JSON.stringify(r.out[2]));
     assert.deepEqual(r.fails, [[1, 'zu aufwendig, Zeitlimit überschritten']]);
+  });
+
+  test('a page that misses its time limit once keeps the last painted page, is neither cached nor announced, and draws on the next show', async () => {
+    type Step = { n: number; ok: boolean; px: number[]; cached: boolean; painted: number };
+    const r = await T<{ out: Step[]; fails: [number, string][]; announced: number[] }>('missOnce', '/five.pdf', [3], [1, 3, 3]);
+    const [first, missed, again] = r.out as [Step, Step, Step];
+    assert.ok(first.ok && isPage(first.px, 1), JSON.stringify(first));
+    assert.deepEqual([missed.ok, missed.cached, missed.painted], [false, false, 0], JSON.stringify(missed));
+    assert.ok(isPage(missed.px, 1), `the canvas keeps page 1: ${JSON.stringify(missed.px)}`);
+    assert.ok(again.ok && again.cached && again.painted === 3 && isPage(again.px, 3), JSON.stringify(again));
+    assert.deepEqual(r.announced, [1, 3]);
+    assert.deepEqual(r.fails, [[3, 'zu aufwendig, Zeitlimit überschritten']]);
   });
 });

@@ -123,3 +123,30 @@ test('a preview access the box refuses with 403 stops the view; a new base is fe
     await sim.close();
   }
 });
+
+test('a clip player that fails fatally without a 403 (404, 503 on the playlist) is built again only after the 5-s retry time', async () => {
+  const sim = await startSim({ event: 'clipfail' });
+  await sim.prepareClip({ id: 'c3', title: 'Weg', durationSec: 30 });
+  sim.setRoom({ status: 'live' });
+  sim.clipStartDelayMs = 0;
+  const playlist = `${new URL(sim.previewHls()).pathname.replace(/clipfail\/master\.m3u8$/, '')}_clips/c3/s2/index.m3u8`;
+  // the box answers 404 first, then 503: neither ends the access
+  let asks = 0;
+  sim.route('GET', playlist, () => ({ status: ++asks <= 1 ? 404 : 503, body: { error: 'nicht da' } }));
+  const one = await openDirector(sim, sim.token);
+  try {
+    const p = one.page;
+    await p.evaluate(() => (window as unknown as { Control: { cmd(c: unknown): Promise<unknown> } }).Control.cmd({ cmd: 'program.set', layout: 'video', clip: 'c3' }));
+    await one.d.waitLog(/Video-Ansicht: Weg lokal ab/, 10_000);
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, 11_500));
+    const builds = one.d.log().split('\n').filter((l) => /Video-Ansicht: Weg lokal ab/.test(l)).length;
+    const fetched = sim.requests().filter((r) => r.path === playlist && r.at >= t0 - 1000).length;
+    // the first player and one a round after each failure: about every 5 s, not every follow step
+    assert.ok(builds >= 2 && builds <= 4, `${builds} players in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    assert.ok(fetched <= 2 * builds + 2, `${fetched} playlist requests for ${builds} players`);
+  } finally {
+    await one.stop();
+    await sim.close();
+  }
+});

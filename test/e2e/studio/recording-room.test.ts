@@ -219,6 +219,27 @@ describe('recording room', { concurrency: false }, () => {
     await press(p, '#takesBtn');
   });
 
+  it('the box loses the picture during a take: a notice, and the take is paused from the last box report that had it, so the cut leaves the gap out', async () => {
+    await press(p, '#recStart');
+    await press(p, '#takeStartYes');
+    await waitText(p, '#recPill', /^● AUFNAHME 0:0[1-9]$/, 20_000);
+    // the box goes on reporting, but without this director's stream
+    stopBox();
+    const lostAt = sim.world.now();
+    stopBox = feedBox(sim, {});
+    await until(() => sim.commands('take.pause').length === 2, 8000, 'take.pause after the drop');
+    const pauseAt = Number(sim.commands('take.pause')[1]!.record.at);
+    assert.ok(pauseAt <= lostAt && pauseAt > lostAt - 2000, `pause from ${pauseAt - lostAt} ms off the drop`);
+    await waitText(p, '#notice', /^Die Box empfängt dein Bild nicht mehr – die Aufnahme ist pausiert, die Lücke wird herausgeschnitten\.$/);
+    await waitText(p, '#recPill', /^⏸ PAUSIERT/);
+    stopBox();
+    stopBox = feedBox(sim, { 'studio1/a': { lossPct: 0, rtt: 20 } });
+    await waitText(p, '#notice', /^Dein Bild kommt wieder an der Box an – „▶ Fortsetzen“ nimmt weiter auf\.$/, 8000);
+    assert.equal(last().state, 'paused', 'going on is the moderators\' choice');
+    await press(p, '#recStop');
+    await until(() => last().state === 'stopped', 10_000, 'take.stop');
+  });
+
   it('closing the room: not offered with an open take, asks first, then ends for everybody', async () => {
     await press(p, '#recStart');
     await press(p, '#takeStartYes');

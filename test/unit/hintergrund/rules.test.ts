@@ -90,3 +90,19 @@ test('load watch: 30 relaxed seconds lower the stride again; not needed resets t
   watchSecond(w2, second({ needed: false }));
   assert.equal(w2.over, 0);
 });
+
+test('the widened budget of the emulated GPU: self-test and load watch measure against four times the budget', () => {
+  const cases: [string, ReturnType<typeof frames>, Partial<ReturnType<typeof verdict>>][] = [
+    ['50 ms: every frame', frames(25, 15, 35), { ok: true, stride: 1 }],
+    ['80 ms: every 2nd', frames(25, 20, 60), { ok: true, stride: 2 }],
+    ['85 ms: too slow', frames(25, 20, 65), { ok: false, code: 'slow' }],
+  ];
+  for (const [name, samples, want] of cases) {
+    const v = verdict(samples, 0, true, 4) as unknown as Record<string, unknown>;
+    for (const [k, val] of Object.entries(want)) assert.equal(v[k], val, `${name}: ${k}`);
+  }
+  // 20 ms a frame is over the real budget, not over the widened one
+  const at = (scale: number) => run(watch(), second({ frames: 5, ticks: 5, segMs: 5 * 15, segCount: 5, compMs: 5 * 5, camRate: 5, scale }), 3);
+  assert.deepEqual(at(4), [null, null, null]);
+  assert.deepEqual(at(1)[2], { kind: 'up', perFrame: 20, busyPct: 10 });
+});

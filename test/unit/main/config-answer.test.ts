@@ -5,7 +5,7 @@ import { readCfg } from '../../../app/main/core/config.ts';
 
 const FIELDS = [
   'event', 'source', 'lowSource', 'host', 'autostart',
-  'testPattern', 'testNoise', 'fakeDevices', 'fakeCamera', 'testSwitch', 'testLayout', 'testScreen', 'realScreen', 'testBg', 'duration', 'testPdf', 'testPdfStep',
+  'testPattern', 'testNoise', 'fakeDevices', 'fakeCamera', 'testSwitch', 'testLayout', 'testScreen', 'realScreen', 'testBg', 'testBgSoftware', 'duration', 'testPdf', 'testPdfStep',
   'hasCredentials', 'practice', 'practiceUrl', 'dual', 'claim', 'controlUrl', 'controlToken', 'layout',
   'needsLogin', 'linked', 'loginError', 'version', 'platform', 'resume',
 ];

@@ -4,6 +4,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  boxWatch,
+  newBoxWatch,
   buttons,
   clockText,
   countdownNumber,
@@ -177,5 +179,45 @@ describe('controls', () => {
     assert.deepEqual(list[0], { id: 'a', n: 2, title: 'A', state: 'paused', startAt: 5, pauses: [{ from: 7 }, { from: 9, to: 12 }], durationSec: 0, by: { u: 'm', n: 'Mia' }, rec: null });
     assert.deepEqual(takeOf({ id: 3, rec: { status: 'ready', submitted: 1, submitError: '' } })?.rec, { status: 'ready', submitted: false, submitError: null });
     assert.deepEqual(takesOf('nope'), []);
+  });
+});
+
+describe('the box watch of a take', () => {
+  type Look = { at: number; hasMe: boolean; state?: string; counting?: boolean; live?: boolean; want: ReturnType<typeof boxWatch> };
+  const cases: { name: string; looks: Look[]; seen?: number }[] = [
+    {
+      name: 'a gap shorter than 1.5 s is no drop',
+      looks: [{ at: 0, hasMe: true, want: null }, { at: 1000, hasMe: false, want: null }, { at: 1400, hasMe: true, want: null }, { at: 2800, hasMe: false, want: null }],
+    },
+    {
+      name: 'the box lacks the picture for 1.5 s while recording: one drop from the last look that had it, then back',
+      looks: [{ at: 0, hasMe: true, want: null }, { at: 250, hasMe: false, want: null }, { at: 1750, hasMe: false, want: 'drop' }, { at: 3000, hasMe: false, want: null }, { at: 4000, hasMe: true, want: 'back' }],
+      seen: 4000,
+    },
+    {
+      name: 'paused or counting down: the gap is not recorded, no drop',
+      looks: [{ at: 0, hasMe: true, want: null }, { at: 2000, hasMe: false, state: 'paused', want: null }, { at: 4000, hasMe: false, counting: true, want: null }, { at: 5000, hasMe: false, want: null }],
+    },
+    {
+      name: 'not sending: nothing to watch',
+      looks: [{ at: 0, hasMe: false, live: false, want: null }, { at: 5000, hasMe: false, live: false, want: null }],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const w = newBoxWatch();
+      for (const l of c.looks) {
+        const got = boxWatch(w, { open: take({ state: l.state ?? 'recording' }), live: l.live ?? true, hasMe: l.hasMe, counting: !!l.counting, now: T0 + l.at });
+        assert.equal(got, l.want, `at ${l.at}`);
+      }
+      if (c.seen !== undefined) assert.equal(w.seen, T0 + c.seen);
+    });
+  }
+  it('a drop starts its gap at the last look that had the picture', () => {
+    const w = newBoxWatch();
+    boxWatch(w, { open: take(), live: true, hasMe: true, counting: false, now: T0 + 500 });
+    boxWatch(w, { open: take(), live: true, hasMe: false, counting: false, now: T0 + 750 });
+    assert.equal(boxWatch(w, { open: take(), live: true, hasMe: false, counting: false, now: T0 + 2100 }), 'drop');
+    assert.equal(w.seen, T0 + 500);
   });
 });

@@ -19,9 +19,11 @@ export function attach(c: Core, el: SegSource | null): SegSource | null {
       state.status = 'waiting';
       c.changed();
     }
+    c.out = null;
     return null;
   }
   if (state.mode !== 'off' && (state.status === 'waiting' || (!had && !c.collector))) {
+    c.out = el;
     void start(c, state.mode, true);
     return el;
   }
@@ -30,5 +32,6 @@ export function attach(c: Core, el: SegSource | null): SegSource | null {
     if (c.engine) c.engine.maskReady = false;
     c.sched.start(c.cam);
   }
-  return state.exposed && c.engine ? c.engine.canvas : el;
+  c.out = state.exposed && c.engine ? c.engine.canvas : el;
+  return c.out;
 }

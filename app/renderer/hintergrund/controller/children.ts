@@ -12,14 +12,22 @@ export function applyParams(c: Core): void {
   c.engine.showAlpha = c.state.view;
 }
 
-/** Shows the effect canvas (on) or the real camera as the camera picture. */
+/**
+ * Shows the effect canvas (on) or the real camera as the camera picture.
+ * What counts is the element last handed out, not the flag: a new engine
+ * brings a new canvas while the flag stays on.
+ */
 export function expose(c: Core, on: boolean): void {
-  if (c.state.exposed === on) return;
   c.state.exposed = on;
-  c.onOutput(on && c.engine ? c.engine.canvas : c.cam);
+  const el = on && c.engine ? c.engine.canvas : c.cam;
+  if (el === c.out) return;
+  c.out = el;
+  c.onOutput(el);
 }
 
 export function disposeEngine(c: Core): void {
+  // the real camera goes out before the canvas dies
+  if (c.engine && c.out === c.engine.canvas) expose(c, false);
   // disposing forces the context lost: that is no failure to report
   if (c.engine) c.engine.onLost = null;
   c.engine?.dispose();

@@ -1,12 +1,12 @@
 // The controller's record: the state the interface reads and the private
 // counters, children and timers the functions beside it work on.
-import { Engine } from '../engine.ts';
+import { Engine, SOFT_OUT, SOFT_WORK } from '../engine.ts';
 import { scheduler, type Scheduler } from '../frames.ts';
 import type { Cache } from '../loading.ts';
 import { paramsFor, RAND_DEFAULT, type Params, type Tune } from '../params.ts';
 import type { EffectMode, Mode } from '../presets.ts';
 import type { Sample, Watch } from '../rules.ts';
-import type { Runner, SegSource } from '../runner.ts';
+import { pageRunner, type Runner, type SegSource } from '../runner.ts';
 import { writeKey } from '../store.ts';
 
 export type Status = 'off' | 'waiting' | 'checking' | 'active' | 'failed';
@@ -39,6 +39,12 @@ export interface Options {
   runner?: Runner;
   /** admit an emulated GPU (measurements and tests only) */
   allowSoftware?: boolean;
+  /**
+   * run the effect on an emulated GPU (test broadcasts only): engines at the
+   * reduced sizes, and a self-test that accepts the processor's cost; asked
+   * for each new engine (the configuration arrives after the controller)
+   */
+  software?: () => boolean;
   /** engine factory (tests pass stand-ins) */
   makeEngine?: () => Engine;
 }
@@ -72,12 +78,16 @@ export interface Core {
   needed(): boolean;
   onOutput(el: SegSource | null): void;
   makeEngine(): Engine;
+  /** widening of the budget and the frame limit (1 but on an emulated GPU) */
+  budgetScale(): number;
   /** the saved own tuning values */
   own: Tune | null;
   /** the mask parameters in use */
   params: Params;
   engine: Engine | null;
   cam: SegSource | null;
+  /** the element last handed out as the camera picture */
+  out: SegSource | null;
   /** run counter: a start that sees a newer one gives up */
   runs: number;
   assets: Cache;
@@ -102,6 +112,14 @@ export interface Core {
   };
   destroyed: boolean;
 }
+
+/**
+ * On the emulated GPU a frame costs some 50 ms with the wait for the GPU
+ * (15 ms of it the model in WebAssembly) and some 20 ms of the page's time
+ * without: self-test and load watch allow four times the budget, so the
+ * whole path runs at every camera frame until pushed.
+ */
+export const SOFT_BUDGET_SCALE = 4;
 
 export function emptySecond(): SecondCounts {
   return { n: 0, ticks: 0, segMs: 0, segCount: 0, compMs: 0, errors: 0 };
@@ -133,11 +151,19 @@ export function newCore(o: Options, step: (c: Core) => void): Core {
     changed: o.changed ?? (() => {}),
     needed: o.needed ?? (() => true),
     onOutput: (el) => o.onOutput?.(el),
-    makeEngine: o.makeEngine ?? (() => new Engine(o.runner, { allowSoftware: o.allowSoftware })),
+    makeEngine:
+      o.makeEngine ??
+      (() =>
+        o.software?.()
+          ? // the model in WebAssembly: on the emulated GPU it would cost some 45 ms a frame in the GPU process
+            new Engine(o.runner ?? pageRunner(undefined, true), { allowSoftware: true, out: SOFT_OUT, work: SOFT_WORK })
+          : new Engine(o.runner, { allowSoftware: o.allowSoftware })),
+    budgetScale: () => (o.software?.() ? SOFT_BUDGET_SCALE : 1),
     own: null,
     params: paramsFor(state.rand, null),
     engine: null,
     cam: null,
+    out: null,
     runs: 0,
     assets: { image: null, video: null },
     collector: null,

@@ -20,7 +20,8 @@ export function frameStep(c: Core): void {
     if (c.simulate === 'error') throw new Error('simulierter Fehler');
     const r = engine.frame(cam);
     if (!r) return;
-    if (c.simulate === 'slow') r.seg += 30;
+    // the simulated load is measured against the budget in force
+    if (c.simulate === 'slow') r.seg += 30 * c.budgetScale();
     c.consecutive = 0;
     c.outFrames++;
     col?.samples.push({ seg: r.seg, comp: r.comp });

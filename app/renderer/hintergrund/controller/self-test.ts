@@ -41,7 +41,7 @@ export async function selfTest(c: Core, e: Engine, mode: EffectMode, stale: () =
     const secs = (performance.now() - t0) / 1000;
     if (c.collector === mine) c.collector = null;
     e.sync = false;
-    const v = verdict(mine.samples, mine.errors, e.ok());
+    const v = verdict(mine.samples, mine.errors, e.ok(), c.budgetScale());
     if (v.ok || v.seg !== undefined) c.log(selftestLine(mode, v.seg ?? 0, v.comp ?? 0, mine.samples.length / secs, v));
     if (!v.ok) throw new CodedError(v.message, v.code);
     return v;

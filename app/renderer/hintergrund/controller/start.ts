@@ -35,6 +35,8 @@ export async function start(c: Core, mode: Mode, auto: boolean): Promise<boolean
   if (mode === 'off') {
     expose(c, false);
     c.sched.stop();
+    // a video background would go on decoding
+    dropAssets(c);
     Object.assign(state, { mode: 'off', status: 'off', reason: '', stride: 1, down: false });
     storeChoice(c, KEY_MODE, 'off');
     c.log('Hintergrund: aus');
@@ -84,6 +86,7 @@ export async function start(c: Core, mode: Mode, auto: boolean): Promise<boolean
     if (auto) {
       expose(c, false);
       c.sched.stop();
+      dropAssets(c);
       Object.assign(state, { status: 'failed', reason: code, down: true });
       c.changed();
       return false;
@@ -91,12 +94,14 @@ export async function start(c: Core, mode: Mode, auto: boolean): Promise<boolean
     const text = REASONS[code] ?? message;
     if (prevStatus === 'active' && prevMode !== 'off' && prevMode !== mode && code !== 'nogpu' && code !== 'start') {
       state.status = 'off';
+      dropAssets(c, prevMode);
       c.changed();
       void start(c, prevMode, true);
       throw new Error(text);
     }
     expose(c, false);
     c.sched.stop();
+    dropAssets(c);
     Object.assign(state, { mode: 'off', status: 'off', reason: code, down: false });
     storeChoice(c, KEY_MODE, 'off');
     c.changed();
@@ -112,6 +117,8 @@ export function fail(c: Core, code: string): void {
   expose(c, false);
   Object.assign(state, { status: 'failed', reason: code, down: true });
   c.sched.stop();
+  // nothing decodes for a failed effect; a retry loads its background again
+  dropAssets(c);
   c.changed();
   if (!RETRIED.includes(code) || c.destroyed) return;
   const now = performance.now();

@@ -28,7 +28,7 @@ export function watchTick(c: Core): void {
     return;
   }
   watch.stride = state.stride;
-  const r = watchSecond(watch, { frames: s.n, ticks: s.ticks, segMs: s.segMs, segCount: s.segCount, compMs: s.compMs, errors: s.errors, camRate: rate, needed: c.needed() });
+  const r = watchSecond(watch, { frames: s.n, ticks: s.ticks, segMs: s.segMs, segCount: s.segCount, compMs: s.compMs, errors: s.errors, camRate: rate, needed: c.needed(), scale: c.budgetScale() });
   // measurements alone cause no redraw
   state.ms = r.ms;
   state.segMs = r.segMs;

@@ -36,7 +36,10 @@ export const VS: BaseState & {
   drift: number | null;
   seeks: number;
   shown: boolean;
-} = { el: null, hls: null, clip: null, loading: null, base: null, baseExp: 0, baseTry: 0, drift: null, seeks: 0, shown: false };
+  /** no new player for `failed` before this local time (after a fatal player error) */
+  playerTry: number;
+  failed: string | null;
+} = { el: null, hls: null, clip: null, loading: null, base: null, baseExp: 0, baseTry: 0, drift: null, seeks: 0, shown: false, playerTry: 0, failed: null };
 
 /**
  * The follow step runs every eighth frame (about 267 ms, later when the page
@@ -196,7 +199,10 @@ async function loadHls(clip: string, v: ProgramVideo): Promise<void> {
     log(`Video-Ansicht: ${data.type ?? 'Fehler'}${data.details ? ` ${data.details}` : ''}`);
     if (VS.hls !== hls) return;
     stopVideoView();
-    VS.baseTry = Date.now() + PLAYER_RETRY_MS;
+    // whatever failed (playlist gone, box unreachable), the next player waits: each costs a worker and a request
+    VS.playerTry = Date.now() + PLAYER_RETRY_MS;
+    VS.failed = clip;
+    VS.baseTry = VS.playerTry;
     // the preview access is no longer valid
     if (data.response?.code === 403) {
       VS.base = null;
@@ -222,7 +228,7 @@ export function syncVideoView(p: Program): void {
   }
   if ((VS.clip && VS.clip !== want) || (VS.loading && VS.loading !== want)) stopVideoView();
   if (!VS.el) {
-    if (VS.loading) return;
+    if (VS.loading || (VS.failed === want && Date.now() < VS.playerTry)) return;
     VS.loading = want;
     const v = programVideo(p)!;
     if (practice()) {

@@ -20,7 +20,7 @@ import {
 } from './own-sources.ts';
 import { onScreenEnded, setScreen } from './screen.ts';
 import { page, R } from '../core/state.ts';
-import { testCamera } from '../test-mode/test-sources.ts';
+import { testCamera, testCameraVideo } from '../test-mode/test-sources.ts';
 
 export async function fillDeviceLists(): Promise<void> {
   let list: DeviceInfo[] = [];
@@ -142,7 +142,8 @@ export async function initSources(): Promise<void> {
   // 1. and 2. camera and microphone, independently
   if (test) {
     if (page.cfg.fakeCamera) await openDefaultCamera();
-    else media.rawCam = testCamera();
+    // the effect on an emulated GPU is tried on a camera that is a video, as a real one is
+    else media.rawCam = page.cfg.testBgSoftware ? testCameraVideo() : testCamera();
     if (page.cfg.fakeDevices) await openDefaultMic();
   } else {
     await Promise.all([openDefaultCamera(), openDefaultMic()]);

@@ -7,7 +7,7 @@ import { errText, log, tryStep, tryStepAsync } from '../core/log.ts';
 import { media, stopStream, stoppedByUs, type Picture } from '../core/media-state.ts';
 import { render, ui } from '../core/render.ts';
 import { page, R } from '../core/state.ts';
-import { testCamera } from '../test-mode/test-sources.ts';
+import { testCamera, testCameraVideo } from '../test-mode/test-sources.ts';
 import { hintergrund } from '../../kit/globals.ts';
 
 export const MIC_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 };
@@ -116,6 +116,7 @@ export function createEffect(): void {
       changed: render,
       needed: () => R.camOn || !!ui()?.camMenuOpen?.(),
       onOutput: onEffectOutput,
+      software: () => page.cfg.testBgSoftware === true,
     });
     addEventListener('pagehide', endEffect, { once: true });
   } catch (e) {
@@ -187,7 +188,7 @@ async function toStage(kind: 'camera' | 'microphone', t: MediaStreamTrack | null
 export async function setCamera(id: string): Promise<void> {
   let raw: Picture | null = null;
   let stream: MediaStream | null = null;
-  if (id === 'test') raw = testCamera();
+  if (id === 'test') raw = page.cfg.testBgSoftware ? testCameraVideo() : testCamera();
   else if (id !== 'off') {
     if (!realDevicesAllowed()) throw new Error('Im Testmodus keine echten Kameras');
     stream = await openCameraStream(id);

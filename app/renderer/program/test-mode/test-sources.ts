@@ -61,6 +61,27 @@ export function testCamera(): HTMLCanvasElement {
   return cam;
 }
 
+/** Frames a second of the test camera as a video, for the effect on an emulated GPU. */
+export const TEST_VIDEO_FPS = 5;
+let camVideo: HTMLVideoElement | null = null;
+
+/**
+ * The test camera as a playing video element, as a real camera arrives: the
+ * effect then follows its frame callbacks. Its rate suits an emulated GPU,
+ * which manages some 15 effect frames a second.
+ */
+export function testCameraVideo(): HTMLVideoElement {
+  if (!camVideo) {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.srcObject = testCamera().captureStream(TEST_VIDEO_FPS);
+    v.play().catch(() => {});
+    camVideo = v;
+  }
+  return camVideo;
+}
+
 /** The test slides canvas, 1280 × 720, redrawn every 100 ms. */
 export function testSlides(): HTMLCanvasElement {
   if (!slides) {
