@@ -28,7 +28,7 @@ import { browserCrashed, healHooks, pageCrashed } from './window/heal.ts';
 import type { Win } from '../shell/window.ts';
 import { state } from './core/state.ts';
 import { registerLogChannels } from './bridge/log-channels.ts';
-import { mask, now, status } from './core/status.ts';
+import { mask, now, status, T_TOKEN_CHARS } from './core/status.ts';
 import { host, linkIn, toFront } from './window/host.ts';
 import { practiceAtStart } from './practice/index.ts';
 
@@ -90,6 +90,7 @@ export async function startMain(argv: string[]): Promise<void> {
   console.log(
     `${now()} Regie ${VERSION} gestartet (${process.platform} ${process.arch}, ${SHELL_NAME} ${process.versions.node}, PID ${process.pid}${updated ? ', nach Update-Installation' : ''}${link ? ', mit Link aus Tamrelo' : ''})`,
   );
+  if (env.LIVE_CONTROL_TOKEN && !cfg.controlToken) console.warn(`${now()} LIVE_CONTROL_TOKEN: ${T_TOKEN_CHARS}`);
   const prev = protokoll.beginRun(profile, VERSION);
   console.log(`${now()} ${protokoll.previousRunLine(prev)}`);
 
