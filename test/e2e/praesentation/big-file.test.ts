@@ -43,8 +43,9 @@ test('a 150-MiB PDF opened while live: 0 skipped frames, the page thread keeps r
     await press(p, '#presLocalBtn');
     await p
       .waitForFunction(() => document.getElementById('presBtn')?.getAttribute('title') !== 'PDF-Präsentation zeigen', { timeout: 60_000 })
-      .catch((e: Error) => {
-        throw new Error(`${e.message}\n${d.log().slice(-3000)}`);
+      .catch(async (e: Error) => {
+        const screen = await p.evaluate(() => document.body.innerText.slice(0, 1500)).catch(() => '');
+        throw new Error(`${e.message}\n${screen}\n${d.log().slice(-3000)}`);
       });
     assert.equal(await d.exited, 0, d.log());
     const log = d.log();
