@@ -40,6 +40,8 @@ test('a 150-MiB PDF opened while live: 0 skipped frames, the page thread keeps r
     t.diagnostic(`longest pause of the page's thread while the file came: ${Math.round(worst)} ms`);
     // then as the moderator opens it: the presentation goes on air
     await press(p, '#presBtn');
+    // the list's answer changes the dialog's height: the button is pressed where it then stands
+    await p.waitForFunction(() => !/werden geladen/.test(document.getElementById('presList')?.textContent ?? 'werden geladen'), { timeout: 20_000 });
     await press(p, '#presLocalBtn');
     await p
       .waitForFunction(() => document.getElementById('presBtn')?.getAttribute('title') !== 'PDF-Präsentation zeigen', { timeout: 60_000 })
