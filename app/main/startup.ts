@@ -6,6 +6,7 @@ import * as protokoll from './protokoll/index.ts';
 import { setDialogHost } from '../shell/dialogs.ts';
 import { wantHeadless } from '../shell/launch.ts';
 import { takeLock } from '../shell/lock.ts';
+import { hideArgvSecrets } from '../shell/argv-secrets.ts';
 import { appRoot, defaultLogDir, isPackaged, optionArgs, profileDir, rendererDir } from '../shell/paths.ts';
 import { openWindow } from '../shell/window.ts';
 import { callable } from '../shared/channel-table.ts';
@@ -45,6 +46,8 @@ function secondInstance(argv: string[]): void {
 }
 
 export async function startMain(argv: string[]): Promise<void> {
+  // a link's code or key must not stay in the process list for the whole run
+  hideArgvSecrets();
   // 3. Initial outputs. 4. Channels, watchdog, diagnosis timer.
   outputs.setupOutputs();
   setDualSource(() => outputs.topo.dual);
