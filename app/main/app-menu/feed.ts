@@ -1,7 +1,7 @@
 // The generic update feed: a small JSON record naming the version, the file
 // and its SHA-512, with an Ed25519 signature of the file made by the
 // operator's private key. Nothing from the feed is trusted before both match.
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, diffieHellman, generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 
 export const FEED_TIMEOUT_MS = 10_000;
 /** A download that delivers nothing for this long is given up. */
@@ -69,10 +69,44 @@ export function newer(a: string, b: string): boolean {
   return false;
 }
 
-/** The operator's public key: the raw 32 bytes, base64. */
+const P = 2n ** 255n - 19n;
+
+function powMod(b: bigint, e: bigint): bigint {
+  let r = 1n;
+  b %= P;
+  for (; e > 0n; e >>= 1n, b = (b * b) % P) if (e & 1n) r = (r * b) % P;
+  return r;
+}
+
+/**
+ * Whether an Ed25519 public key is a point of small order or not canonically
+ * encoded. With such a key a signature made without any private key (R the
+ * identity, S = 0) verifies for every file. The check maps the point to its
+ * Montgomery form u = (1 + y) / (1 − y), which has the same order, and lets
+ * X25519 refuse it: the derivation fails for the points of small order.
+ */
+export function smallOrderKey(bytes: Buffer): boolean {
+  const le = Buffer.from(bytes);
+  le[31]! &= 0x7f;
+  const y = BigInt(`0x${Buffer.from(le).reverse().toString('hex')}`);
+  if (y >= P) return true;
+  const den = (1n - y + P) % P;
+  if (den === 0n) return true; // y = 1: the identity
+  const u = ((1n + y) * powMod(den, P - 2n)) % P;
+  const uLe = Buffer.from(u.toString(16).padStart(64, '0'), 'hex').reverse();
+  try {
+    const pub = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: uLe.toString('base64url') }, format: 'jwk' });
+    const shared = diffieHellman({ privateKey: generateKeyPairSync('x25519').privateKey, publicKey: pub });
+    return shared.every((b) => b === 0);
+  } catch {
+    return true;
+  }
+}
+
+/** The operator's public key: the raw 32 bytes, base64; points of small order are refused. */
 export function publicKeyFrom(raw: string): KeyObject {
   const bytes = Buffer.from(raw, 'base64');
-  if (bytes.length !== 32) throw new Error('Kein gültiger Update-Schlüssel in dieser Regie.');
+  if (bytes.length !== 32 || smallOrderKey(bytes)) throw new Error('Kein gültiger Update-Schlüssel in dieser Regie.');
   return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: bytes.toString('base64url') }, format: 'jwk' });
 }
 

@@ -162,3 +162,36 @@ test('a cancelled download leaves nothing behind; a program outside a user insta
   await assert.rejects(l.u.download(() => {}, new AbortController().signal), /nicht als Benutzer-Installation eingerichtet/);
   assert.ok(!existsSync(join(loose, '0.1.1')));
 });
+
+test('small-order public keys are refused: with them a made-up signature verifies for any data', async () => {
+  const { publicKeyFrom } = await import('../../../app/main/app-menu/feed.ts');
+  const { verify } = await import('node:crypto');
+  const hex = (h: string) => Buffer.from(h, 'hex').toString('base64');
+  // the eight points of small order, and non-canonical encodings of some of them
+  const small = [
+    '0100000000000000000000000000000000000000000000000000000000000000',
+    '0100000000000000000000000000000000000000000000000000000000000080',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+    'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  ];
+  // the fault itself: the identity as key, R = identity and S = 0 as signature
+  const forged = Buffer.concat([Buffer.from(small[0]!, 'hex'), Buffer.alloc(32)]);
+  let accepted: import('node:crypto').KeyObject | null = null;
+  try {
+    accepted = publicKeyFrom(hex(small[0]!));
+  } catch {
+    // refused, as it must be
+  }
+  if (accepted) assert.fail(`identity key accepted; the forged signature verifies: ${verify(null, Buffer.from('beliebig'), accepted, forged)}`);
+  for (const h of small) assert.throws(() => publicKeyFrom(hex(h)), /Kein gültiger Update-Schlüssel/, h);
+  // an ordinary key still passes
+  const { newKeyPair } = await import('../../../tools/package/sign.ts');
+  assert.doesNotThrow(() => publicKeyFrom(newKeyPair().publicRaw));
+});
