@@ -1,10 +1,10 @@
 // Update files for the generic feed: the feed record with the file's SHA-512
 // and its Ed25519 signature made with the operator's private key (a PEM
 // file that stays with the operator, never in the repository).
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { feedFileName, type FeedEntry } from '../../app/main/app-menu/feed.ts';
+import { feedFileName, publicKeyFrom, type FeedEntry } from '../../app/main/app-menu/feed.ts';
 
 /** The raw public key, base64, as build-config.ts and build.json hold it. */
 export function rawPublicKey(key: KeyObject): string {
@@ -35,3 +35,18 @@ export function writeFeed(version: string, archive: string, privatePemFile: stri
   return out;
 }
 
+
+/**
+ * Refuses a signing key that does not belong to the update key the build
+ * carries: every update signed with it would be refused by the installed
+ * program. Signs one probe and verifies it with the built-in key (which must
+ * itself be a valid key, no point of small order).
+ */
+export function checkSigningKey(privatePem: string, builtInRaw: string): void {
+  const pub = publicKeyFrom(builtInRaw);
+  const key = createPrivateKey(privatePem);
+  const probe = randomBytes(32);
+  if (rawPublicKey(key) !== builtInRaw || !verify(null, probe, pub, sign(null, probe, key))) {
+    throw new Error('Der Signierschlüssel passt nicht zum eingebauten Update-Schlüssel (--update-key bzw. updatePublicKey).');
+  }
+}

@@ -195,3 +195,17 @@ test('small-order public keys are refused: with them a made-up signature verifie
   const { newKeyPair } = await import('../../../tools/package/sign.ts');
   assert.doesNotThrow(() => publicKeyFrom(newKeyPair().publicRaw));
 });
+
+test('packaging refuses a signing key that does not belong to the built-in update key, and a built-in key of small order', async () => {
+  const { checkSigningKey } = await import('../../../tools/package/sign.ts');
+  const identity = Buffer.from('01'.padEnd(64, '0'), 'hex').toString('base64');
+  const cases: [string, string, string, boolean][] = [
+    ['its own key', key.privatePem, key.publicRaw, true],
+    ['another key pair\'s public half', key.privatePem, otherKey.publicRaw, false],
+    ['the identity as built-in key', key.privatePem, identity, false],
+  ];
+  for (const [what, pem, builtIn, ok] of cases) {
+    if (ok) assert.doesNotThrow(() => checkSigningKey(pem, builtIn), what);
+    else assert.throws(() => checkSigningKey(pem, builtIn), /Signierschlüssel passt nicht|Kein gültiger Update-Schlüssel/, what);
+  }
+});
