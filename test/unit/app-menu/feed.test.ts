@@ -88,7 +88,8 @@ test('a signed update is verified, unpacked beside the running version and switc
   mkdirSync(join(root, '0.0.9'));
   u.applyOnExit(false, []);
   assert.equal(readlinkSync(join(root, 'current')), '0.1.1');
-  assert.deepEqual(readdirSync(root).sort(), ['0.1.0', '0.1.1', 'current'], 'older versions pruned, the previous one kept');
+  assert.deepEqual(readdirSync(root).sort(), ['0.1.0', '0.1.1', 'current', 'previous'], 'older versions pruned, the previous one kept');
+  assert.equal(readlinkSync(join(root, 'previous')), '0.1.0', 'the way back');
 });
 
 test('bad files are refused and nothing is installed', async () => {
@@ -208,4 +209,26 @@ test('packaging refuses a signing key that does not belong to the built-in updat
     if (ok) assert.doesNotThrow(() => checkSigningKey(pem, builtIn), what);
     else assert.throws(() => checkSigningKey(pem, builtIn), /Signierschlüssel passt nicht|Kein gültiger Update-Schlüssel/, what);
   }
+});
+
+test('two directors of one install: one unpacks at a time in its own staging folder; a complete version a link points to is never removed', async () => {
+  const { unpackVersion, pruneVersions, switchCurrent } = await import('../../../app/main/app-menu/install.ts');
+  const { root } = install();
+  const data = versionArchive('0.1.1');
+  const both = await Promise.allSettled([unpackVersion(root, '0.1.1', data), unpackVersion(root, '0.1.1', data)]);
+  const ok = both.filter((r) => r.status === 'fulfilled');
+  assert.equal(ok.length, 1, JSON.stringify(both.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok'))));
+  const failed = both.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+  assert.match(String(failed.reason), /Ein anderes Update läuft gerade/);
+  assert.ok(existsSync(join(root, '0.1.1', 'resources', 'packaged')), 'the version is complete');
+  assert.deepEqual(readdirSync(root).filter((n) => n.startsWith('.')), [], 'no staging and no lock left');
+  // "current" points at 0.1.1: unpacking it again keeps the complete folder as it is
+  switchCurrent(root, '0.1.1');
+  writeFileSync(join(root, '0.1.1', 'merkmal'), 'bleibt');
+  await unpackVersion(root, '0.1.1', versionArchive('0.1.1'));
+  assert.equal(readFileSync(join(root, '0.1.1', 'merkmal'), 'utf8'), 'bleibt');
+  // pruning never takes a version a link points to, whatever it is asked to keep
+  pruneVersions(root, []);
+  assert.ok(existsSync(join(root, '0.1.1')));
+  assert.ok(existsSync(join(root, '0.1.0')), 'the previous version stays for the way back');
 });
