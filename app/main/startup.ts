@@ -21,7 +21,7 @@ import * as outputs from './output/index.ts';
 import { linkArrived, openPendingLink, redeemEarly } from './handoff/index.ts';
 import { attachCloseGuard, guardQuit, syncCloseGuard } from './window/close-guard.ts';
 import { launchCommand, registerScheme } from '../shell/scheme.ts';
-import { installLayout } from './app-menu/install.ts';
+import { installLayout, markStarted } from './app-menu/install.ts';
 import { installAccessArea, installHandoffArea, installMenu, installPracticeArea, scheduleStartupSearch } from './areas.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './window/quit.ts';
@@ -180,6 +180,8 @@ async function ready(profile: string, switches: string[], argv: string[]): Promi
 
   // 9. The page.
   await win.load();
+  // the window is up: an installed version that got here starts, the launcher need not go back
+  if (isPackaged()) markStarted(appRoot());
 
   // 10. Test: minimise 8 s after creation.
   if (env.LIVE_MINIMIZE === '1') setTimeout(() => void win.minimize(), 8000);

@@ -178,3 +178,22 @@ export function restartAfterExit(launcher: string, args: readonly string[], pid 
   const child = spawn('sh', ['-c', script, 'sh', String(pid), launcher, ...args], { detached: true, stdio: 'ignore' });
   child.unref();
 }
+
+/** The mark a version folder gets once its window was up: the version starts. */
+export const STARTED = '.gestartet';
+/** Starts of a version without that mark after which the launcher goes back to "previous". */
+export const FAILED_STARTS = 2;
+
+/** Marks the running version of a per-user install as started (once). */
+export function markStarted(appRoot: string): void {
+  const layout = installLayout(appRoot);
+  if (!layout) return;
+  const mark = join(layout.versionDir, STARTED);
+  if (existsSync(mark)) return;
+  try {
+    writeFileSync(mark, `${new Date().toISOString()}\n`, { mode: 0o600 });
+    rmSync(join(layout.versionDir, '.startversuche'), { force: true });
+  } catch {
+    // a read-only install: the launcher then counts on
+  }
+}

@@ -232,3 +232,15 @@ test('two directors of one install: one unpacks at a time in its own staging fol
   assert.ok(existsSync(join(root, '0.1.1')));
   assert.ok(existsSync(join(root, '0.1.0')), 'the previous version stays for the way back');
 });
+
+test('the started mark: set once the window of an installed version is up, and only for a per-user install', async () => {
+  const { markStarted } = await import('../../../app/main/app-menu/install.ts');
+  const { root, appRoot } = install();
+  writeFileSync(join(appRoot, '.startversuche'), '1');
+  markStarted(appRoot);
+  assert.ok(existsSync(join(root, '0.1.0', '.gestartet')));
+  assert.ok(!existsSync(join(appRoot, '.startversuche')), 'the count of failed starts goes');
+  const loose = mkdtempSync(join(tmp, 'lose-'));
+  markStarted(loose);
+  assert.deepEqual(readdirSync(loose), []);
+});
