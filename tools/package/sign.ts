@@ -4,7 +4,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { feedFileName, publicKeyFrom, type FeedEntry } from '../../app/main/app-menu/feed.ts';
+import { feedFileName, manifestText, publicKeyFrom, type FeedEntry } from '../../app/main/app-menu/feed.ts';
 
 /** The raw public key, base64, as build-config.ts and build.json hold it. */
 export function rawPublicKey(key: KeyObject): string {
@@ -17,19 +17,32 @@ export function newKeyPair(): { privatePem: string; publicRaw: string } {
   return { privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), publicRaw: rawPublicKey(privateKey) };
 }
 
-export function feedEntry(version: string, file: string, data: Buffer, privatePem: string): FeedEntry {
+/** How long a feed record is taken: the next release must be signed before then. */
+export const FEED_VALID_DAYS = 90;
+
+export function feedEntry(
+  version: string,
+  file: string,
+  data: Buffer,
+  privatePem: string,
+  o: { platform?: string; arch?: string; expires?: string } = {},
+): FeedEntry {
   const key = createPrivateKey(privatePem);
-  return {
+  const e = {
     version,
     file,
     sha512: createHash('sha512').update(data).digest('base64'),
     signature: sign(null, data, key).toString('base64'),
+    platform: o.platform ?? process.platform,
+    arch: o.arch ?? process.arch,
+    expires: o.expires ?? new Date(Date.now() + FEED_VALID_DAYS * 86_400_000).toISOString(),
   };
+  return { ...e, manifest: sign(null, Buffer.from(manifestText(e)), key).toString('base64') };
 }
 
 /** Writes the feed record for an update file beside it; returns its path. */
 export function writeFeed(version: string, archive: string, privatePemFile: string, platform = 'linux', arch = 'x64'): string {
-  const entry = feedEntry(version, basename(archive), readFileSync(archive), readFileSync(privatePemFile, 'utf8'));
+  const entry = feedEntry(version, basename(archive), readFileSync(archive), readFileSync(privatePemFile, 'utf8'), { platform, arch });
   const out = join(dirname(archive), feedFileName(platform, arch));
   writeFileSync(out, `${JSON.stringify(entry, null, 2)}\n`);
   return out;

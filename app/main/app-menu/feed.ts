@@ -1,6 +1,8 @@
 // The generic update feed: a small JSON record naming the version, the file
 // and its SHA-512, with an Ed25519 signature of the file made by the
-// operator's private key. Nothing from the feed is trusted before both match.
+// operator's private key, and a signed manifest of version, platform,
+// architecture, file, checksum and expiry that is checked before anything is
+// downloaded. Nothing from the feed is trusted before all match.
 import { createHash, createPublicKey, diffieHellman, generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 
 export const FEED_TIMEOUT_MS = 10_000;
@@ -15,6 +17,24 @@ export interface FeedEntry {
   sha512: string;
   /** Ed25519 signature of the file, base64. */
   signature: string;
+  platform: string;
+  arch: string;
+  /** ISO time after which the record is no longer taken. */
+  expires: string;
+  /** Ed25519 signature of manifestText(entry), base64. */
+  manifest: string;
+}
+
+/** The signed text of a feed record: everything the search decides on. */
+export function manifestText(e: Pick<FeedEntry, 'version' | 'platform' | 'arch' | 'file' | 'sha512' | 'expires'>): string {
+  return ['regie-update/1', e.version, e.platform, e.arch, e.file, e.sha512, e.expires].join('\n');
+}
+
+/** Throws unless the manifest is signed with the key, names this platform and has not expired. */
+export function verifyManifest(e: FeedEntry, key: KeyObject, now = Date.now(), platform: string = process.platform, arch: string = process.arch): void {
+  if (!verify(null, Buffer.from(manifestText(e)), key, Buffer.from(e.manifest, 'base64'))) throw new Error('Signatur der Update-Information ist ungültig.');
+  if (e.platform !== platform || e.arch !== arch) throw new Error(`Die Update-Information gilt für ${e.platform}-${e.arch}, nicht für ${platform}-${arch}.`);
+  if (!(Date.parse(e.expires) > now)) throw new Error('Die Update-Information ist abgelaufen.');
 }
 
 export const VERSION_RE = /^\d{1,5}\.\d{1,5}\.\d{1,5}$/;
@@ -49,11 +69,23 @@ export function parseFeed(text: string): FeedEntry {
   }
   const r = v as Record<string, unknown> | null;
   const str = (k: string) => (r && typeof r[k] === 'string' ? (r[k] as string) : '');
-  const e: FeedEntry = { version: str('version'), file: str('file'), sha512: str('sha512'), signature: str('signature') };
-  if (!VERSION_RE.test(e.version) || !FILE_RE.test(e.file) || !B64_RE.test(e.sha512) || !B64_RE.test(e.signature)) {
+  const e: FeedEntry = {
+    version: str('version'),
+    file: str('file'),
+    sha512: str('sha512'),
+    signature: str('signature'),
+    platform: str('platform'),
+    arch: str('arch'),
+    expires: str('expires'),
+    manifest: str('manifest'),
+  };
+  if (!VERSION_RE.test(e.version) || !FILE_RE.test(e.file) || !B64_RE.test(e.sha512) || !B64_RE.test(e.signature) || !B64_RE.test(e.manifest)) {
     throw new Error('Die Update-Information ist unvollständig oder ungültig.');
   }
-  if (Buffer.from(e.sha512, 'base64').length !== 64 || Buffer.from(e.signature, 'base64').length !== 64) {
+  if (!/^[a-z0-9_]{1,20}$/.test(e.platform) || !/^[a-z0-9_]{1,20}$/.test(e.arch) || Number.isNaN(Date.parse(e.expires))) {
+    throw new Error('Die Update-Information ist unvollständig oder ungültig.');
+  }
+  if (Buffer.from(e.sha512, 'base64').length !== 64 || Buffer.from(e.signature, 'base64').length !== 64 || Buffer.from(e.manifest, 'base64').length !== 64) {
     throw new Error('Die Update-Information ist unvollständig oder ungültig.');
   }
   return e;

@@ -110,8 +110,9 @@ test('tampered, wrongly signed, unreachable and garbage feeds are refused; nothi
     {
       what: 'wrong signature',
       arrange: () => ((feed = JSON.stringify(feedEntry('0.1.1', good.file, archive, other.privatePem))), (file = archive), base),
-      error: 'Signatur der Update-Datei ist ungültig.',
-      phase: 'load',
+      // the signed record is checked at the search: nothing is downloaded
+      error: 'Signatur der Update-Information ist ungültig.',
+      phase: 'search',
     },
     { what: 'unreachable', arrange: () => `http://127.0.0.1:${deadPort}/`, error: 'Update-Server nicht erreichbar: ECONNREFUSED', phase: 'search' },
     { what: 'garbage', arrange: () => ((feed = Buffer.from([0x1f, 0x8b, 0, 0xff, 0x42])), base), error: 'Die Update-Information ist unlesbar.', phase: 'search' },

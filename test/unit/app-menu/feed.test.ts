@@ -98,7 +98,10 @@ test('bad files are refused and nothing is installed', async () => {
   tampered[tampered.length - 10]! ^= 0xff;
   const cases: [string, () => void, RegExp][] = [
     ['tampered file', () => serve('0.1.1', tampered, feedEntry('0.1.1', 'regie-0.1.1.tar.gz', good, key.privatePem)), /^Prüfsumme der Update-Datei stimmt nicht\.$/],
-    ['signed with another key', () => serve('0.1.1', good, feedEntry('0.1.1', 'regie-0.1.1.tar.gz', good, otherKey.privatePem)), /^Signatur der Update-Datei ist ungültig\.$/],
+    ['file signed with another key', () => {
+      const e = feedEntry('0.1.1', 'regie-0.1.1.tar.gz', good, key.privatePem);
+      serve('0.1.1', good, { ...e, signature: feedEntry('0.1.1', 'regie-0.1.1.tar.gz', good, otherKey.privatePem).signature });
+    }, /^Signatur der Update-Datei ist ungültig\.$/],
     ['an older signed file offered as newer', () => serve('0.1.1', versionArchive('0.1.0')), /^Die Update-Datei enthält Version 0\.1\.0 statt 0\.1\.1\.$/],
     ['file missing on the server', () => (serve('0.1.1', good), routes.delete('/regie-0.1.1.tar.gz')), /^Update-Datei: Fehler 404\.$/],
   ];
@@ -139,8 +142,38 @@ test('feeds that cannot be read are refused at the search', async () => {
     await assert.rejects(u.check(), { message: error }, what);
     assert.equal(errors.length, 1, what);
   }
-  routes.set(feed, [200, JSON.stringify({ ...entry, version: '0.1.0' })]);
+  routes.set(feed, [200, JSON.stringify(feedEntry('0.1.0', 'regie-0.1.0.tar.gz', Buffer.from('x'), key.privatePem))]);
   assert.equal(await updater(appRoot).u.check(), null, 'the same version is no update');
+});
+
+test('the signed manifest is checked at the search, before any download: tampered, foreign, expired, another key', async () => {
+  const { appRoot } = install();
+  const data = versionArchive('0.1.1');
+  const e = feedEntry('0.1.1', 'regie-0.1.1.tar.gz', data, key.privatePem);
+  const other = process.platform === 'linux' ? 'darwin' : 'linux';
+  const cases: [string, object, RegExp][] = [
+    ['a version raised after signing', { ...e, version: '0.2.0' }, /^Signatur der Update-Information ist ungültig\.$/],
+    ['a checksum swapped after signing', { ...e, sha512: feedEntry('0.1.1', e.file, Buffer.from('anders'), key.privatePem).sha512 }, /^Signatur der Update-Information ist ungültig\.$/],
+    ['signed with another key', feedEntry('0.1.1', e.file, data, otherKey.privatePem), /^Signatur der Update-Information ist ungültig\.$/],
+    ['for another platform', feedEntry('0.1.1', e.file, data, key.privatePem, { platform: other }), /gilt für .* nicht für/],
+    ['expired', feedEntry('0.1.1', e.file, data, key.privatePem, { expires: new Date(Date.now() - 1000).toISOString() }), /^Die Update-Information ist abgelaufen\.$/],
+    ['no manifest (an older feed)', { version: e.version, file: e.file, sha512: e.sha512, signature: e.signature }, /unvollständig oder ungültig/],
+  ];
+  for (const [what, entry, error] of cases) {
+    routes.clear();
+    let fileAsked = 0;
+    routes.set(`/${feedFileName()}`, [200, JSON.stringify(entry)]);
+    const fetchFn: typeof fetch = (u, init) => {
+      if (String(u).endsWith('.tar.gz')) fileAsked++;
+      return fetch(u, init);
+    };
+    const errors: string[] = [];
+    const u = feedUpdater({ feedUrl: base, publicKey: key.publicRaw, version: '0.1.0', appRoot, log: quiet, fetchFn });
+    u.onError((m) => errors.push(m));
+    await assert.rejects(u.check(), { message: error }, what);
+    await assert.rejects(u.download(() => {}, new AbortController().signal), /Keine Version zum Laden/, what);
+    assert.equal(fileAsked, 0, `${what}: nothing downloaded`);
+  }
 });
 
 test('a cancelled download leaves nothing behind; a program outside a user install cannot update itself', async () => {
