@@ -191,3 +191,38 @@ test('a silent background update installs when the program quits; the next start
     await endPid(again.proc.pid!);
   }
 });
+
+test('an update that does not start: after two starts without its window the launcher goes back to the version before, with a line in the run log', async () => {
+  const { switchCurrent } = await import('../../../app/main/app-menu/install.ts');
+  const { writeFileSync } = await import('node:fs');
+  const i = install();
+  // 0.1.0 gets its window up once: it counts as started
+  const first = startInstalled(i, {});
+  try {
+    await waitLog(i.profile, /Regie 0\.1\.0 gestartet/, 30_000);
+    for (let k = 0; k < 300 && !existsSync(join(i.root, '0.1.0', '.gestartet')); k++) await new Promise((ok) => setTimeout(ok, 100));
+  } finally {
+    await endPid(first.proc.pid!);
+  }
+  assert.ok(existsSync(join(i.root, '0.1.0', '.gestartet')), first.out());
+  // 0.1.1 is installed but its program ends at once
+  versionFolder(i.root, '0.1.1', key.publicRaw);
+  writeFileSync(join(i.root, '0.1.1', 'dist', 'main.js'), 'process.exit(3);\n');
+  switchCurrent(i.root, '0.1.1');
+  const codes: (number | null)[] = [];
+  for (let k = 0; k < 2; k++) {
+    const d = startInstalled(i, {});
+    codes.push(await new Promise((ok) => d.proc.once('exit', ok)));
+  }
+  assert.deepEqual(codes, [3, 3]);
+  assert.equal(readlinkSync(join(i.root, 'current')), '0.1.1');
+  const from = readLogs(i.profile).length;
+  const third = startInstalled(i, {});
+  try {
+    await waitLog(i.profile, /Update: Version 0\.1\.1 startete 2-mal nicht — zurück zu Version 0\.1\.0\n/, 30_000, from);
+    await waitLog(i.profile, /Regie 0\.1\.0 gestartet/, 30_000, from);
+  } finally {
+    await endPid(third.proc.pid!);
+  }
+  assert.equal(readlinkSync(join(i.root, 'current')), '0.1.0');
+});
