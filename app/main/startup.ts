@@ -6,6 +6,7 @@ import * as protokoll from './protokoll/index.ts';
 import { setDialogHost } from '../shell/dialogs.ts';
 import { wantHeadless } from '../shell/launch.ts';
 import { takeLock } from '../shell/lock.ts';
+import { hideArgvSecrets } from '../shell/argv-secrets.ts';
 import { appRoot, defaultLogDir, isPackaged, optionArgs, profileDir, rendererDir } from '../shell/paths.ts';
 import { openWindow } from '../shell/window.ts';
 import { callable } from '../shared/channel-table.ts';
@@ -20,7 +21,7 @@ import * as outputs from './output/index.ts';
 import { linkArrived, openPendingLink, redeemEarly } from './handoff/index.ts';
 import { attachCloseGuard, guardQuit, syncCloseGuard } from './window/close-guard.ts';
 import { launchCommand, registerScheme } from '../shell/scheme.ts';
-import { installLayout } from './app-menu/install.ts';
+import { installLayout, markStarted } from './app-menu/install.ts';
 import { installAccessArea, installHandoffArea, installMenu, installPracticeArea, scheduleStartupSearch } from './areas.ts';
 import { macPermissions, offerMoveToApplications } from './mac-offers.ts';
 import { quitHooks, requestQuit, windowClosed } from './window/quit.ts';
@@ -28,7 +29,7 @@ import { browserCrashed, healHooks, pageCrashed } from './window/heal.ts';
 import type { Win } from '../shell/window.ts';
 import { state } from './core/state.ts';
 import { registerLogChannels } from './bridge/log-channels.ts';
-import { mask, now, status } from './core/status.ts';
+import { mask, now, status, T_TOKEN_CHARS } from './core/status.ts';
 import { host, linkIn, toFront } from './window/host.ts';
 import { practiceAtStart } from './practice/index.ts';
 
@@ -48,6 +49,8 @@ export async function startMain(argv: string[]): Promise<void> {
   // A practice run without a window: the terminal is all a person sees. It shows the address, what
   // to do with it and how to end, and the problems to act on; every other line goes to the run log only.
   if (optionArgs(argv).includes(PRACTICE_ARG) && wantHeadless(env)) protokoll.quietTerminal();
+  // a link's code or key must not stay in the process list for the whole run
+  hideArgvSecrets();
   // 3. Initial outputs. 4. Channels, watchdog, diagnosis timer.
   outputs.setupOutputs();
   setDualSource(() => outputs.topo.dual);
@@ -93,6 +96,7 @@ export async function startMain(argv: string[]): Promise<void> {
   console.log(
     `${now()} Regie ${VERSION} gestartet (${process.platform} ${process.arch}, ${SHELL_NAME} ${process.versions.node}, PID ${process.pid}${updated ? ', nach Update-Installation' : ''}${link ? ', mit Link aus Tamrelo' : ''})`,
   );
+  if (env.LIVE_CONTROL_TOKEN && !cfg.controlToken) console.warn(`${now()} LIVE_CONTROL_TOKEN: ${T_TOKEN_CHARS}`);
   const prev = protokoll.beginRun(profile, VERSION);
   console.log(`${now()} ${protokoll.previousRunLine(prev)}`);
 
@@ -179,6 +183,8 @@ async function ready(profile: string, switches: string[], argv: string[]): Promi
 
   // 9. The page.
   await win.load();
+  // the window is up: an installed version that got here starts, the launcher need not go back
+  if (isPackaged()) markStarted(appRoot());
 
   // 10. Test: minimise 8 s after creation.
   if (env.LIVE_MINIMIZE === '1') setTimeout(() => void win.minimize(), 8000);

@@ -1,5 +1,5 @@
 // Launching the browser as the program's window, over a pipe.
-import { accessSync, constants, mkdirSync, mkdtempSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
@@ -82,10 +82,40 @@ export function windowProfile(profile: string): string {
   }
 }
 
+/**
+ * Turns the browser's password saving off in the window profile before the
+ * browser starts: the start screen has a password field, and the basic
+ * password store (--password-store=basic) keeps saved passwords under a fixed
+ * key. The browser reads these preferences at start and keeps them.
+ */
+export function noPasswordSaving(browserProfile: string): void {
+  const dir = join(browserProfile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: the browser starts from these few then
+  }
+  const profile = prefs.profile && typeof prefs.profile === 'object' && !Array.isArray(prefs.profile) ? (prefs.profile as Record<string, unknown>) : {};
+  if (prefs.credentials_enable_service === false && prefs.credentials_enable_autosignin === false && profile.password_manager_enabled === false) return;
+  Object.assign(prefs, { credentials_enable_service: false, credentials_enable_autosignin: false, profile: { ...profile, password_manager_enabled: false } });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const part = `${file}.neu`;
+  writeFileSync(part, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(part, file);
+}
+
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(BROWSER_MISSING);
   const browserProfile = windowProfile(o.profile);
+  try {
+    noPasswordSaving(browserProfile);
+  } catch {
+    console.warn('Fenster: Speichern von Passwörtern nicht abgeschaltet');
+  }
   let extension: string | undefined;
   if (o.wsHeader) {
     try {

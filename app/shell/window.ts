@@ -4,6 +4,7 @@
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { BUILD } from '../build-config.ts';
 import { installBridge, type BridgeHooks } from './bridge/bridge.ts';
+import { oneTimeFiles } from './bridge/one-time.ts';
 import { launchBrowser, type LaunchOptions } from './launch.ts';
 import { PAGE_ORIGIN, PAGE_URL, answerFile } from './page-files.ts';
 
@@ -117,8 +118,13 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
   });
 
   // the lane listens only while this window lives; REGIE_LANE=0 keeps everything on the binding (measurements)
-  const bridge = await installBridge(session, PAGE_ORIGIN, o, { lane: process.env.REGIE_LANE !== '0' });
-  laneOff = bridge.close;
+  // binary answers wait here for the page to fetch them, once
+  const files = oneTimeFiles(PAGE_ORIGIN);
+  const bridge = await installBridge(session, PAGE_ORIGIN, o, { lane: process.env.REGIE_LANE !== '0', files });
+  laneOff = async () => {
+    files.clear();
+    await bridge.close();
+  };
 
   session.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => {
     if (!e.frame.parentId) o.onNewDocument();
@@ -139,6 +145,12 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
       // navigation lock: 204 keeps the current page
       if (!e.redirectedRequestId && e.frameId === targetId) o.log(`Navigation gesperrt: ${url.slice(0, 200)}`);
       fulfill(204, [], Buffer.alloc(0));
+      return;
+    }
+    if (files.owns(url)) {
+      const range = Object.entries(e.request.headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
+      const a = files.answer(url, e.request.method, range);
+      fulfill(a.status, a.headers, a.body);
       return;
     }
     if (url.startsWith(`${PAGE_ORIGIN}/`)) {
@@ -217,6 +229,7 @@ export async function openWindow(o: WindowOptions): Promise<Win> {
     },
     async close() {
       closed = true;
+      files.clear();
       await bridge.close();
       await browser.close().catch(() => {});
     },

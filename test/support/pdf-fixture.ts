@@ -61,6 +61,8 @@ export interface DeckOptions {
   embedFont?: Buffer;
   /** Leave the background white: only a coloured band across the top is drawn. */
   band?: boolean;
+  /** Bytes of an unreferenced stream after the pages: a file of that much more size that renders the same. */
+  padBytes?: number;
 }
 
 /**
@@ -93,6 +95,7 @@ export function deck(o: DeckOptions): Buffer {
     objs.push(stream(content, o.compress));
   }
   if (o.embedFont) objs.push(Buffer.concat([Buffer.from(`<< /Length ${o.embedFont.length} /Length1 ${o.embedFont.length} >>\nstream\n`), o.embedFont, Buffer.from('\nendstream')]));
+  if (o.padBytes) objs.push(stream(Buffer.alloc(o.padBytes, 0x41)));
   return writePdf(objs);
 }
 

@@ -11,13 +11,14 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { BUILD } from '../../app/build-config.ts';
 import { BUILD_VALUES_FILE } from '../../app/main/app-menu/build-values.ts';
 import { feedBase, publicKeyFrom } from '../../app/main/app-menu/feed.ts';
 import { bundleImports, closure, copyPackages } from './deps.ts';
 import { iconPng } from './icon.ts';
 import { fetchRuntime, RUNTIMES, unpackRuntime } from './runtime.ts';
 import { installScript, launcherScript } from './scripts.ts';
-import { newKeyPair, writeFeed } from './sign.ts';
+import { checkSigningKey, newKeyPair, writeFeed } from './sign.ts';
 
 export interface PackageOptions {
   root: string;
@@ -62,6 +63,7 @@ export function buildPackage(o: PackageOptions): Built {
   if (!rt) throw new Error(`Pakete werden hier nur für linux-x64 gebaut, nicht für ${platform} (siehe README: Windows und macOS)`);
   if (o.feed) feedBase(o.feed);
   if (o.updateKey) publicKeyFrom(o.updateKey);
+  if (o.sign) checkSigningKey(readFileSync(o.sign, 'utf8'), o.updateKey ?? BUILD.updatePublicKey);
   const pkg = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as { name: string; version: string; description?: string };
   const main = join(o.root, 'dist', 'main.js');
   if (!existsSync(main)) throw new Error('dist/main.js fehlt: zuerst bauen (./regie package baut selbst)');

@@ -2,6 +2,7 @@
 // version folder and the per-user install script beside the built tree.
 import { BUILD } from '../../app/build-config.ts';
 import { NODE_FLAGS } from '../../app/main/core/node-flags.ts';
+import { FAILED_STARTS, STARTED } from '../../app/main/app-menu/install.ts';
 
 /** Launcher in a version folder: checks what the system must provide, then runs the pinned runtime. */
 export function launcherScript(): string {
@@ -25,6 +26,29 @@ fi
 # reactions, raised hands and several buttons are emoji: without a colour emoji font they are empty boxes
 if have fc-list && ! fc-list 2>/dev/null | grep -qi emoji; then
   echo "Regie: ohne Farb-Emoji-Schrift erscheinen Reaktionen als leere Kästchen: sudo apt-get install -y fonts-noto-color-emoji" >&2
+fi
+# an update that never got its window up: after ${FAILED_STARTS} such starts the version before takes over
+root=$(dirname "$here")
+if [ ! -e "$here/${STARTED}" ] && [ -L "$root/current" ] && [ "$(readlink -f "$root/current")" = "$here" ]; then
+  tries=$(cat "$here/.startversuche" 2>/dev/null || echo 0)
+  case "$tries" in ''|*[!0-9]*) tries=0;; esac
+  prev=$(readlink "$root/previous" 2>/dev/null || true)
+  if [ "$tries" -ge ${FAILED_STARTS} ] && [ -n "$prev" ] && [ -e "$root/$prev/${STARTED}" ] && [ -x "$root/$prev/regie" ]; then
+    from=$(basename "$here")
+    ln -sfn "$prev" "$root/.current.neu" && mv -T "$root/.current.neu" "$root/current"
+    profile="\${XDG_CONFIG_HOME:-$HOME/.config}/${BUILD.profileName}"
+    for a in "$@"; do
+      [ "$a" = "--" ] && break
+      case "$a" in --user-data-dir=*) profile="\${a#--user-data-dir=}";; esac
+    done
+    line="$(date -u +%Y-%m-%dT%H:%M:%S.000Z) Update: Version $from startete $tries-mal nicht — zurück zu Version $prev"
+    echo "Regie: $line" >&2
+    if mkdir -p -m 700 "$profile/logs" 2>/dev/null; then
+      (umask 077; echo "$line" >> "$profile/logs/regie-$(date +%Y-%m-%d).log") 2>/dev/null || true
+    fi
+    exec "$root/$prev/regie" "$@"
+  fi
+  echo $((tries + 1)) > "$here/.startversuche" 2>/dev/null || true
 fi
 exec "$here/runtime/node" ${NODE_FLAGS.join(' ')} "$here/dist/main.js" "$@"
 `;

@@ -12,6 +12,9 @@ export interface UpdateValues {
 
 export const BUILD_VALUES_FILE = 'build.json';
 
+/** The key build-config.ts ships with: its private key was never kept, nothing signed with it exists. */
+export const PLACEHOLDER_KEY = 'hTdvXc3m3H92yXFXSszKapYtNl9U+cBHw68EZT66ED0=';
+
 export function updateValues(resources: string | null, env: Record<string, string | undefined>): UpdateValues {
   let file: Record<string, unknown> = {};
   if (resources && existsSync(join(resources, BUILD_VALUES_FILE))) {

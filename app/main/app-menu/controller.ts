@@ -37,6 +37,8 @@ export interface UpdateAccess {
   progress(fraction: number): void;
   /** Created on first use; null when this build has none. */
   createUpdater(): Updater | null;
+  /** An installed build whose updates are off (built without an update key). */
+  updatesOff?(): boolean;
   /** LIVE_TEST_CONFIRM: "ja" or "nein" answers dialogs without showing them. */
   testConfirm: 'ja' | 'nein' | null;
 }
@@ -111,6 +113,7 @@ export function createUpdateController(a: UpdateAccess): UpdateController {
     const inform = (d: Dialog) => (manual ? ask(d).then(() => undefined) : Promise.resolve());
     if (busy) return inform(T.BUSY);
     const usable = getUpdater();
+    if (!usable && a.packaged && a.updatesOff?.()) return inform(T.UPDATES_OFF);
     if (!usable || (!a.packaged && !usable.simulated)) return inform(T.UNPACKAGED);
     if (a.live()) return inform(T.LIVE_NO_SEARCH);
     busy = true;

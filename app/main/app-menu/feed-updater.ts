@@ -1,7 +1,7 @@
 // The updater of installed builds: the generic feed, verified files, and the
 // per-user installation.
 import { basename } from 'node:path';
-import { downloadFile, fetchFeed, feedBase, newer, publicKeyFrom, verifyFile, type FeedEntry } from './feed.ts';
+import { downloadFile, fetchFeed, feedBase, newer, publicKeyFrom, verifyFile, verifyManifest, type FeedEntry } from './feed.ts';
 import { installLayout, pruneVersions, restartAfterExit, switchCurrent, unpackVersion, type InstallLayout } from './install.ts';
 import type { Updater, UpdaterLog } from './updater.ts';
 
@@ -34,6 +34,8 @@ export function feedUpdater(o: FeedUpdaterOptions): Updater {
         const base = feedBase(o.feedUrl);
         o.log.info(`Suche Update in ${base}`);
         const entry = await fetchFeed(base, o.fetchFn);
+        // the record itself is signed: nothing unsigned decides about a download
+        verifyManifest(entry, publicKeyFrom(o.publicKey));
         if (!newer(entry.version, o.version)) {
           o.log.info(`Keine neuere Version (angeboten: ${entry.version})`);
           offered = null;

@@ -1,7 +1,9 @@
 // The generic update feed: a small JSON record naming the version, the file
 // and its SHA-512, with an Ed25519 signature of the file made by the
-// operator's private key. Nothing from the feed is trusted before both match.
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+// operator's private key, and a signed manifest of version, platform,
+// architecture, file, checksum and expiry that is checked before anything is
+// downloaded. Nothing from the feed is trusted before all match.
+import { createHash, createPublicKey, diffieHellman, generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 
 export const FEED_TIMEOUT_MS = 10_000;
 /** A download that delivers nothing for this long is given up. */
@@ -15,6 +17,24 @@ export interface FeedEntry {
   sha512: string;
   /** Ed25519 signature of the file, base64. */
   signature: string;
+  platform: string;
+  arch: string;
+  /** ISO time after which the record is no longer taken. */
+  expires: string;
+  /** Ed25519 signature of manifestText(entry), base64. */
+  manifest: string;
+}
+
+/** The signed text of a feed record: everything the search decides on. */
+export function manifestText(e: Pick<FeedEntry, 'version' | 'platform' | 'arch' | 'file' | 'sha512' | 'expires'>): string {
+  return ['regie-update/1', e.version, e.platform, e.arch, e.file, e.sha512, e.expires].join('\n');
+}
+
+/** Throws unless the manifest is signed with the key, names this platform and has not expired. */
+export function verifyManifest(e: FeedEntry, key: KeyObject, now = Date.now(), platform: string = process.platform, arch: string = process.arch): void {
+  if (!verify(null, Buffer.from(manifestText(e)), key, Buffer.from(e.manifest, 'base64'))) throw new Error('Signatur der Update-Information ist ungültig.');
+  if (e.platform !== platform || e.arch !== arch) throw new Error(`Die Update-Information gilt für ${e.platform}-${e.arch}, nicht für ${platform}-${arch}.`);
+  if (!(Date.parse(e.expires) > now)) throw new Error('Die Update-Information ist abgelaufen.');
 }
 
 export const VERSION_RE = /^\d{1,5}\.\d{1,5}\.\d{1,5}$/;
@@ -49,11 +69,23 @@ export function parseFeed(text: string): FeedEntry {
   }
   const r = v as Record<string, unknown> | null;
   const str = (k: string) => (r && typeof r[k] === 'string' ? (r[k] as string) : '');
-  const e: FeedEntry = { version: str('version'), file: str('file'), sha512: str('sha512'), signature: str('signature') };
-  if (!VERSION_RE.test(e.version) || !FILE_RE.test(e.file) || !B64_RE.test(e.sha512) || !B64_RE.test(e.signature)) {
+  const e: FeedEntry = {
+    version: str('version'),
+    file: str('file'),
+    sha512: str('sha512'),
+    signature: str('signature'),
+    platform: str('platform'),
+    arch: str('arch'),
+    expires: str('expires'),
+    manifest: str('manifest'),
+  };
+  if (!VERSION_RE.test(e.version) || !FILE_RE.test(e.file) || !B64_RE.test(e.sha512) || !B64_RE.test(e.signature) || !B64_RE.test(e.manifest)) {
     throw new Error('Die Update-Information ist unvollständig oder ungültig.');
   }
-  if (Buffer.from(e.sha512, 'base64').length !== 64 || Buffer.from(e.signature, 'base64').length !== 64) {
+  if (!/^[a-z0-9_]{1,20}$/.test(e.platform) || !/^[a-z0-9_]{1,20}$/.test(e.arch) || Number.isNaN(Date.parse(e.expires))) {
+    throw new Error('Die Update-Information ist unvollständig oder ungültig.');
+  }
+  if (Buffer.from(e.sha512, 'base64').length !== 64 || Buffer.from(e.signature, 'base64').length !== 64 || Buffer.from(e.manifest, 'base64').length !== 64) {
     throw new Error('Die Update-Information ist unvollständig oder ungültig.');
   }
   return e;
@@ -69,10 +101,44 @@ export function newer(a: string, b: string): boolean {
   return false;
 }
 
-/** The operator's public key: the raw 32 bytes, base64. */
+const P = 2n ** 255n - 19n;
+
+function powMod(b: bigint, e: bigint): bigint {
+  let r = 1n;
+  b %= P;
+  for (; e > 0n; e >>= 1n, b = (b * b) % P) if (e & 1n) r = (r * b) % P;
+  return r;
+}
+
+/**
+ * Whether an Ed25519 public key is a point of small order or not canonically
+ * encoded. With such a key a signature made without any private key (R the
+ * identity, S = 0) verifies for every file. The check maps the point to its
+ * Montgomery form u = (1 + y) / (1 − y), which has the same order, and lets
+ * X25519 refuse it: the derivation fails for the points of small order.
+ */
+export function smallOrderKey(bytes: Buffer): boolean {
+  const le = Buffer.from(bytes);
+  le[31]! &= 0x7f;
+  const y = BigInt(`0x${Buffer.from(le).reverse().toString('hex')}`);
+  if (y >= P) return true;
+  const den = (1n - y + P) % P;
+  if (den === 0n) return true; // y = 1: the identity
+  const u = ((1n + y) * powMod(den, P - 2n)) % P;
+  const uLe = Buffer.from(u.toString(16).padStart(64, '0'), 'hex').reverse();
+  try {
+    const pub = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: uLe.toString('base64url') }, format: 'jwk' });
+    const shared = diffieHellman({ privateKey: generateKeyPairSync('x25519').privateKey, publicKey: pub });
+    return shared.every((b) => b === 0);
+  } catch {
+    return true;
+  }
+}
+
+/** The operator's public key: the raw 32 bytes, base64; points of small order are refused. */
 export function publicKeyFrom(raw: string): KeyObject {
   const bytes = Buffer.from(raw, 'base64');
-  if (bytes.length !== 32) throw new Error('Kein gültiger Update-Schlüssel in dieser Regie.');
+  if (bytes.length !== 32 || smallOrderKey(bytes)) throw new Error('Kein gültiger Update-Schlüssel in dieser Regie.');
   return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: bytes.toString('base64url') }, format: 'jwk' });
 }
 

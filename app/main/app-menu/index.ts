@@ -2,11 +2,12 @@
 import { homedir } from 'node:os';
 import type { Win } from '../../shell/window.ts';
 import { createUpdateController, type UpdateController, type UpdateNotice, type UpdateState } from './controller.ts';
-import { updateValues } from './build-values.ts';
+import { PLACEHOLDER_KEY, updateValues } from './build-values.ts';
+import { publicKeyFrom } from './feed.ts';
 import { feedUpdater } from './feed-updater.ts';
 import { menuTemplate, type Menu } from './menu-model.ts';
 import { simulatedUpdater } from './simulated.ts';
-import { updaterLogText, type Dialog } from './texts.ts';
+import { UPDATES_OFF_LOG, updaterLogText, type Dialog } from './texts.ts';
 import type { Updater, UpdaterLog } from './updater.ts';
 
 export interface MenuAccess {
@@ -43,11 +44,35 @@ export function updaterLog(now: () => string, home = homedir()): UpdaterLog {
   };
 }
 
-/** Which updater this build gets: the simulated one in test builds that ask for it, the feed in installed builds. */
+/** Whether an installed build has a real update key: not the placeholder, and a valid key. */
+export function hasUpdateKey(a: Pick<MenuAccess, 'resources' | 'env'>): boolean {
+  const k = updateValues(a.resources, a.env).publicKey;
+  if (k === PLACEHOLDER_KEY) return false;
+  try {
+    publicKeyFrom(k);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let offSaid = false;
+
+/**
+ * Which updater this build gets: the simulated one in test builds that ask
+ * for it, the feed in installed builds with a real update key. Without one
+ * updates are off (every download would be refused after it was loaded),
+ * which the run log says once.
+ */
 export function makeUpdater(a: MenuAccess): Updater | null {
   const log = updaterLog(a.now);
   if (!a.packaged && a.env.LIVE_TEST_UPDATE === 'simuliert') return simulatedUpdater(log, a.status);
   if (!a.packaged) return null;
+  if (!hasUpdateKey(a)) {
+    if (!offSaid) log.info(UPDATES_OFF_LOG);
+    offSaid = true;
+    return null;
+  }
   const v = updateValues(a.resources, a.env);
   return feedUpdater({ feedUrl: v.feedUrl, publicKey: v.publicKey, version: a.version, appRoot: a.appRoot, log });
 }
@@ -68,6 +93,7 @@ export function setupMenu(a: MenuAccess): MenuSetup {
     // the window is a browser page: there is no task-bar progress to set
     progress: () => {},
     createUpdater: () => makeUpdater(a),
+    updatesOff: () => a.packaged && !hasUpdateKey(a),
     testConfirm: t === 'ja' || t === 'nein' ? t : null,
   });
   return { menus: menuTemplate(process.platform, a.packaged), updates };

@@ -17,6 +17,11 @@ export function aboutDialog(version: string, maker = BUILD.maker): Dialog {
 
 export const BUSY = info('Die Update-Suche läuft schon.');
 export const UNPACKAGED = info('Updates gibt es nur in der installierten Regie.');
+export const UPDATES_OFF = info(
+  'Updates sind in dieser Regie abgeschaltet.',
+  'Sie wurde ohne Update-Schlüssel gebaut und kann geladene Updates nicht prüfen. Eine neue Version bitte von der Download-Seite installieren.',
+);
+export const UPDATES_OFF_LOG = 'Updates abgeschaltet: diese Regie wurde ohne Update-Schlüssel gebaut';
 export const LIVE_NO_SEARCH = info('Während einer Sendung wird nicht aktualisiert.', 'Beende zuerst die Sendung und suche dann noch einmal.');
 export const SEARCH_FAILED = info(
   'Die Update-Suche hat nicht geklappt.',

@@ -14,6 +14,7 @@ import { host } from '../window/host.ts';
 import { listPresentations, openPresentation, presEvent, presLocal, setPdfChooser, setTestPdfFile } from './pres-files.ts';
 import { showOpenPdfDialog } from '../../shell/file-dialog.ts';
 import { isPackaged } from '../../shell/paths.ts';
+import { viewerTicket } from '../practice/server.ts';
 
 /** Quit reasons the page may name; only the table's own keys count. */
 export const RENDERER_QUIT: Readonly<Record<string, string>> = Object.freeze(
@@ -74,7 +75,9 @@ export function registerBridgeHandlers(): void {
     return { ok: true };
   });
   handle('practice-open', async () => {
-    if (cfg.practice && cfg.practiceUrl) await openExternal(cfg.practiceUrl).catch(() => {});
+    // the browser gets a one-time address without the secret, swapped there for a cookie
+    const url = cfg.practice && cfg.practiceUrl ? viewerTicket() : null;
+    if (url) await openExternal(url).catch(() => {});
     return undefined;
   });
   handle('update-now', () => {

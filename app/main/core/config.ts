@@ -110,7 +110,8 @@ export function readCfg(env: Env, packaged = isPackaged()): Cfg {
     outputFile: env.LIVE_OUTPUT_FILE ?? '',
     recordFile: env.LIVE_RECORD_FILE ?? '',
     controlUrl: controlUrlFrom(env.LIVE_CONTROL_URL, loopback),
-    controlToken: env.LIVE_CONTROL_TOKEN ?? '',
+    // a token no HTTP header can carry is not taken (the start says so, without the token)
+    controlToken: /^[\x21-\x7e]*$/.test(env.LIVE_CONTROL_TOKEN ?? '') ? (env.LIVE_CONTROL_TOKEN ?? '') : '',
     layout: env.LIVE_LAYOUT ?? '',
     practice: false,
     practiceUrl: '',

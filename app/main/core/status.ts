@@ -10,12 +10,27 @@ import { state } from './state.ts';
 const seenSecrets = new Set<string>();
 let sorted: string[] = [];
 
+/** The forms a secret takes in error texts: as it is, URL-encoded, and quoted as in JSON. */
+const formsOf = (s: string) => [s, encodeURIComponent(s), JSON.stringify(s).slice(1, -1)];
+
+/**
+ * A token as an HTTP header may carry it: visible ASCII only. An HTTP client
+ * that refuses a header quotes its value in the error, so anything else is
+ * refused before a request is made.
+ */
+export function headerSafe(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
+/** The refusal of such a token; it never names the token. */
+export const T_TOKEN_CHARS = 'Der Zugang enthält unzulässige Zeichen (etwa einen Zeilenumbruch) und wurde abgelehnt.';
+
 /** Notes the current configuration's secrets; called before cfg changes and by every mask. */
 export function rememberSecrets(): void {
   let added = false;
   for (const s of [cfg.pass, cfg.srtPass, cfg.controlToken]) {
     if (!s) continue;
-    for (const form of [s, encodeURIComponent(s)]) {
+    for (const form of formsOf(s)) {
       if (seenSecrets.has(form)) continue;
       seenSecrets.add(form);
       added = true;
@@ -27,8 +42,10 @@ export function rememberSecrets(): void {
 
 /** A further secret of the run that no line may show (the practice viewer's path part). */
 export function hideSecret(s: string): void {
-  if (!s || seenSecrets.has(s)) return;
-  seenSecrets.add(s);
+  if (!s) return;
+  const fresh = formsOf(s).filter((f) => !seenSecrets.has(f));
+  if (!fresh.length) return;
+  for (const f of fresh) seenSecrets.add(f);
   sorted = [...seenSecrets].sort((a, b) => b.length - a.length);
 }
 
@@ -37,7 +54,7 @@ function secrets(): string[] {
   return sorted;
 }
 
-/** Replaces every publish password, SRT passphrase and moderator token of the run (also URL-encoded) by "***". */
+/** Replaces every publish password, SRT passphrase and moderator token of the run (also URL-encoded or JSON-quoted) by "***". */
 export function mask(text: string): string {
   let t = String(text);
   for (const s of secrets()) t = t.split(s).join('***');

@@ -1,5 +1,6 @@
 // The control-service calls of a handoff link: redeem, ingest, state.
 import { VERSION_HEADER } from '../core/config.ts';
+import { headerSafe, T_TOKEN_CHARS } from '../core/status.ts';
 
 export const REDEEM_TIMEOUT_MS = 15000;
 export const INGEST_TIMEOUT_MS = 15000;
@@ -34,7 +35,11 @@ async function call(url: string, init: RequestInit, timeoutMs: number): Promise<
 }
 
 const version = { [VERSION_HEADER.name]: VERSION_HEADER.value };
-const bearer = (token: string) => ({ authorization: `Bearer ${token}`, ...version });
+/** The HTTP client would quote a refused header value in its error: such a token is refused here. */
+const bearer = (token: string) => {
+  if (!headerSafe(token)) throw new Error(T_TOKEN_CHARS);
+  return { authorization: `Bearer ${token}`, ...version };
+};
 
 export function redeem(base: string, code: string): Promise<Answer> {
   return call(

@@ -3,7 +3,7 @@
 import { cfg, env, outdatedText, SAFE, type BoxKey } from '../core/config.ts';
 import { parseHosts, setupOutputs } from '../output/index.ts';
 import { state } from '../core/state.ts';
-import { rememberSecrets, status } from '../core/status.ts';
+import { headerSafe, hideSecret, mask, rememberSecrets, status, T_TOKEN_CHARS } from '../core/status.ts';
 import { fetchIngest, fetchState, isOk, isOutdated, redeem, type Answer } from './calls.ts';
 import { confirmed, guestQuestion, guestTitle, openQuestion, testConfirm, titleOf } from './confirm.ts';
 import { linkBaseOk, moderationLink, parseLink } from './grammar.ts';
@@ -19,7 +19,8 @@ export const T_GUEST_INVALID = 'Der Moderations-Link ist ungültig.';
 export const noConnection = (message: string) => `Keine Verbindung zum Live-Dienst: ${message}`;
 
 function fail(text: string): false {
-  state.login.error = text;
+  // the text reaches the start screen: no secret of the run in it
+  state.login.error = mask(text);
   return false;
 }
 
@@ -80,6 +81,8 @@ async function openChecked(base: string, code: string, ask: boolean): Promise<bo
   const token = r.body.token;
   // the event becomes a path part
   if (!safe(event) || typeof token !== 'string' || token === '') return fail(T_LOGIN);
+  hideSecret(token);
+  if (!headerSafe(token)) return fail(T_TOKEN_CHARS);
 
   const ing = await fetchIngest(base, event, token);
   if (isOutdated(ing)) return fail(outdatedText(ing.body.min));

@@ -3,7 +3,7 @@
 import { cfg, SAFE, VERSION_HEADER, type BoxKey } from '../core/config.ts';
 import { emit } from '../core/events.ts';
 import { state } from '../core/state.ts';
-import { status } from '../core/status.ts';
+import { headerSafe, mask, status, T_TOKEN_CHARS } from '../core/status.ts';
 import { Output } from './output.ts';
 import { switchActive } from './slots.ts';
 import { addOutput, cancelTopologyTimers, findOutput, otherBox, outputs, replaceOutput, stopEveryOutput, topo } from './topology.ts';
@@ -124,12 +124,13 @@ export async function refreshIngest(): Promise<RefreshAnswer> {
   }
   // nothing but SAFE characters reaches a URL path
   if (!SAFE.test(cfg.event)) return { dual: topo.dual, refreshed: false, error: 'Ungültige Zeichen in Event/Quelle/Zugangsdaten' };
+  if (!headerSafe(cfg.controlToken)) return { dual: topo.dual, refreshed: false, error: T_TOKEN_CHARS };
   let got: { status: number; body: unknown };
   const gen = state.webinarGen;
   try {
     got = await fetchIngest();
   } catch (err) {
-    return { dual: topo.dual, refreshed: false, error: (err as Error).message };
+    return { dual: topo.dual, refreshed: false, error: mask((err as Error).message) };
   }
   // the answer belongs to a webinar that is no longer open
   if (gen !== state.webinarGen) return { dual: topo.dual, refreshed: false };

@@ -36,9 +36,48 @@ const S = {
   folder: null as string | null,
   secret: null as string | null,
   starting: null as Promise<string> | null,
+  /** One-time addresses for the browser, with the time each stops counting. */
+  tickets: new Map<string, number>(),
 };
 
-const PATH_RE = new RegExp(`^/([0-9a-f]{64})/(stream|stream/index\\.m3u8|stream/seg_\\d{5}\\.ts|${PLAYER_ROUTE}|${LIBRARY_ROUTE})$`);
+const ROUTES = `stream|stream/index\\.m3u8|stream/seg_\\d{5}\\.ts|${PLAYER_ROUTE}|${LIBRARY_ROUTE}`;
+const PATH_RE = new RegExp(`^/([0-9a-f]{64})/(${ROUTES})$`);
+/** The clean paths of a browser that holds the cookie. */
+const CLEAN_RE = new RegExp(`^/(${ROUTES})$`);
+const TICKET_RE = /^\/einlass\/([0-9a-f]{64})$/;
+/** How long a one-time address for the browser counts. */
+export const TICKET_MS = 60_000;
+
+const cookieName = () => `regie_uebung_${S.port}`;
+
+function cookieSecret(req: IncomingMessage): string {
+  const name = cookieName();
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return '';
+}
+
+/**
+ * A short-lived one-time address for the system's browser: it carries no
+ * secret, so a starting browser's command line shows nothing lasting, and
+ * the server swaps it for the secret as an HttpOnly cookie and the clean path.
+ */
+export function viewerTicket(ms = TICKET_MS): string | null {
+  if (!S.server) return null;
+  const t = randomBytes(32).toString('hex');
+  const now = Date.now();
+  for (const [k, until] of S.tickets) if (until <= now) S.tickets.delete(k);
+  S.tickets.set(t, now + ms);
+  return `http://127.0.0.1:${S.port}/einlass/${t}`;
+}
+
+function useTicket(t: string): boolean {
+  const until = S.tickets.get(t);
+  S.tickets.delete(t);
+  return until !== undefined && until > Date.now();
+}
 
 function address(): string {
   return `http://127.0.0.1:${S.port}/${S.secret}/stream`;
@@ -76,9 +115,22 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (host !== `127.0.0.1:${S.port}` && host !== `localhost:${S.port}`) return answer(res, 403, null);
   if (req.method !== 'GET') return answer(res, 405, null);
   const path = (req.url ?? '').split('?')[0]!;
+  const ticket = TICKET_RE.exec(path);
+  if (ticket) {
+    if (!useTicket(ticket[1]!) || !S.secret) return answer(res, 404, null);
+    res.writeHead(303, {
+      ...SECURITY_HEADERS,
+      location: '/stream',
+      'set-cookie': `${cookieName()}=${S.secret}; HttpOnly; SameSite=Strict; Path=/`,
+    });
+    res.end();
+    return;
+  }
   const m = PATH_RE.exec(path);
-  if (!m || !secretOk(m[1]!) || !S.folder || !existsSync(S.folder)) return answer(res, 404, null);
-  const what = m[2]!;
+  const clean = m ? null : CLEAN_RE.exec(path);
+  const ok = m ? secretOk(m[1]!) : !!clean && secretOk(cookieSecret(req));
+  if (!ok || !S.folder || !existsSync(S.folder)) return answer(res, 404, null);
+  const what = m ? m[2]! : clean![1]!;
   if (what === 'stream') return answer(res, 200, 'text/html; charset=utf-8', VIEWER_PAGE);
   if (what === PLAYER_ROUTE) return answer(res, 200, JS, await serverFiles.player());
   if (what === LIBRARY_ROUTE) return answer(res, 200, JS, await serverFiles.library());
@@ -151,6 +203,7 @@ export function stop(): void {
   }
   if (S.folder) rmSync(S.folder, { recursive: true, force: true });
   Object.assign(S, { server: null, port: 0, folder: null, secret: null });
+  S.tickets.clear();
 }
 
 /** Deletes every file in the folder; the folder stays. */

@@ -1,9 +1,12 @@
 // The day-file writer: early lines, day change at local midnight, the daily
 // limit and synchronous appends. Every failure stays inside.
-import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanUp } from './cleanup.ts';
 import { dayFileName, dayKey, EARLY_MAX, KEEP_DAYS, LEADING_TIME_RE, MAX_DAY_BYTES, MAX_TOTAL_BYTES } from './names.ts';
+
+/** The bidirectional formatting characters (embeddings, overrides, isolates, marks). */
+const BIDI_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export interface LogOptions {
   /** Milliseconds since the epoch; injectable so tests can cross midnight. */
@@ -60,9 +63,15 @@ export function createLog(opts: LogOptions = {}): LogWriter {
       dayBytes = 0;
     }
     try {
-      fd = openSync(path, 'a');
+      fd = openSync(path, 'a', 0o600);
     } catch {
       fd = null; // no rights or no disk: logging stays off, the program goes on
+    }
+    try {
+      // a file an older version made for everyone to read becomes this user's alone
+      if (fd !== null && process.platform !== 'win32') fchmodSync(fd, 0o600);
+    } catch {
+      // a file of another user: written as it is
     }
     cleanUp(dir, name, t, limits);
   }
@@ -95,7 +104,10 @@ export function createLog(opts: LogOptions = {}): LogWriter {
       try {
         // a line break inside a text (a name, a service answer) must not start a line of its own
         // (also the ones only some readers take for a line end: VT, FF, the separators 1C–1E, NEL)
-        const s = String(text).replace(/\r\n|[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]/g, ' ⏎ ');
+        const s = String(text)
+          .replace(/\r\n|[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]/g, ' ⏎ ')
+          // bidirectional controls would show a name's text reversed or moved over the rest of the line
+          .replace(BIDI_RE, (c) => `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`);
         const line = (LEADING_TIME_RE.test(s) ? s : `${new Date(now()).toISOString()} ${s}`) + '\n';
         if (folder === null) {
           if (early.length < earlyMax) early.push(line);
@@ -112,6 +124,12 @@ export function createLog(opts: LogOptions = {}): LogWriter {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
       } catch {
         // opening the file below fails quietly then
+      }
+      try {
+        // also a folder that an older version made readable for everyone
+        if (process.platform !== 'win32') chmodSync(dir, 0o700);
+      } catch {
+        // a folder of another user: left as it is
       }
       folder = dir;
       try {

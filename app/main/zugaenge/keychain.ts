@@ -129,13 +129,23 @@ export function cryptWith(key: Buffer): Crypt {
   };
 }
 
+/** The log line when the store has no key although entries were encrypted with one. */
+export const KEY_WITHHELD = 'Zugänge: Schlüsselbund gab keinen Schlüssel heraus (Entsperren abgebrochen?) – die gespeicherten Zugänge bleiben unverändert, diesmal wird nichts gespeichert';
+
 /**
  * The key from the store, created there on first use; null when no key
- * store answers (then the access store does not persist).
+ * store answers (then the access store does not persist). With `inUse`
+ * (the access file holds entries encrypted with a key) a store without key
+ * counts as none for this run: a dismissed unlock dialog answers like "no
+ * such item", and a new key would make every stored entry undecryptable.
  */
-export async function openCrypt(ks: KeyStore, log: (t: string) => void): Promise<Crypt | null> {
+export async function openCrypt(ks: KeyStore, log: (t: string) => void, inUse = false): Promise<Crypt | null> {
   try {
     let key = await ks.read();
+    if (!key && inUse) {
+      log(KEY_WITHHELD);
+      return null;
+    }
     if (!key) {
       key = randomBytes(32);
       await ks.write(key);

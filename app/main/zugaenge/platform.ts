@@ -2,6 +2,7 @@
 // header, bearer token or guest key, JSON bodies, time limits, no redirects.
 import { statusError, type StatusError } from '../../shared/status-error.ts';
 import { outdatedText, VERSION_HEADER } from '../core/config.ts';
+import { headerSafe, T_TOKEN_CHARS } from '../core/status.ts';
 import type { Rec } from './store.ts';
 
 export const CALL_TIMEOUT_MS = 25_000;
@@ -28,6 +29,8 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 
 export async function call(origin: string, path: string, o: CallOptions = {}): Promise<Rec> {
   const headers: Record<string, string> = { [VERSION_HEADER.name]: VERSION_HEADER.value };
+  // the HTTP client would quote a refused header value in its error
+  if (o.auth && !headerSafe(o.auth)) throw statusError(T_TOKEN_CHARS, 0);
   if (o.auth) headers.authorization = `Bearer ${o.auth}`;
   if (o.body) headers['content-type'] = 'application/json';
   const timeoutMs = o.timeoutMs ?? CALL_TIMEOUT_MS;

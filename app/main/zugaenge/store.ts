@@ -89,9 +89,13 @@ export function ensureLoaded(): Promise<void> {
 
 async function load(): Promise<void> {
   if (!dir) throw new Error('Zugänge: kein Ordner');
-  crypt = keyStore ? await openCrypt(keyStore, errorLine) : null;
+  const inUse = holdsEncrypted();
+  crypt = keyStore ? await openCrypt(keyStore, errorLine, inUse) : null;
   store.persist = crypt !== null;
-  if (!crypt) return;
+  if (!crypt) {
+    if (keyStore && inUse) store.problems.push(T_KEY_WITHHELD);
+    return;
+  }
   let raw: string;
   try {
     raw = readFileSync(filePath(), 'utf8');
@@ -107,6 +111,21 @@ async function load(): Promise<void> {
     return unreadable(err);
   }
   readRecord(rec);
+}
+
+export const T_KEY_WITHHELD =
+  'Der Schlüsselbund hat den Schlüssel der gespeicherten Zugänge nicht herausgegeben. Sie bleiben unverändert gespeichert; bis zum nächsten Start wird nichts gespeichert.';
+
+/** Whether the access file holds an entry encrypted with a key (an account token or a guest key). */
+function holdsEncrypted(): boolean {
+  try {
+    const rec: unknown = JSON.parse(readFileSync(filePath(), 'utf8'));
+    if (!isRec(rec)) return false;
+    if (isRec(rec.account) && typeof rec.account.token === 'string') return true;
+    return Array.isArray(rec.guests) && rec.guests.some((g) => isRec(g) && typeof g.key === 'string');
+  } catch {
+    return false;
+  }
 }
 
 function unreadable(err: unknown): void {

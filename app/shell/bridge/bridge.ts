@@ -7,6 +7,7 @@ import { BINDING, bridgeScript } from './bridge-script.ts';
 import { decodeLaneFrame, encodeAck } from '../../shared/lane-frame.ts';
 import { makeOrder } from './lane-order.ts';
 import { startLaneServer, type LaneServer } from './lane-server.ts';
+import type { OneTimeFiles } from './one-time.ts';
 
 export interface BridgeHooks {
   /** Runs a channel; resolves with its answer or rejects with its failure. */
@@ -22,6 +23,8 @@ export interface BridgeHooks {
 export interface BridgeOptions {
   /** Offer the page the media lane (a loopback WebSocket for video and audio). */
   lane?: boolean;
+  /** Where binary values of answers wait for the page to fetch them; without, they cross as base64. */
+  files?: OneTimeFiles;
 }
 
 export interface Bridge {
@@ -57,13 +60,20 @@ function decode(v: unknown, depth = 0): unknown {
   return v;
 }
 
-/** Binary values of answers (a PDF's bytes) cross as base64, as the page's own messages do. */
-export function encodeBinary(v: unknown): unknown {
-  if (v instanceof Uint8Array) return { __b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
-  if (Array.isArray(v)) return v.map(encodeBinary);
+/**
+ * Binary values of answers (a PDF's bytes): with `files`, their one-time
+ * address `{ __url, __size }`, which the page fetches before it resolves the answer,
+ * so no evaluated script ever carries file bytes; without, base64.
+ */
+export function encodeBinary(v: unknown, files?: OneTimeFiles): unknown {
+  if (v instanceof Uint8Array) {
+    if (files) return files.put(v);
+    return { __b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  }
+  if (Array.isArray(v)) return v.map((x) => encodeBinary(x, files));
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(v)) out[k] = encodeBinary((v as Record<string, unknown>)[k]);
+    for (const k of Object.keys(v)) out[k] = encodeBinary((v as Record<string, unknown>)[k], files);
     return out;
   }
   return v;
@@ -102,7 +112,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
   // document that asked, and not at all once that document is gone.
   const reply = (ctx: number, doc: object, id: number, value: unknown, error?: string) => {
     if (trusted.get(ctx) !== doc) return;
-    const m = error !== undefined ? { id, error } : { id, value: value === undefined ? null : encodeBinary(value) };
+    const m = error !== undefined ? { id, error } : { id, value: value === undefined ? null : encodeBinary(value, opts.files) };
     call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`, ctx);
   };
 

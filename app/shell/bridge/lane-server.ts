@@ -15,6 +15,8 @@ export interface LaneHooks {
   onClose(): void;
   /** Lines for the run log; they never carry the secret or a message's contents. */
   log(text: string): void;
+  /** Refused handshakes logged one by one per window, and the window (default 5 per minute). */
+  refusals?: { first: number; windowMs: number };
 }
 
 export interface LaneOffer {
@@ -58,7 +60,41 @@ function frameHead(opcode: number, len: number): Buffer {
   return h;
 }
 
+/**
+ * Any local process can knock: the first few refusals of a window get a line
+ * each, the rest one line with their count when the window ends, so that
+ * knocking cannot fill the day's log.
+ */
+export function refusalLog(log: (text: string) => void, first: number, windowMs: number): { refused(why: string): void; stop(): void } {
+  let shown = 0;
+  let more = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const end = () => {
+    timer = null;
+    if (more) log(`Medienkanal: ${more} weitere Verbindungen abgelehnt`);
+    shown = 0;
+    more = 0;
+  };
+  return {
+    refused(why) {
+      if (!timer) {
+        timer = setTimeout(end, windowMs);
+        timer.unref?.();
+      }
+      if (shown < first) {
+        shown++;
+        log(`Medienkanal: Verbindung abgelehnt (${why})`);
+      } else more++;
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      end();
+    },
+  };
+}
+
 export async function startLaneServer(hooks: LaneHooks): Promise<LaneServer> {
+  const refusals = refusalLog(hooks.log, hooks.refusals?.first ?? 5, hooks.refusals?.windowMs ?? 60_000);
   let secret: Buffer | null = null;
   let conn: Socket | null = null;
   const server = createServer((_req, res) => {
@@ -98,7 +134,7 @@ export async function startLaneServer(hooks: LaneHooks): Promise<LaneServer> {
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const why = admit(req);
     if (why) {
-      hooks.log(`Medienkanal: Verbindung abgelehnt (${why})`);
+      refusals.refused(why);
       refuse(socket, '403 Forbidden');
       return;
     }
@@ -221,6 +257,7 @@ export async function startLaneServer(hooks: LaneHooks): Promise<LaneServer> {
     connected: () => conn !== null,
     close() {
       secret = null;
+      refusals.stop();
       if (conn) conn.destroy();
       return new Promise<void>((ok) => server.close(() => ok()));
     },

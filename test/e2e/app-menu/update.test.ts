@@ -110,8 +110,9 @@ test('tampered, wrongly signed, unreachable and garbage feeds are refused; nothi
     {
       what: 'wrong signature',
       arrange: () => ((feed = JSON.stringify(feedEntry('0.1.1', good.file, archive, other.privatePem))), (file = archive), base),
-      error: 'Signatur der Update-Datei ist ungültig.',
-      phase: 'load',
+      // the signed record is checked at the search: nothing is downloaded
+      error: 'Signatur der Update-Information ist ungültig.',
+      phase: 'search',
     },
     { what: 'unreachable', arrange: () => `http://127.0.0.1:${deadPort}/`, error: 'Update-Server nicht erreichbar: ECONNREFUSED', phase: 'search' },
     { what: 'garbage', arrange: () => ((feed = Buffer.from([0x1f, 0x8b, 0, 0xff, 0x42])), base), error: 'Die Update-Information ist unlesbar.', phase: 'search' },
@@ -189,4 +190,39 @@ test('a silent background update installs when the program quits; the next start
   } finally {
     await endPid(again.proc.pid!);
   }
+});
+
+test('an update that does not start: after two starts without its window the launcher goes back to the version before, with a line in the run log', async () => {
+  const { switchCurrent } = await import('../../../app/main/app-menu/install.ts');
+  const { writeFileSync } = await import('node:fs');
+  const i = install();
+  // 0.1.0 gets its window up once: it counts as started
+  const first = startInstalled(i, {});
+  try {
+    await waitLog(i.profile, /Regie 0\.1\.0 gestartet/, 30_000);
+    for (let k = 0; k < 300 && !existsSync(join(i.root, '0.1.0', '.gestartet')); k++) await new Promise((ok) => setTimeout(ok, 100));
+  } finally {
+    await endPid(first.proc.pid!);
+  }
+  assert.ok(existsSync(join(i.root, '0.1.0', '.gestartet')), first.out());
+  // 0.1.1 is installed but its program ends at once
+  versionFolder(i.root, '0.1.1', key.publicRaw);
+  writeFileSync(join(i.root, '0.1.1', 'dist', 'main.js'), 'process.exit(3);\n');
+  switchCurrent(i.root, '0.1.1');
+  const codes: (number | null)[] = [];
+  for (let k = 0; k < 2; k++) {
+    const d = startInstalled(i, {});
+    codes.push(await new Promise((ok) => d.proc.once('exit', ok)));
+  }
+  assert.deepEqual(codes, [3, 3]);
+  assert.equal(readlinkSync(join(i.root, 'current')), '0.1.1');
+  const from = readLogs(i.profile).length;
+  const third = startInstalled(i, {});
+  try {
+    await waitLog(i.profile, /Update: Version 0\.1\.1 startete 2-mal nicht — zurück zu Version 0\.1\.0\n/, 30_000, from);
+    await waitLog(i.profile, /Regie 0\.1\.0 gestartet/, 30_000, from);
+  } finally {
+    await endPid(third.proc.pid!);
+  }
+  assert.equal(readlinkSync(join(i.root, 'current')), '0.1.0');
 });

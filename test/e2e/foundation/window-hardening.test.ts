@@ -79,3 +79,22 @@ test('a popup from a frame of the page never reaches the network, even while the
     server.close();
   }
 });
+
+test('the window profile never offers to save a password: the browser runs and ends with password saving off', { timeout: 60_000 }, async () => {
+  const { readFileSync } = await import('node:fs');
+  const d = startDirector();
+  try {
+    // the start screen, with its password field for the platform login
+    await d.page();
+  } finally {
+    await d.stop();
+  }
+  try {
+    // what the browser itself wrote back when it ended
+    const prefs = JSON.parse(readFileSync(join(d.profile, 'browser', 'Default', 'Preferences'), 'utf8'));
+    assert.equal(prefs.credentials_enable_service, false);
+    assert.equal(prefs.profile?.password_manager_enabled, false);
+  } finally {
+    d.cleanup();
+  }
+});

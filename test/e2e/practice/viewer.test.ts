@@ -79,11 +79,21 @@ const frame = () =>
   });
 
 before(async () => {
-  const url = await server.start();
+  await server.start();
   tb = await launchBrowser();
   page = await tb.browser.newPage();
-  await page.goto(url);
+  // as the director hands it to the system's browser: a one-time address, swapped for a cookie and the clean path
+  await page.goto(server.viewerTicket()!);
   await page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+});
+
+test('the one-time address ends on the clean path, the secret only in a cookie the page cannot read', async () => {
+  const { port, secret } = server.running()!;
+  assert.equal(page.url(), `http://127.0.0.1:${port}/stream`);
+  assert.equal(await page.evaluate(() => document.cookie), '');
+  const cookies = await page.cookies();
+  const c = cookies.find((x) => x.value === secret);
+  assert.ok(c && c.httpOnly && c.sameSite === 'Strict', JSON.stringify(cookies));
 });
 
 after(async () => {

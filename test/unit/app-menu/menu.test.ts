@@ -80,3 +80,49 @@ test('updater log texts: the home folder as ~, at most 500 characters', () => {
   assert.equal(updaterLogText('/home/ana/.local/share/regie/0.1.1 und /home/ana/x', '/home/ana'), '~/.local/share/regie/0.1.1 und ~/x');
   assert.equal(updaterLogText('x'.repeat(600), '/home/ana').length, 500);
 });
+
+test('an installed build without a real update key: updates off, the search says so, the run log once, nothing is fetched', async () => {
+  const { setupMenu } = await import('../../../app/main/app-menu/index.ts');
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { newKeyPair } = await import('../../../tools/package/sign.ts');
+  const withKey = (k: string | null) => {
+    const res = mkdtempSync(join(tmpdir(), 'regie-res-'));
+    if (k !== null) writeFileSync(join(res, 'build.json'), JSON.stringify({ updatePublicKey: k, updateFeedUrl: 'http://127.0.0.1:9/' }));
+    return res;
+  };
+  const cases: [string, string, boolean][] = [
+    ['the placeholder key of build-config.ts', withKey(null), true],
+    ['the identity point', withKey(Buffer.from('01'.padEnd(64, '0'), 'hex').toString('base64')), true],
+    ['a real key', withKey(newKeyPair().publicRaw), false],
+  ];
+  for (const [what, resources, off] of cases) {
+    const dialogs: string[] = [];
+    const lines: string[] = [];
+    const orig = console.log;
+    console.log = (...a: unknown[]) => void lines.push(a.join(' '));
+    try {
+      const { updates } = setupMenu({
+        version: '0.1.0', packaged: true, appRoot: '/nirgends/0.1.0', resources, env: {},
+        win: () => null, live: () => false, linked: () => false, status: () => {}, openLog: async () => null,
+        noteQuit: () => {}, quit: () => {}, ask: async (d) => (dialogs.push(d.message), 0), pushState: () => {}, notice: () => {}, now: () => 'T',
+      });
+      await updates.checkForUpdates(true);
+      await updates.checkForUpdates(true);
+    } finally {
+      console.log = orig;
+    }
+    const said = lines.filter((l) => l.includes('Updates abgeschaltet: diese Regie wurde ohne Update-Schlüssel gebaut'));
+    if (off) {
+      assert.deepEqual(dialogs, ['Updates sind in dieser Regie abgeschaltet.', 'Updates sind in dieser Regie abgeschaltet.'], what);
+      assert.ok(!lines.some((l) => l.includes('Suche Update')), `${what}: no search`);
+    } else {
+      assert.ok(!dialogs.includes('Updates sind in dieser Regie abgeschaltet.'), what);
+      assert.ok(lines.some((l) => l.includes('Suche Update')), `${what}: searched`);
+    }
+    // once per run, however often it is asked
+    assert.ok(said.length <= 1, `${what}: ${said.length} lines`);
+    if (what.startsWith('the placeholder')) assert.equal(said.length, 1, what);
+  }
+});

@@ -52,3 +52,13 @@ test('fake camera needs fake devices; real screen needs both switches', () => {
   assert.equal(readCfg({ LIVE_REAL_SCREEN: '1' }, false).realScreen, false);
   assert.equal(readCfg({ LIVE_REAL_SCREEN: '1', LIVE_REAL_SCREEN_OK: 'ja' }, false).realScreen, true);
 });
+
+test('LIVE_CONTROL_TOKEN: a token no HTTP header can carry is not taken', () => {
+  const cases: [string, string][] = [
+    ['abc.DEF-1_2', 'abc.DEF-1_2'],
+    ['abc\ndef', ''],
+    ['abc def', ''],
+    ['', ''],
+  ];
+  for (const [v, want] of cases) assert.equal(readCfg({ LIVE_CONTROL_TOKEN: v }, false).controlToken, want, JSON.stringify(v));
+});

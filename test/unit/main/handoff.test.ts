@@ -418,3 +418,42 @@ test('a box-list answer for the previous webinar that arrives after a switch cha
     slow.close();
   }
 });
+
+test('a token no HTTP header can carry is refused without being shown: redeem answer, box-list refresh, platform call', async () => {
+  const { refreshIngest } = await import('../../../app/main/output/index.ts');
+  const { call } = await import('../../../app/main/zugaenge/platform.ts');
+  const { T_TOKEN_CHARS } = await import('../../../app/main/core/status.ts');
+  const cases: [string, string][] = [
+    ['a line break', 'tok-geheim1\nX-Injected: 1'],
+    ['a carriage return', 'tok-geheim2\r'],
+    ['a space', 'tok geheim3'],
+    ['a letter outside ASCII', 'tok-geheimü4'],
+  ];
+  for (const [what, token] of cases) {
+    sim.route('POST', '/api/handoff', () => ({ status: 200, body: { event: 'ev1', token } }));
+    try {
+      assert.equal(await h.openLink(link(sim.url, 'any')), false, what);
+      assert.equal(state.login.error, T_TOKEN_CHARS, what);
+      assert.ok(!sim.world.requests.some((r) => r.path.includes('/ingest')), `${what}: no further call`);
+      assert.deepEqual(cfg, baseline, what);
+    } finally {
+      sim.route('POST', '/api/handoff', null);
+    }
+    // a token already in cfg (LIVE_CONTROL_TOKEN of an older start): the refresh says why, without the token
+    Object.assign(cfg, { controlUrl: sim.url, controlToken: token, event: 'ev1' });
+    state.login = { linked: true, error: '' };
+    const r = await refreshIngest();
+    assert.equal(r.error, T_TOKEN_CHARS, what);
+    await assert.rejects(call(sim.url, '/api/x', { auth: token }), (e: Error) => e.message === T_TOKEN_CHARS && !e.message.includes('geheim'), what);
+    Object.assign(cfg, structuredClone(baseline));
+  }
+});
+
+test('masking covers a secret as it is, URL-encoded and quoted as in JSON', async () => {
+  const { hideSecret, mask } = await import('../../../app/main/core/status.ts');
+  const secret = 'ge"heim\nzwei';
+  hideSecret(secret);
+  for (const text of [`Fehler: ${secret}`, `Fehler: ${encodeURIComponent(secret)}`, `Fehler: ${JSON.stringify(secret)}`]) {
+    assert.ok(!mask(text).includes('heim'), mask(text));
+  }
+});

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launcherScript } from '../../../tools/package/scripts.ts';
@@ -57,4 +57,54 @@ test('the main process needs what its bundle imports and their dependencies, not
   assert.ok(rels.some((r) => r.endsWith('node_modules/pngjs')), 'a dependency of qrcode comes along');
   assert.ok(!rels.some((r) => r.includes('livekit-client') || r.includes('hls.js')));
   assert.throws(() => closure(['kein-solches-paket'], ROOT), /^Error: Paket kein-solches-paket fehlt in node_modules \(npm ci ausführen\)$/);
+});
+
+test('a new version that never got its window up: after two such starts the launcher goes back to "previous" and says so in the run log', () => {
+  const root = mkdtempSync(join(tmpdir(), 'regie-rollback-'));
+  try {
+    const profile = join(root, 'profil');
+    // 0.1.0 started before; 0.1.1 fails at once (its runtime exits 1 before any window)
+    for (const [v, code] of [['0.1.0', 0], ['0.1.1', 1]] as const) {
+      mkdirSync(join(root, v, 'runtime'), { recursive: true });
+      writeFileSync(join(root, v, 'regie'), launcherScript());
+      chmodSync(join(root, v, 'regie'), 0o755);
+      writeFileSync(join(root, v, 'runtime', 'node'), `#!/bin/sh\necho "${v} $*" | sed 's/ .*main.js//'\nexit ${code}\n`);
+      chmodSync(join(root, v, 'runtime', 'node'), 0o755);
+    }
+    writeFileSync(join(root, '0.1.0', '.gestartet'), '');
+    symlinkSync('0.1.1', join(root, 'current'));
+    symlinkSync('0.1.0', join(root, 'previous'));
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', REGIE_BROWSER: '/x/chrome', FFMPEG_PATH: '/x/ffmpeg', HOME: root };
+    const start = () => spawnSync('/bin/sh', [join(root, 'current', 'regie'), `--user-data-dir=${profile}`], { env, encoding: 'utf8' });
+    const runs = [start(), start(), start(), start()];
+    assert.deepEqual(
+      runs.map((r) => r.stdout.trim()),
+      [`0.1.1 --user-data-dir=${profile}`, `0.1.1 --user-data-dir=${profile}`, `0.1.0 --user-data-dir=${profile}`, `0.1.0 --user-data-dir=${profile}`],
+      runs.map((r) => r.stderr).join('\n'),
+    );
+    assert.match(runs[2]!.stderr, /Update: Version 0\.1\.1 startete 2-mal nicht — zurück zu Version 0\.1\.0/);
+    assert.equal(readlinkSync(join(root, 'current')), '0.1.0');
+    const logs = readdirSync(join(profile, 'logs'));
+    assert.equal(logs.length, 1);
+    assert.match(readFileSync(join(profile, 'logs', logs[0]!), 'utf8'), /^\d{4}-\d\d-\d\dT\S+Z Update: Version 0\.1\.1 startete 2-mal nicht — zurück zu Version 0\.1\.0\n$/);
+    // a version that once got its window up is never left
+    const again = mkdtempSync(join(tmpdir(), 'regie-rollback-'));
+    try {
+      for (const v of ['0.1.0', '0.1.1']) {
+        mkdirSync(join(again, v, 'runtime'), { recursive: true });
+        writeFileSync(join(again, v, 'regie'), launcherScript());
+        writeFileSync(join(again, v, 'runtime', 'node'), `#!/bin/sh\necho ${v}\n`);
+        chmodSync(join(again, v, 'runtime', 'node'), 0o755);
+        writeFileSync(join(again, v, '.gestartet'), '');
+      }
+      symlinkSync('0.1.1', join(again, 'current'));
+      symlinkSync('0.1.0', join(again, 'previous'));
+      const outs = [1, 2, 3].map(() => spawnSync('/bin/sh', [join(again, 'current', 'regie')], { env, encoding: 'utf8' }).stdout.trim());
+      assert.deepEqual(outs, ['0.1.1', '0.1.1', '0.1.1']);
+    } finally {
+      rmSync(again, { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -14,9 +14,11 @@ interface Reply {
   body: Buffer;
 }
 
-function get(port: number, path: string, opts: { host?: string; method?: string } = {}): Promise<Reply> {
+function get(port: number, path: string, opts: { host?: string; method?: string; cookie?: string } = {}): Promise<Reply> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { host: opts.host ?? `127.0.0.1:${port}` }, agent: false }, (res) => {
+    const headers: Record<string, string> = { host: opts.host ?? `127.0.0.1:${port}` };
+    if (opts.cookie) headers.cookie = opts.cookie;
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
@@ -178,6 +180,47 @@ describe('answering', () => {
     assert.equal((await get(port, `/${secret}/stream`)).status, 404);
     server.clear();
     assert.ok(existsSync(folder), 'clear makes the folder again for the next run');
+  });
+});
+
+describe('the address handed to the browser', () => {
+  after(() => server.stop());
+
+  it('is one-time and short-lived: swapped for an HttpOnly, SameSite=Strict cookie and the clean path, which then serve the stream', async () => {
+    await server.start();
+    const { port, secret, folder } = server.running()!;
+    writeFileSync(server.playlist()!, '#EXTM3U\n');
+    writeFileSync(`${folder}/seg_00001.ts`, Buffer.alloc(188, 0x47));
+    const url = server.viewerTicket(60_000)!;
+    assert.ok(!url.includes(secret), 'the one-time address does not carry the secret');
+    const path = new URL(url).pathname;
+    const first = await get(port, path);
+    assert.equal(first.status, 303);
+    assert.equal(first.headers.location, '/stream');
+    const set = String(first.headers['set-cookie']);
+    assert.match(set, /HttpOnly/);
+    assert.match(set, /SameSite=Strict/);
+    assert.match(set, /Path=\//);
+    const cookie = set.split(';')[0]!;
+    assert.ok(cookie.endsWith(`=${secret}`));
+    // used once: the same address again is refused
+    assert.equal((await get(port, path)).status, 404);
+    const cases: [string, string, string | undefined, number][] = [
+      ['page with the cookie', '/stream', cookie, 200],
+      ['playlist with the cookie', '/stream/index.m3u8', cookie, 200],
+      ['segment with the cookie', '/stream/seg_00001.ts', cookie, 200],
+      ['player with the cookie', '/player.js', cookie, 200],
+      ['page without cookie', '/stream', undefined, 404],
+      ['page with a wrong cookie', '/stream', `${cookie.split('=')[0]}=${'0'.repeat(64)}`, 404],
+      ['the secret path still works (the terminal line)', `/${secret}/stream`, undefined, 200],
+    ];
+    for (const [what, p, c, status] of cases) assert.equal((await get(port, p, { cookie: c })).status, status, what);
+    // an address not used in time is refused
+    const late = new URL(server.viewerTicket(30)!).pathname;
+    await new Promise((ok) => setTimeout(ok, 60));
+    assert.equal((await get(port, late)).status, 404);
+    server.stop();
+    assert.equal(server.viewerTicket(), null, 'no address while the server is off');
   });
 });
 

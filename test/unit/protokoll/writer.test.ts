@@ -146,3 +146,41 @@ test('the log folder and a profile folder it creates are private to this user', 
   log.close();
   for (const d of [profile, join(profile, 'logs')]) assert.equal(statSync(d).mode & 0o777, 0o700, d);
 });
+
+test('day files are private too, also a folder and a file that an older version left readable for everyone', async (t) => {
+  const { chmodSync, mkdirSync, statSync } = await import('node:fs');
+  const dir = tempDir(t);
+  const c = clock(Date.UTC(2025, 4, 6, 10));
+  const cases: [string, () => void][] = [
+    ['fresh', () => {}],
+    ['folder 0755 and file 0644 of today', () => {
+      mkdirSync(join(dir, 'alt'), { mode: 0o755 });
+      chmodSync(join(dir, 'alt'), 0o755);
+      writeFileSync(join(dir, 'alt', dayFileName(c.ms)), 'alte Zeile\n', { mode: 0o644 });
+      chmodSync(join(dir, 'alt', dayFileName(c.ms)), 0o644);
+    }],
+  ];
+  for (const [what, arrange] of cases) {
+    const folder = join(dir, what === 'fresh' ? 'neu' : 'alt');
+    arrange();
+    const log = createLog({ now: c.now });
+    log.start(folder);
+    log.write('eine Zeile');
+    log.close();
+    assert.equal(statSync(folder).mode & 0o777, 0o700, `${what}: folder`);
+    assert.equal(statSync(log.file()!).mode & 0o777, 0o600, `${what}: file`);
+  }
+});
+
+test('bidirectional controls in a text are written as visible codes, never as they are', (t) => {
+  const dir = tempDir(t);
+  const log = createLog();
+  t.after(() => log.close());
+  log.start(dir);
+  const controls = ['\u202e', '\u202d', '\u202a', '\u202b', '\u202c', '\u2066', '\u2067', '\u2068', '\u2069', '\u200e', '\u200f', '\u061c'];
+  for (const ch of controls) log.write(`Gast beigetreten: Eva${ch}gnp.exe`);
+  const text = readFileSync(log.file()!, 'utf8');
+  assert.ok(!/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(text), JSON.stringify(text));
+  assert.match(text, /Eva<U\+202E>gnp\.exe/);
+  assert.equal(lines(log.file()!).length, controls.length);
+});

@@ -9,9 +9,10 @@ import { BINDING, bridgeScript } from '../../../app/shell/bridge/bridge-script.t
 const ORIGIN = 'https://regie.invalid';
 const REPLY = '__regie_0123456789abcdef01';
 
-function page(origin = ORIGIN, framed = false) {
+function page(origin = ORIGIN, framed = false, fetch?: (url: string, init: { headers: Record<string, string> }) => Promise<unknown>) {
   const sent: Record<string, unknown>[] = [];
   const g = vm.createContext({
+    ...(fetch ? { fetch } : {}),
     location: { origin, href: `${origin}/` },
     [BINDING]: (payload: string) => void sent.push(JSON.parse(payload)),
     // Chromium's base64 methods, missing in this Node
@@ -77,5 +78,37 @@ test('no bridge on a foreign origin or inside a frame: the binding stays and not
     assert.deepEqual(p.added, [], what);
     assert.equal(p.run(`typeof globalThis[${JSON.stringify(BINDING)}]`), 'function', what);
     assert.equal(p.run(`window.open()`), 'opened', what);
+  }
+});
+
+test('a one-time address in a reply: the bytes are fetched piece by piece from the own origin; a short or failed piece rejects', async () => {
+  const P = 1024 * 1024;
+  const file = Buffer.alloc(2 * P + 3, 7);
+  const asked: string[] = [];
+  const serve = (short: boolean) => async (url: string, init: { headers: Record<string, string> }) => {
+    asked.push(`${url} ${init.headers.Range}`);
+    const [, a, b] = /bytes=(\d+)-(\d+)/.exec(init.headers.Range)!.map(Number);
+    const body = file.subarray(a, short && a! > 0 ? b! : b! + 1);
+    return { status: 206, arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.length) };
+  };
+  const url = `${ORIGIN}/__einmal/abc`;
+  const p = page(ORIGIN, false, serve(false));
+  const answer = p.run(`regie.presLocal()`) as Promise<{ title: string; data: Uint8Array }>;
+  p.run(`window[${JSON.stringify(REPLY)}]({ id: 1, value: { title: 'F', data: { __url: ${JSON.stringify(url)}, __size: ${file.length} } } })`);
+  const got = await answer;
+  assert.equal(got.title, 'F');
+  assert.ok(Buffer.from(got.data).equals(file));
+  assert.deepEqual(asked, [`${url} bytes=0-${P - 1}`, `${url} bytes=${P}-${2 * P - 1}`, `${url} bytes=${2 * P}-${2 * P + 2}`]);
+
+  const cases: [string, string, ReturnType<typeof serve>][] = [
+    ['a piece shorter than asked', url, serve(true)],
+    ['an address of another origin', `https://other.invalid/__einmal/abc`, serve(false)],
+    ['a refused request', url, async () => ({ status: 416, arrayBuffer: async () => new ArrayBuffer(0) })],
+  ];
+  for (const [what, u, fetch] of cases) {
+    const q = page(ORIGIN, false, fetch);
+    const a = q.run(`regie.presLocal()`) as Promise<unknown>;
+    q.run(`window[${JSON.stringify(REPLY)}]({ id: 1, value: { data: { __url: ${JSON.stringify(u)}, __size: ${file.length} } } })`);
+    await assert.rejects(a, /Die Datei ließ sich nicht übertragen\./, what);
   }
 });

@@ -6,6 +6,8 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
 import { installBridge } from '../../../app/shell/bridge/bridge.ts';
 import { BINDING } from '../../../app/shell/bridge/bridge-script.ts';
+import { oneTimeFiles } from '../../../app/shell/bridge/one-time.ts';
+import { PIECE_BYTES } from '../../../app/shared/one-time-path.ts';
 
 const ORIGIN = 'https://regie.invalid';
 
@@ -24,7 +26,7 @@ function fakeSession() {
   return { ee, session, sent, context, call };
 }
 
-async function rig(dispatch: (ch: string, args: unknown[]) => Promise<unknown> = async () => null) {
+async function rig(dispatch: (ch: string, args: unknown[]) => Promise<unknown> = async () => null, files?: ReturnType<typeof oneTimeFiles>) {
   const f = fakeSession();
   const refused: string[] = [];
   const dispatched: [string, unknown[]][] = [];
@@ -35,7 +37,7 @@ async function rig(dispatch: (ch: string, args: unknown[]) => Promise<unknown> =
     },
     refused: (w) => void refused.push(w),
     navBlocked: () => {},
-  });
+  }, { files });
   f.ee.emit('Page.frameNavigated', { frame: { id: 'top' } });
   f.context(1);
   return { ...f, refused, dispatched };
@@ -101,4 +103,26 @@ test('a new document under the context id of the old one (a crashed page reloade
     await new Promise((ok) => setTimeout(ok, 10));
     assert.deepEqual(r.sent.slice(before).filter((s) => s.method === 'Runtime.evaluate'), [], what);
   }
+});
+
+test('a file in an answer never enters the evaluated reply: the page gets a one-time address and fetches the bytes from it', async () => {
+  const data = Buffer.alloc(3 * PIECE_BYTES + 7, 0x25);
+  const files = oneTimeFiles(ORIGIN);
+  const r = await rig(async () => ({ title: 'Folien', data }), files);
+  r.call(1, JSON.stringify({ id: 4, ch: 'pres-local', args: [] }));
+  await new Promise((ok) => setTimeout(ok, 10));
+  const replies = r.sent.filter((s) => s.method === 'Runtime.evaluate').map((s) => String(s.params.expression));
+  assert.equal(replies.length, 1);
+  assert.ok(replies[0]!.length < 1000, `reply of ${replies[0]!.length} characters`);
+  const m = JSON.parse(/\((\{.*\})\)$/.exec(replies[0]!)![1]!) as { id: number; value: { title: string; data: { __url: string; __size: number } } };
+  assert.equal(m.value.title, 'Folien');
+  assert.equal(m.value.data.__size, data.length);
+  const got: Buffer[] = [];
+  for (let at = 0; at < data.length; at += PIECE_BYTES) {
+    const a = files.answer(m.value.data.__url, 'GET', `bytes=${at}-${Math.min(data.length, at + PIECE_BYTES) - 1}`);
+    assert.equal(a.status, 206);
+    got.push(a.body);
+  }
+  assert.deepEqual(Buffer.concat(got), data);
+  assert.equal(files.size(), 0);
 });

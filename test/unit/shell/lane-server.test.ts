@@ -162,3 +162,25 @@ test('a frame outside what the page sends ends the connection, logged without it
     }
   }
 });
+
+test('knocking cannot fill the log: the first refusals of a window get a line each, the rest one line with their count', async () => {
+  const logs: string[] = [];
+  const s = await startLaneServer({ origin: ORIGIN, onMessage() {}, onClose() {}, log: (t) => void logs.push(t), refusals: { first: 3, windowMs: 300 } });
+  try {
+    for (let i = 0; i < 20; i++) {
+      const c = open(s.port, { Origin: 'https://example.org', 'Sec-WebSocket-Protocol': LANE_PROTOCOL });
+      assert.equal(await c.status, 'HTTP/1.1 403 Forbidden');
+      await c.ended;
+    }
+    assert.deepEqual(logs, Array(3).fill('Medienkanal: Verbindung abgelehnt (Herkunft)'));
+    await until(() => logs.length === 4);
+    assert.equal(logs[3], 'Medienkanal: 17 weitere Verbindungen abgelehnt');
+    // the next window starts afresh
+    const c = open(s.port, { Origin: 'https://example.org', 'Sec-WebSocket-Protocol': LANE_PROTOCOL });
+    await c.status;
+    await until(() => logs.length === 5);
+    assert.equal(logs[4], 'Medienkanal: Verbindung abgelehnt (Herkunft)');
+  } finally {
+    await s.close();
+  }
+});

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { lockAddress, takeLock } from '../../../app/shell/lock.ts';
+import { lockAddress, lockSecret, pipeName, takeLock } from '../../../app/shell/lock.ts';
 
 test('one lock per profile; a second start hands its arguments over', async () => {
   const profile = mkdtempSync(join(tmpdir(), 'regie-lock-'));
@@ -123,5 +123,81 @@ test('a lock that cannot be set up is an error naming the cause, not a hand-over
   } finally {
     if (saved === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved;
+  }
+});
+
+/** A director's lock in a process of its own, which the test can stall (SIGSTOP) and kill. */
+async function holder(profile: string, secret: string | null = null): Promise<ReturnType<typeof spawn>> {
+  const lockTs = new URL('../../../app/shell/lock.ts', import.meta.url).pathname;
+  const code = `import(${JSON.stringify(lockTs)}).then((m) => m.takeLock(${JSON.stringify(profile)}, [], (a) => console.log('GOT ' + a.join(' ')), process.env, { secret: ${secret ? `Buffer.from(${JSON.stringify(secret)}, 'hex')` : 'null'} })).then((l) => console.log(l ? 'up' : 'handed'));`;
+  const p = spawn(process.execPath, ['--import', 'tsx', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((ok) => p.stdout!.on('data', (d) => String(d).includes('up') && ok()));
+  return p;
+}
+
+test('a holder that listens but does not answer keeps its socket: no twin on the same profile', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'regie-lock-'));
+  const h = await holder(profile);
+  try {
+    h.kill('SIGSTOP');
+    await assert.rejects(takeLock(profile, ['x'], () => assert.fail('no twin may listen'), process.env, { answerMs: 500 }), /läuft, antwortet aber nicht/);
+    assert.ok(existsSync(lockAddress(profile)), 'the stalled holder keeps its socket');
+    // once it runs again it takes the hand-over
+    h.kill('SIGCONT');
+    assert.equal(await takeLock(profile, ['weiter'], () => assert.fail('no twin')), null);
+  } finally {
+    h.kill('SIGKILL');
+    await new Promise((ok) => h.once('exit', ok));
+  }
+  // killed: the kernel refuses connections, so the next start takes the lock
+  const lock = await takeLock(profile, [], () => {});
+  assert.ok(lock);
+  lock.release();
+});
+
+test('with the lock secret the holder proves it before anything is handed over; a listener without it gets nothing', async () => {
+  const { createServer } = await import('node:net');
+  const { randomBytes } = await import('node:crypto');
+  const { statSync } = await import('node:fs');
+  const profile = mkdtempSync(join(tmpdir(), 'regie-lock-'));
+  const secret = lockSecret(profile)!;
+  assert.equal(secret.length, 32);
+  assert.deepEqual(lockSecret(profile), secret, 'read back on the next start');
+  assert.equal(statSync(join(profile, 'sperre', 'geheimnis')).mode & 0o077, 0);
+  // the pipe name carries a part derived from the secret, not the secret
+  const name = pipeName('S-1-5-21-1', profile, secret);
+  assert.match(name, /^\\\\\.\\pipe\\regie-S-1-5-21-1-[0-9a-f]{20}-[0-9a-f]{32}$/);
+  assert.notEqual(name, pipeName('S-1-5-21-1', profile, randomBytes(32)));
+  assert.ok(!name.includes(secret.toString('hex')));
+
+  // a squatter at the address, without the secret: it answers, but not with the proof
+  const addr = lockAddress(profile);
+  let received = '';
+  const squat = createServer((c) => {
+    c.setEncoding('utf8');
+    c.on('data', (d: string) => {
+      received += d;
+      c.write(JSON.stringify({ proof: '00'.repeat(32) }) + '\n');
+    });
+  });
+  await new Promise<void>((ok) => squat.listen(addr, ok));
+  try {
+    await assert.rejects(takeLock(profile, ['livetamrelo://guest?key=GEHEIM'], () => {}, process.env, { secret }), /Geheimnis nicht bewiesen/);
+    assert.ok(!received.includes('GEHEIM'), received);
+    assert.match(received, /nonce/);
+  } finally {
+    squat.close();
+  }
+  // the real holder proves it and gets the arguments
+  const h = await holder(profile, secret.toString('hex'));
+  try {
+    let out = '';
+    h.stdout!.on('data', (d) => (out += d));
+    assert.equal(await takeLock(profile, ['livetamrelo://open?c=1'], () => {}, process.env, { secret }), null);
+    for (let i = 0; i < 100 && !out.includes('GOT'); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.match(out, /GOT livetamrelo:\/\/open\?c=1/);
+  } finally {
+    h.kill('SIGKILL');
+    await new Promise((ok) => h.once('exit', ok));
   }
 });

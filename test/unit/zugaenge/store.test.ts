@@ -188,3 +188,36 @@ test('a failed write passes to the caller in German and leaves the old file as i
     assert.equal(r.file(), before);
   }),
 );
+
+test('a key store that answers "no key" while the file holds encrypted entries (a dismissed unlock): no new key, nothing written, a notice', () =>
+  withRig(async (r) => {
+    await login(r.platform.user, r.platform.password);
+    const g = r.platform.addGuest({ accountId: 'acc-sued', scope: 'date', webinarId: 'w-sued', dateId: 'd-sued-1' });
+    await addGuest(g.link);
+    const key = r.ks.key!;
+    const before = r.file();
+    // the unlock dialog is dismissed: the store says it has no such item
+    r.ks.key = null;
+    let writes = 0;
+    const write = r.ks.write;
+    r.ks.write = async (k) => {
+      writes++;
+      await write(k);
+    };
+    r.restart();
+    const { lines } = await capture(async () => {
+      await ensureLoaded();
+      await login(r.platform.user, r.platform.password);
+    });
+    assert.equal(writes, 0, 'no key was created over the old one');
+    assert.equal(store.persist, false);
+    assert.equal(r.file(), before, 'the file stays as it was');
+    assert.match(lines, /Zugänge: Schlüsselbund gab keinen Schlüssel heraus/);
+    assert.ok(store.problems.some((p) => /Schlüsselbund/.test(p)), JSON.stringify(store.problems));
+    // the next run with the key unlocked reads every entry back
+    r.ks.key = key;
+    r.restart();
+    assert.deepEqual(await account(), { name: 'Mia Moderatorin', email: 'mia@example.org' });
+    assert.equal((await guests()).filter((x) => !x.broken).length, 1);
+  }),
+);

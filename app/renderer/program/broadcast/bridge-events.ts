@@ -16,7 +16,7 @@ export function restartLine(q: 'full' | 'low' | null): string {
 export function installBridgeEvents(): void {
   const b = bridge();
   if (!b) return;
-  b.onStatus((text) => log(text));
+  // a status line is in the run log already, written by the main process: the page does not log it again
   b.onRestart((q) => {
     requestKeyFrame(q);
     log(restartLine(q));

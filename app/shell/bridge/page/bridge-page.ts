@@ -4,6 +4,7 @@
 // table. Bundled into one script (../page-source.ts) that the shell injects
 // with the run's values (../bridge-script.ts).
 import type { ChannelKind, LaneOffer } from '../../../shared/channel-table.ts';
+import { ONE_TIME_DIR, PIECE_BYTES } from '../../../shared/one-time-path.ts';
 import { FLAG_KEY, FLAG_LOW, LANE_AUDIO, LANE_MAX_PAYLOAD, LANE_VIDEO, encodeLaneFrame } from '../../../shared/lane-frame.ts';
 
 /** What the shell fills in per run. */
@@ -74,6 +75,50 @@ function dec(v: unknown): unknown {
   return v;
 }
 
+// binary answers wait under ONE_TIME_DIR (../one-time.ts) and come in pieces, never inside an evaluated script
+const NOT_TRANSFERRED = 'Die Datei ließ sich nicht übertragen.';
+
+const isMarker = (ks: string[], r: Record<string, unknown>) => ks.length === 2 && typeof r.__url === 'string' && typeof r.__size === 'number';
+
+function hasUrl(v: unknown): boolean {
+  if (Array.isArray(v)) return v.some(hasUrl);
+  if (v && typeof v === 'object') {
+    const r = v as Record<string, unknown>;
+    const ks = Object.keys(r);
+    return isMarker(ks, r) || ks.some((k) => hasUrl(r[k]));
+  }
+  return false;
+}
+
+/** The bytes behind one marker, piece by piece in order, from the page's own origin. */
+async function fetchBytes(url: string, size: number, get: typeof fetch): Promise<Uint8Array> {
+  if (!url.startsWith(location.origin + ONE_TIME_DIR) || !Number.isSafeInteger(size) || size < 0) throw new Error(NOT_TRANSFERRED);
+  const out = new Uint8Array(size);
+  for (let at = 0; at < size; at += PIECE_BYTES) {
+    const end = Math.min(size, at + PIECE_BYTES) - 1;
+    const res = await get(url, { cache: 'no-store', credentials: 'omit', headers: { Range: `bytes=${at}-${end}` } }).catch(() => null);
+    if (!res || res.status !== 206) throw new Error(NOT_TRANSFERRED);
+    const piece = new Uint8Array(await res.arrayBuffer());
+    if (piece.byteLength !== end - at + 1) throw new Error(NOT_TRANSFERRED);
+    out.set(piece, at);
+  }
+  return out;
+}
+
+/** `dec` with every `{ __url, __size }` fetched (with the fetch taken before page scripts ran). */
+async function decFetched(v: unknown, get: typeof fetch): Promise<unknown> {
+  if (Array.isArray(v)) return Promise.all(v.map((x) => decFetched(x, get)));
+  if (v && typeof v === 'object') {
+    const r = v as Record<string, unknown>;
+    const ks = Object.keys(r);
+    if (isMarker(ks, r)) return fetchBytes(r.__url as string, r.__size as number, get);
+    const o: Record<string, unknown> = {};
+    for (const k of ks) o[k] = await decFetched(r[k], get);
+    return o;
+  }
+  return dec(v);
+}
+
 /** Kind, flags and value of the lane frame for a data message; null for what the lane does not carry. */
 function laneFrameOf(channel: string, m: unknown): [kind: number, flags: number, value: number] | null {
   if (!m || typeof m !== 'object') return null;
@@ -105,6 +150,7 @@ export function installBridgePage(cfg: BridgePageConfig): void {
   } catch {}
   if (typeof send !== 'function') return;
   const sendRaw = send as (payload: string) => void;
+  const get: typeof fetch = typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : () => Promise.reject(new Error(NOT_TRANSFERRED));
   // Every message carries d, the count of data messages (video, audio) sent
   // before it on either way; lane messages carry c, the count of bridge
   // messages before them. The main process restores the page's order from both.
@@ -258,6 +304,7 @@ export function installBridgePage(cfg: BridgePageConfig): void {
       if (!p) return;
       pending.delete(m.id as number);
       if (m.error !== undefined) p.reject(new Error(m.error));
+      else if (hasUrl(m.value)) decFetched(m.value, get).then(p.resolve, p.reject);
       else p.resolve(dec(m.value));
     },
   });
