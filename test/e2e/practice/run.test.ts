@@ -118,5 +118,7 @@ test('nothing reached the control service during the run, and quitting stops the
   assert.deepEqual(sim.requests(), []);
   assert.deepEqual(sim.connections(), []);
   assert.equal(await d.stop(), 0);
-  await assert.rejects(fetch(`${url}/index.m3u8`));
+  // the port may already serve another run's practice server (the range is shared): only ours knows the secret path
+  const after = await fetch(`${url}/index.m3u8`).catch(() => null);
+  assert.ok(!after || after.status !== 200, `still answered: ${after?.status}`);
 });
