@@ -5,7 +5,7 @@
 // module and in all, and every surviving mutant with file and line. A mutant
 // that cannot change behaviour carries a `// Stryker disable next-line …: reason`
 // comment at its line and counts as ignored.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,17 @@ export const MODULES: Record<string, string> = {
   'pdf-check': 'app/shared/pdf-check.ts',
 };
 
+// These check which globals the page script leaves; the instrumented modules
+// bundled into it add the tool's own, so they would fail before any mutant.
+const NOT_RUN = new Set(['test/unit/shell/bridge-page.test.ts']);
+
+function unitTests(): string[] {
+  return (readdirSync(resolve(ROOT, 'test/unit'), { recursive: true }) as string[])
+    .map((f) => `test/unit/${f.split('\\').join('/')}`)
+    .filter((f) => f.endsWith('.test.ts') && !NOT_RUN.has(f))
+    .sort();
+}
+
 interface Result {
   fileName: string;
   status: string;
@@ -75,7 +86,7 @@ export async function run(opts: string[] = []): Promise<boolean> {
     testRunner: 'tap',
     plugins: ['@stryker-mutator/tap-runner'],
     tap: {
-      testFiles: ['test/unit/**/*.test.ts'],
+      testFiles: unitTests(),
       nodeArgs: ['-r', '{{hookFile}}', '--import', 'tsx'],
       forceBail: true,
     },

@@ -32,15 +32,15 @@ describe('start gate and sound alignment', () => {
 
   test('key frame 90: sound starts exactly at sample 90 × 1600, the block holding it is cut there', () => {
     const o = liveOutput();
-    // blocks from sample 140160 up to past the key frame's sample 144000
-    for (let start = 140160; start < 146000; start += 960) o.onAudio(indexedBlock(start));
+    // blocks from sample 140100 up to past the key frame's sample 144000, which lies 60 samples into one
+    for (let start = 140100; start < 146000; start += 960) o.onAudio(indexedBlock(start));
     o.onVideo(frame(90, true));
     const { frames, samples } = written();
     assert.deepEqual(frames, [90]);
     assert.equal(samples[0], 144000);
     assert.deepEqual(samples, range(144000, samples.length));
     // the gate is gone: the next block passes whole and in sequence
-    const next = 140160 + Math.ceil((146000 - 140160) / 960) * 960;
+    const next = 140100 + Math.ceil((146000 - 140100) / 960) * 960;
     o.onAudio(indexedBlock(next));
     assert.deepEqual(sampleIndexes(procs[0].audio.bytes()), range(144000, next + 960 - 144000));
     assert.equal(o.gate, null);

@@ -109,6 +109,24 @@ describe('masking', () => {
     const masked = mask(line);
     for (const s of ['altPass_1', 'altSrt_22', 'tok_alt_333', 'neuPass_4', 'tok_neu_666']) assert.ok(!masked.includes(s), `${s}: ${masked}`);
   });
+
+  // secrets whose URL-encoded form differs: an address or a request line carries them encoded
+  const encoded: [string, { pass: string; srtPass: string; controlToken: string }, string, string][] = [
+    ['publish password', { pass: 'p@ss/wört&1', srtPass: 'srtSecret_4567890', controlToken: '' }, 'srt://x?streamid=publish:live/e/a:publisher:p%40ss%2Fw%C3%B6rt%261&x=1', 'srt://x?streamid=publish:live/e/a:publisher:***&x=1'],
+    ['SRT passphrase', { pass: 'pubSecret_123', srtPass: 'srt pass+=?0123', controlToken: '' }, 'passphrase=srt%20pass%2B%3D%3F0123 end', 'passphrase=*** end'],
+    ['moderator token', { pass: 'pubSecret_123', srtPass: 'srtSecret_4567890', controlToken: 'tok:ab/cd' }, 'GET /events?token=tok%3Aab%2Fcd HTTP/1.1 and tok:ab/cd', 'GET /events?token=*** HTTP/1.1 and ***'],
+  ];
+  for (const [name, secrets, line, want] of encoded) {
+    test(`the ${name} is masked also URL-encoded`, () => {
+      Object.assign(cfg, secrets);
+      assert.equal(mask(line), want);
+    });
+  }
+
+  test('a secret that contains another is masked whole, not left half-shown', () => {
+    Object.assign(cfg, { pass: 'abc123', srtPass: 'abc123xyz789', controlToken: '' });
+    assert.equal(mask('pass=abc123 passphrase=abc123xyz789'), 'pass=*** passphrase=***');
+  });
 });
 
 // A real process in the role of ffmpeg 7.1: it reads its option files and

@@ -126,6 +126,18 @@ describe('standby stream and active box on 540p', () => {
     assert.deepEqual(list(), ['b/low/l', 'a/full/a']);
   });
 
+  test('a failover while the active box is on 540p: the new active box keeps its 540p stream past the overlap', () => {
+    liveTwoBoxes();
+    setActiveLow(true);
+    mock.timers.tick(2500);
+    assert.deepEqual(list(), ['b/low/l', 'a/low/l']);
+    setActiveBox('b');
+    mock.timers.tick(8000);
+    // 540p is b's only stream now: dropping it after the overlap would leave the active box without any
+    assert.deepEqual(list(), ['b/low/l', 'a/low/l']);
+    assert.ok(!seen.status.includes('540p zu Box b beendet'));
+  });
+
   test('a reversal within the overlap cancels the pending removal', () => {
     liveTwoBoxes();
     setActiveLow(true);

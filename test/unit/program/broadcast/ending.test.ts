@@ -132,6 +132,22 @@ describe('ending while sending', () => {
     assert.deepEqual(noticeTexts(), ['Das Ende wurde nicht bestätigt — die Sendung läuft weiter. Bitte „Beenden“ noch einmal klicken.']);
   });
 
+  it('a vote still running at 25 s keeps the end pending until the vote ends it', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+    await stopLive();
+    ctl.state.endVote = VOTE;
+    emit('endVote', { vote: VOTE });
+    await advance(40000, 500);
+    assert.equal(R.ending, true, 'the others are still voting');
+    assert.deepEqual(noticeTexts(), []);
+    serviceEnds();
+    await advance(3100);
+    assert.equal(R.live, false);
+    assert.equal(R.ended, true);
+  });
+
   it('without a connection the check polls the room state and finds the end', async () => {
     reset();
     await live();
