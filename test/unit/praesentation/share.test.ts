@@ -5,7 +5,7 @@ import { download, PART, partCount, shareKeyOf, upload, uploadRate, type Answer,
 import { startSim } from '../../support/sim/index.ts';
 
 /** A service of scripted answers on a virtual clock: sleeps advance time at once. */
-function fakeEnv(o: { answer?: (method: string, path: string, body?: unknown) => Answer | Error; live?: boolean; uplink?: number | null; tight?: () => boolean } = {}) {
+function fakeEnv(o: { answer?: (method: string, path: string, body?: unknown) => Answer | Error; live?: boolean; uplink?: number | null; tight?: () => boolean; putMs?: number } = {}) {
   let clock = 0;
   const calls: { method: string; path: string; size?: number; at: number }[] = [];
   const sleeps: number[] = [];
@@ -25,6 +25,8 @@ function fakeEnv(o: { answer?: (method: string, path: string, body?: unknown) =>
     },
     put: async (path, data) => {
       calls.push({ method: 'PUT', path, size: data.byteLength, at: clock });
+      // a part takes its time on the line
+      clock += o.putMs ?? 0;
       return reply('PUT', path);
     },
     bytes: async () => new Uint8Array(0),
@@ -75,10 +77,20 @@ test('upload rate: 40 Mbit/s off air; live 20 % of the uplink within 0.3 and 4 M
 });
 
 test('pacing while live: a 1 MiB part at 2 Mbit/s waits its 4.2 s less the time the part took', async () => {
-  const f = fakeEnv({ live: true, uplink: 10_000_000 });
-  await upload(f.env, bytes(2 * PART), () => true);
-  const expected = (PART * 8 * 1000) / 2_000_000;
-  assert.deepEqual(f.sleeps.map(Math.round), [Math.round(expected), Math.round(expected)]);
+  const perPart = (PART * 8 * 1000) / 2_000_000;
+  // [time a part takes on the line, the waits after the two parts]
+  const cases: [number, number[]][] = [
+    [0, [perPart, perPart]],
+    [1000, [perPart - 1000, perPart - 1000]],
+    [perPart - 1, [1, 1]],
+    [5000, []],
+  ];
+  for (const [putMs, waits] of cases) {
+    const f = fakeEnv({ live: true, uplink: 10_000_000, putMs });
+    await upload(f.env, bytes(2 * PART), () => true);
+    assert.deepEqual(f.sleeps.map((ms) => Math.round(ms * 10) / 10), waits.map((ms) => Math.round(ms * 10) / 10), `a part taking ${putMs} ms`);
+    assert.equal(f.puts()[1]!.at, putMs + Math.max(0, perPart - putMs), `the second part starts when the first one's share of the line is used up (${putMs} ms)`);
+  }
 });
 
 test('a tight line holds the upload in 2-s steps until it eases', async () => {
