@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LogLevel } from '@stryker-mutator/api/core';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const OUT = resolve(ROOT, 'out/mutants');
@@ -105,8 +106,8 @@ export async function run(opts: string[] = []): Promise<boolean> {
     jsonReporter: { fileName: 'out/mutants/report.json' },
     htmlReporter: { fileName: 'out/mutants/report.html' },
     cleanTempDir: 'always',
-    logLevel: 'warn',
-    fileLogLevel: 'off',
+    logLevel: 'warn' as LogLevel,
+    fileLogLevel: 'off' as LogLevel,
     disableTypeChecks: '{app,test}/**/*.ts',
   });
   const results = (await stryker.runMutationTest()) as unknown as Result[];
