@@ -102,7 +102,7 @@ export async function run(opts: string[] = []): Promise<boolean> {
     ignorePatterns: ['/out', '/screens', '/.profile-dev*', '/tmp', '*.log'],
     incremental: option(opts, 'incremental') === '1',
     incrementalFile: 'out/mutants/incremental.json',
-    reporters: ['json', 'html'],
+    reporters: ['json', 'html', process.stderr.isTTY ? 'progress' : 'progress-append-only'],
     jsonReporter: { fileName: 'out/mutants/report.json' },
     htmlReporter: { fileName: 'out/mutants/report.html' },
     cleanTempDir: 'always',
