@@ -3,79 +3,13 @@
 // attribute values, never through an HTML parser.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-
-type Kid = FakeText | FakeEl;
-class FakeText {
-  parentNode: FakeEl | null = null;
-  constructor(public data: string) {}
-  remove(): void {
-    this.parentNode?.drop(this);
-  }
-  get nextSibling(): Kid | null {
-    return this.parentNode?.after(this) ?? null;
-  }
-}
-class FakeEl {
-  parentNode: FakeEl | null = null;
-  attrs = new Map<string, string>();
-  childNodes: Kid[] = [];
-  className = '';
-  style = { cssText: '' };
-  constructor(public tagName: string) {}
-  setAttribute(k: string, v: string): void {
-    this.attrs.set(k, v);
-  }
-  set textContent(t: string) {
-    this.replaceChildren();
-    this.appendChild(new FakeText(t));
-  }
-  get textContent(): string {
-    return this.childNodes.map((c) => (c instanceof FakeText ? c.data : c.textContent)).join('');
-  }
-  set innerHTML(_: string) {
-    throw new Error('markup parsed');
-  }
-  insertAdjacentHTML(): void {
-    throw new Error('markup parsed');
-  }
-  appendChild(n: Kid): Kid {
-    return this.insertBefore(n, null);
-  }
-  insertBefore(n: Kid, at: Kid | null): Kid {
-    n.parentNode?.drop(n);
-    const i = at ? this.childNodes.indexOf(at) : this.childNodes.length;
-    this.childNodes.splice(i, 0, n);
-    n.parentNode = this;
-    return n;
-  }
-  replaceChildren(): void {
-    for (const c of this.childNodes) c.parentNode = null;
-    this.childNodes = [];
-  }
-  drop(n: Kid): void {
-    this.childNodes.splice(this.childNodes.indexOf(n), 1);
-    n.parentNode = null;
-  }
-  after(n: Kid): Kid | null {
-    return this.childNodes[this.childNodes.indexOf(n) + 1] ?? null;
-  }
-  get firstChild(): Kid | null {
-    return this.childNodes[0] ?? null;
-  }
-  remove(): void {
-    this.parentNode?.drop(this);
-  }
-}
+import { fakeDocument, FakeEl, FakeText } from '../../support/fake-dom.ts';
 
 const made: string[] = [];
 const g = globalThis as Record<string, unknown>;
 let dom: typeof import('../../../app/renderer/kit/dom.ts');
 before(async () => {
-  g.document = {
-    createElement: (tag: string) => (made.push(tag), new FakeEl(tag)),
-    createTextNode: (t: string) => new FakeText(t),
-    addEventListener: () => {},
-  };
+  g.document = fakeDocument(made);
   g.HTMLElement = FakeEl;
   dom = await import('../../../app/renderer/kit/dom.ts');
 });
