@@ -119,6 +119,42 @@ describe('ending while sending', () => {
     assert.ok(rig.logs.includes('Ende melden nicht möglich (keine Steuerverbindung mehr) — höre auf zu senden'));
   });
 
+  it('answers that mean the webinar has ended: sending stops after the grace time', async () => {
+    const cases: [string, () => unknown][] = [
+      ['error "ended"', () => ({ error: 'ended' })],
+      ['status "ended"', () => ({ ok: true, status: 'ended' })],
+      ['the room already ended', () => ((ctl.state.room = { status: 'ended' }), { ok: true })],
+    ];
+    for (const [what, answer] of cases) {
+      reset();
+      await live();
+      rig.handlers.set('end.request', answer as never);
+      const done = stopLive();
+      await advance(2900);
+      assert.equal(R.live, true, `${what}: grace time`);
+      await advance(200);
+      await done;
+      assert.deepEqual([R.live, R.ended, R.ending], [false, true, false], what);
+      assert.deepEqual(noticeTexts(), [], what);
+    }
+  });
+
+  it('not live: stopLive sends nothing; waitEnded returns at its limit while an end is pending', async () => {
+    reset();
+    await stopLive();
+    assert.deepEqual(rig.commands, []);
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+    await stopLive();
+    let waited = false;
+    void waitEnded(5000).then(() => (waited = true));
+    await advance(4800);
+    assert.equal(waited, false);
+    await advance(600);
+    assert.equal(waited, true);
+    assert.equal(R.live, true);
+  });
+
   it('a vote neither ended nor reported within 25 s counts as not confirmed', async () => {
     reset();
     await live();
@@ -253,6 +289,76 @@ describe('ending while not sending, and the vote', () => {
     assert.equal(R.ended, false);
     assert.equal(R.ending, false);
     assert.deepEqual(noticeTexts(), ['Das Ende wurde nicht bestätigt — das Webinar läuft weiter.']);
+  });
+
+  it('endForAll: the vote ends through the room status, also found by polling without a connection', async () => {
+    for (const connected of [true, false]) {
+      reset();
+      rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+      const done = endForAll();
+      await advance(2000);
+      assert.equal(R.ending, true);
+      assert.ok(rig.logs.includes('Beenden beantragt — warte auf die anderen Moderatoren'));
+      ctl.connected = connected;
+      if (connected) {
+        ctl.state.room = { status: 'ended' };
+        emit('state');
+      } else room.refreshed = { status: 'ended' };
+      await advance(1000);
+      await done;
+      assert.equal(R.ended, true, connected ? 'connected' : 'polled');
+      assert.equal(R.ending, false);
+      assert.equal(rig.calls.includes('refreshRoom'), !connected, 'the room is asked for only without a connection');
+      assert.deepEqual(noticeTexts(), []);
+    }
+  });
+
+  it('endForAll: the answer "ended" counts as ended', async () => {
+    reset();
+    rig.handlers.set('end.request', () => {
+      ctl.state.room = { status: 'ended' };
+      return { error: 'ended' };
+    });
+    await endForAll();
+    assert.ok(rig.logs.includes('Webinar für alle beendet (diese Regie sendete nicht)'));
+    assert.equal(R.ended, true);
+    assert.deepEqual(noticeTexts(), []);
+  });
+
+  it('endForAll sends nothing without a token, in practice, while an end runs or after the end', async () => {
+    const cases: [string, () => void][] = [
+      ['no token', () => reset({ controlToken: '' })],
+      ['practice', () => reset({ practice: true })],
+      ['ending', () => (reset(), (R.ending = true))],
+      ['ended', () => (reset(), (R.ended = true))],
+    ];
+    for (const [what, arrange] of cases) {
+      arrange();
+      await endForAll();
+      assert.deepEqual(sent('end.request'), [], what);
+    }
+  });
+
+  it('endForAll while sending is the end while sending', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, ended: true }));
+    const done = endForAll();
+    await advance(3100);
+    await done;
+    assert.equal(R.live, false);
+    assert.equal(sent('sender.release').length, 1);
+  });
+
+  it('endVote sends approve or cancel; an approval leaves the pending end as it is', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+    await stopLive();
+    await endVote(true);
+    assert.deepEqual([sent('end.approve').length, sent('end.cancel').length, R.ending], [1, 0, true]);
+    await endVote(false);
+    assert.deepEqual([sent('end.cancel').length, R.ending], [1, false]);
   });
 
   it('endVote: cancel by the requester logs it; errors show a notice', async () => {
