@@ -81,6 +81,7 @@ describe('start gate and sound alignment', () => {
     o.onVideo(frame(31));
     o.onAudio(indexedBlock(47040)); // ends at 48000 = 30 × 1600: dropped whole
     assert.deepEqual(written().samples, []);
+    assert.notEqual(o.gate, null, 'the gate waits for the sound of its frame');
     o.onAudio(indexedBlock(48000));
     assert.deepEqual(written(), { frames: [30, 31], samples: range(48000, 960) });
   });
