@@ -11,7 +11,7 @@ import { ffmpegArgs, secretsFromFiles, type ArgsInput } from '../../../app/main/
 import { outputDeps } from '../../../app/main/output/output.ts';
 import { startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
-import { mask } from '../../../app/main/core/status.ts';
+import { hideSecret, mask } from '../../../app/main/core/status.ts';
 import { FORMAT, installFake, liveOutput, procs, resetAll } from './fake-ffmpeg.ts';
 
 const realVersion = outputDeps.version;
@@ -122,6 +122,15 @@ describe('masking', () => {
       assert.equal(mask(line), want);
     });
   }
+
+  test('a further secret of the run is masked too, also inside a longer one; an empty one masks nothing', () => {
+    Object.assign(cfg, { pass: 'pubSecret_123', srtPass: 'srtSecret_4567890', controlToken: '' });
+    hideSecret('viewerPfad42');
+    hideSecret('viewerPfad42-lang');
+    hideSecret('');
+    assert.equal(mask('GET /viewerPfad42/stream und /viewerPfad42-lang/x'), 'GET /***/stream und /***/x');
+    assert.equal(mask('nichts Geheimes'), 'nichts Geheimes');
+  });
 
   test('a secret that contains another is masked whole, not left half-shown', () => {
     Object.assign(cfg, { pass: 'abc123', srtPass: 'abc123xyz789', controlToken: '' });
