@@ -167,6 +167,60 @@ describe('standby stream and active box on 540p', () => {
   });
 });
 
+describe('what changes nothing', () => {
+  withMockTimers();
+  const twoBoxes = () => {
+    cfg.hostB = 'box-b.example';
+    setupOutputs();
+  };
+
+  test('with one box: no switch, no standby stream, no 540p step', () => {
+    setupOutputs();
+    startBroadcast(FORMAT);
+    seen.restart.length = 0;
+    assert.equal(setActiveBox('b'), 'b');
+    assert.equal(setLowEnabled(true), true);
+    assert.deepEqual(list(), ['a/full/a']);
+    assert.deepEqual(seen.restart, []);
+  });
+
+  test('not live: outputs are rebuilt but nothing starts and no key frame is asked for', () => {
+    twoBoxes();
+    setLowEnabled(false);
+    setLowEnabled(true);
+    setActiveLow(true);
+    state.sending = false;
+    setSlot('a');
+    setSlot('b');
+    assert.equal(procs.length, 0);
+    assert.deepEqual(seen.restart, []);
+    assert.deepEqual(list(), ['a/full/b idle', 'b/low/m idle', 'a/low/m idle']);
+  });
+
+  test('the same 540p step twice and reserve twice: one status line each', () => {
+    liveTwoBoxes();
+    setActiveLow(true);
+    assert.equal(setActiveLow(true), true);
+    assert.equal(seen.status.filter((t) => t === 'Leitung sehr knapp: Box a bekommt 540p').length, 1);
+    setSlot('a');
+    setSlot(null);
+    setSlot(null);
+    assert.equal(seen.status.filter((t) => t === 'Reserve: sendet nicht').length, 1);
+  });
+
+  test('a failover with the standby stream off while the active box is on 540p: the new box gets 540p, the old one nothing', () => {
+    liveTwoBoxes();
+    setLowEnabled(false);
+    setActiveLow(true);
+    mock.timers.tick(2500);
+    assert.deepEqual(list(), ['a/low/l']);
+    setActiveBox('b');
+    assert.deepEqual(list(), ['b/low/l']);
+    mock.timers.tick(8000);
+    assert.deepEqual(list(), ['b/low/l']);
+  });
+});
+
 describe('link state of another webinar', () => {
   withMockTimers();
 
