@@ -374,6 +374,27 @@ describe('ending while not sending, and the vote', () => {
     assert.deepEqual(noticeTexts(), ['Hat nicht geklappt: no vote']);
   });
 
+  it('not live, endAndWait answers at once and sends nothing', async () => {
+    reset();
+    assert.equal(await endAndWait(), true);
+    assert.deepEqual(rig.commands, []);
+  });
+
+  it('an end without a send slot releases none; one without a token logs its end', async () => {
+    reset({ claim: false });
+    await goLive(false);
+    rig.handlers.set('end.request', () => ({ ok: true, ended: true }));
+    const done = stopLive();
+    await advance(3100);
+    await done;
+    assert.equal(R.live, false);
+    assert.deepEqual(sent('sender.release'), []);
+    reset({ controlToken: '', claim: false });
+    await goLive(false);
+    await stopLive();
+    assert.ok(rig.logs.includes('beendet'));
+  });
+
   it('endInfo tells where the viewers go', () => {
     reset();
     assert.equal(endInfo(), 'Die Zuschauer sehen nach dem Ende des Streams die Abschlussseite. Das Ende ist endgültig — fortsetzen geht danach nicht mehr.');
