@@ -139,3 +139,30 @@ test('log lines of the effect', () => {
   assert.equal(selftestLine('GPU', 9.25, 5, 30, v(2)).split('→ ')[1], 'nur jedes 2. Kamerabild');
   assert.match(selftestLine('GPU', 9.25, 5, 30, { ok: false, code: 'slow', message: 'zu langsam' }), /Maske 9\.3 ms, .* → zu langsam$/);
 });
+
+test('load watch: each count starts again when its run is broken', () => {
+  const stall = second({ frames: 0, ticks: 0, segMs: 0, compMs: 0, segCount: 0, camRate: 25 });
+  const w = watch();
+  watchSecond(w, stall);
+  watchSecond(w, second({}));
+  assert.equal(watchSecond(w, stall).event, null, 'a working second between two stalled ones');
+
+  const slow = second({ frames: 20, segMs: 20 * 12, compMs: 20 * 4, segCount: 20 });
+  const idle = watch();
+  watchSecond(idle, slow);
+  watchSecond(idle, { ...slow, needed: false });
+  assert.deepEqual([idle.over, idle.relaxed, idle.stalled], [0, 0, 0], 'not needed: nothing counts');
+
+  const hopeless = second({ frames: 8, segMs: 8 * 18, compMs: 8 * 6, segCount: 8 });
+  const top = watch(3);
+  run(top, hopeless, 5);
+  watchSecond(top, second({ frames: 20, segMs: 20 * 11, compMs: 20 * 4, segCount: 20 }));
+  assert.equal(top.hopeless, 0, 'slow but not hopeless breaks the run');
+
+  const cheap = second({ frames: 15, segMs: 15 * 3, compMs: 15 * 2, segCount: 15 });
+  const relaxing = watch(2);
+  run(relaxing, cheap, 29);
+  watchSecond(relaxing, second({ frames: 15, segMs: 15 * 7, compMs: 15 * 3, segCount: 15 }));
+  assert.deepEqual(run(relaxing, cheap, 29).filter(Boolean), [], 'a busier second starts the 30 again');
+  assert.equal(relaxing.stride, 2);
+});

@@ -168,6 +168,26 @@ describe('ending while sending', () => {
     assert.deepEqual(noticeTexts(), ['Das Ende wurde nicht bestätigt — die Sendung läuft weiter. Bitte „Beenden“ noch einmal klicken.']);
   });
 
+  it('a new request after a cancelled one gets its own 25 s', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true }));
+    await stopLive();
+    await advance(10_000, 500);
+    emit('endVote', { vote: null, cancelledBy: { u: 'mod2', n: 'Zweiter' } });
+    // asked again at once, before the first request's next check
+    await advance(200, 100);
+    rig.notices.length = 0;
+    await stopLive();
+    // the first request's deadline passes
+    await advance(16_000, 500);
+    assert.equal(R.ending, true, 'the second request still waits');
+    assert.deepEqual(noticeTexts(), []);
+    await advance(11_000, 500);
+    assert.equal(R.ending, false);
+    assert.deepEqual(noticeTexts(), ['Das Ende wurde nicht bestätigt — die Sendung läuft weiter. Bitte „Beenden“ noch einmal klicken.']);
+  });
+
   it('a vote still running at 25 s keeps the end pending until the vote ends it', async () => {
     reset();
     await live();
