@@ -13,6 +13,7 @@
 //   bridge                        chunks and sound blocks alone, over the binding and over the media lane (bench/bridge.ts)
 //   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
 //   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
+//   mutants [--only gate,slots] [--concurrency N] [--incremental 1]  mutation testing of the pure modules against the unit tests (bench/mutants.ts; only when named)
 //   chaos [--minutes 60] [--seed N] [--faults k1,k2] [--logs DIR] main and backup director under one fault every 2 min (bench/chaos.ts; only when named)
 import { RUNS, runNamed } from './program.ts';
 
@@ -35,6 +36,7 @@ const NAMED_ONLY: Record<string, (opts: string[]) => Promise<boolean | void>> = 
   soak: async () => (await import('./cpu.ts')).runSoak(),
   chaos: async (opts) => (await import('./chaos.ts')).run(opts),
   profile: async () => (await import('./profile.ts')).run(),
+  mutants: async (opts) => (await import('./mutants.ts')).run(opts),
 };
 
 async function runOne(name: string, opts: string[]): Promise<boolean> {

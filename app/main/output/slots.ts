@@ -73,6 +73,7 @@ export function setActiveLow(v: unknown): boolean {
     addOutput(box, add);
     if (state.live) emit('restart', null);
   }
+  // Stryker disable next-line ConditionalExpression: clearing no timer changes nothing, and a timer left running finds its value outdated below
   if (topo.activeLowTimer) clearTimeout(topo.activeLowTimer);
   topo.activeLowTimer = setTimeout(() => {
     topo.activeLowTimer = null;

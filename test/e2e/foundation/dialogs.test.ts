@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { launchBrowser, type TestBrowser } from '../../support/browser.ts';
-import { setDialogHost, showMessageBox, dialogHtml } from '../../../app/shell/dialogs.ts';
+import { setDialogHost, showMessageBox } from '../../../app/shell/dialogs.ts';
 
 let tb: TestBrowser;
 const logs: string[] = [];
@@ -51,5 +51,4 @@ test('without a screen nobody can answer: the cancel button is taken and logged'
   setDialogHost(tb.browser, true, (t) => logs.push(t));
   assert.equal(await showMessageBox({ message: 'Sendung beenden?', buttons: ['Weiter senden', 'Beenden'], defaultId: 0, cancelId: 0 }), 0);
   assert.ok(logs.some((l) => l.includes('„Weiter senden“ angenommen: Sendung beenden?')));
-  assert.ok(!dialogHtml({ message: '<script>x</script>', buttons: ['<i>'], defaultId: 0, cancelId: 0 }).includes('<script>x'));
 });

@@ -16,6 +16,8 @@ import { checkRecording } from '../output/check.ts';
 
 /** Regular key frames come every 60 frames; one asked for falls anywhere. */
 const GOP = 60;
+/** Where in a key-frame interval the killing test kills ffmpeg (frames). */
+const KILL_PHASE = 45;
 
 test('Neustart while live renews sound, encoder and outputs; the box records on from a key frame, without gaps and in step', { timeout: 120_000 }, async () => {
   // its own loopback address, so it never meets the other tests' boxes
@@ -60,11 +62,20 @@ test('ffmpeg killed under the real director: the box records on from a key frame
   const passphrase = `srtpass${Date.now().toString(36)}`;
   // a box that takes the new connection while the dead one has not timed out yet, as the real boxes do
   const pool = await startBoxPool(host, passphrase, (i) => `127.1.3.${i + 1}`);
-  const d = liveToBox(host, passphrase, 12);
+  // 2 s more than needed: the kill waits for its place in the key-frame interval
+  const d = liveToBox(host, passphrase, 14);
   try {
     await pool.waitPublishers(1, 400_000, 40_000);
     const ff = pidsWithArg(`srt://${host}:${BOX_PORT}`).filter((pid) => /(^|\/)ffmpeg$/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!));
     assert.equal(ff.length, 1, 'one ffmpeg sends to the box');
+    // The kill falls KILL_PHASE frames into a key-frame interval, so the restart
+    // 1 s later asks for its key frame some 10 to 25 frames after a regular one:
+    // without the request the box would wait about 1.5 s more, never by chance less.
+    const opened = /^(\S+) Tor a offen ab Bild 0$/m.exec(d.log());
+    assert.ok(opened, d.log());
+    const frameAt = (t: number) => ((t - Date.parse(opened[1]!)) * 30) / 1000;
+    const phase = frameAt(Date.now()) % GOP;
+    await new Promise((ok) => setTimeout(ok, ((KILL_PHASE - phase + GOP) % GOP) * (1000 / 30)));
     const killedAt = Date.now();
     process.kill(ff[0]!, 'SIGKILL');
     await pool.waitPublishers(2, 100_000, 20_000);
@@ -87,8 +98,9 @@ test('ffmpeg killed under the real director: the box records on from a key frame
     const events = log.split('\n').filter((l) => /ffmpeg a (beendet|gestartet)|Keyframe|Tor a/.test(l) && !l.includes('[renderer] ffmpeg'));
     const lost = `${lostS.toFixed(2)} s of picture lost at the box (frames ${lastBefore} → ${firstAfter}; killed ${new Date(killedAt).toISOString()}):\n${events.join('\n')}`;
     assert.ok(lostS <= 1.8, lost);
-    // one asked for lands on a regular key frame number only by chance, and then within the second anyway
-    assert.ok(firstAfter % GOP !== 0 || lostS <= 1.3, `the box waited for the regular key frame: ${lost}`);
+    assert.ok(Math.abs((lastBefore % GOP) - KILL_PHASE) <= 15, `killed at frame ${lastBefore}, meant ${KILL_PHASE} into an interval: ${lost}`);
+    // asked for at about 10 to 25 frames into an interval: a regular key frame number means the request was missing
+    assert.ok(firstAfter % GOP !== 0, `the box waited for the regular key frame: ${lost}`);
     assert.ok(again.videoPackets > 90, `${again.videoPackets} frames after the restart`);
   } finally {
     await d.stop();

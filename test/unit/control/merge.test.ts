@@ -138,6 +138,58 @@ describe('change messages', () => {
   });
 });
 
+describe('each change message sets its part of the state', () => {
+  type S = ReturnType<typeof initialState>;
+  // [message, event, what the state shows afterwards]
+  const cases: [Record<string, unknown>, unknown[] | null, (s: S) => unknown, unknown][] = [
+    [{ type: 'state', room: { status: 'live' }, buttons: [{ id: 'b' }, 'x'] }, ['state'], (s) => [s.room, s.buttons], [{ status: 'live' }, [{ id: 'b' }]]],
+    [{ type: 'state' }, ['state'], (s) => [s.room, s.buttons], [null, []]],
+    [{ type: 'program', program: { layout: 'side' } }, ['program', { layout: 'side' }], (s) => s.program, { layout: 'side' }],
+    [{ type: 'program', program: 'side' }, null, (s) => s.program, initialState().program],
+    [{ type: 'clips', clips: [{ id: 'c' }] }, ['clips'], (s) => s.clips, [{ id: 'c' }]],
+    [{ type: 'interaction', interaction: { kind: 'poll' } }, ['interaction'], (s) => s.interaction, { kind: 'poll' }],
+    [{ type: 'viewers', viewers: 12 }, ['viewers'], (s) => s.viewers, 12],
+    [{ type: 'viewers', viewers: '12' }, ['viewers'], (s) => s.viewers, null],
+    [{ type: 'viewersHidden', hidden: 'true' }, ['viewers'], (s) => s.viewersHidden, false],
+    [{ type: 'senders', senders: [{ sid: 's' }] }, ['senders'], (s) => s.senders, [{ sid: 's' }]],
+    [{ type: 'onair', onair: { who: 'x' } }, ['onair', { who: 'x' }], (s) => s.onair, { who: 'x' }],
+    [{ type: 'pres', pres: 'kaputt' }, ['pres', null], (s) => s.pres, null],
+    [{ type: 'takes', takes: [{ n: 1 }] }, ['takes'], (s) => s.takes, [{ n: 1 }]],
+    [{ type: 'endVote', vote: { by: 'm' } }, ['endVote', { type: 'endVote', vote: { by: 'm' } }], (s) => s.endVote, { by: 'm' }],
+    [{ type: 'speaker', user: 'x' }, ['speaker', { type: 'speaker', user: 'x' }], () => null, null],
+    [{ type: 'muted', user: 'x' }, ['muted', { type: 'muted', user: 'x' }], () => null, null],
+    [{ type: 'question', q: { text: 'ohne id' } }, null, (s) => s.questions, []],
+    [{ type: 'question', q: 'Frage' }, null, (s) => s.questions, []],
+    [{ type: 'hand', h: { user: 5, status: 'waiting' } }, null, (s) => s.hands, []],
+    [{ type: 'hand', h: { user: 'u', status: 'waiting', at: 1 } }, ['hand', { user: 'u', status: 'waiting', at: 1 }], (s) => s.hands.map((h) => h.user), ['u']],
+    [{ type: 'hand', h: { user: 'u', status: 'done', at: 1 } }, ['hand', { user: 'u', status: 'done', at: 1 }], (s) => s.hands, []],
+    [{ type: 'user', user: 'x', removed: 'true' }, ['user', { type: 'user', user: 'x', removed: 'true' }], (s) => s.presence.length, 1],
+    [{ type: 'chatDone', ids: 'a' }, ['chat'], (s) => s.chat.map((m) => m.done ?? false), [false]],
+    [{ type: 'chat', msgs: 'x' }, ['chat'], (s) => s.chat.length, 1],
+  ];
+  for (const [m, event, pick, want] of cases) {
+    it(`${String(m.type)} ${JSON.stringify(m).slice(0, 60)}`, () => {
+      const s = initialState();
+      s.presence = [{ user: 'x' }];
+      s.chat = [msg('a', 1)];
+      assert.deepEqual(applyChange(s, m), event);
+      assert.deepEqual(pick(s), want);
+    });
+  }
+
+  it('chat: messages later in time are appended as they come, an earlier one is sorted in; beyond 500 the oldest go', () => {
+    const s = initialState();
+    applyChange(s, { type: 'chat', msgs: [msg('a', 1), msg('b', 2)] });
+    applyChange(s, { type: 'chat', msgs: [msg('c', 5), msg('d', 4)] });
+    assert.deepEqual(s.chat.map((m) => m.id), ['a', 'b', 'd', 'c']);
+    applyChange(s, { type: 'chat', msgs: [msg('e', 5), msg('f', 'x' as unknown as number), { t: 'ohne id' }] });
+    assert.deepEqual(s.chat.map((m) => m.id), ['f', 'a', 'b', 'd', 'c', 'e'], 'a time that is no number counts as 0');
+    applyChange(s, { type: 'chat', msgs: Array.from({ length: 500 }, (_, i) => msg(`n${i}`, 10 + i)) });
+    assert.equal(s.chat.length, 500);
+    assert.deepEqual([s.chat[0]!.id, s.chat.at(-1)!.id], ['n0', 'n499']);
+  });
+});
+
 describe('hands and questions at webinar scale', () => {
   // The plain rules, written the slow way: what the indexed upkeep must match.
   const KEPT = new Set(['waiting', 'invited', 'accepted']);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { verdict, watchSecond, type Second, type Watch } from '../../../app/renderer/hintergrund/rules.ts';
+import { overloadLine, relaxLine, selftestLine, verdict, watchSecond, type Second, type Watch } from '../../../app/renderer/hintergrund/rules.ts';
 
 const frames = (n: number, seg: number, comp: number) => Array.from({ length: n }, () => ({ seg, comp }));
 
@@ -105,4 +105,80 @@ test('the widened budget of the emulated GPU: self-test and load watch measure a
   const at = (scale: number) => run(watch(), second({ frames: 5, ticks: 5, segMs: 5 * 15, segCount: 5, compMs: 5 * 5, camRate: 5, scale }), 3);
   assert.deepEqual(at(4), [null, null, null]);
   assert.deepEqual(at(1)[2], { kind: 'up', perFrame: 20, busyPct: 10 });
+});
+
+test('self-test verdict at its edges: 12 frames are enough, 14 ms is one frame\'s budget, the median is taken over sorted costs', () => {
+  assert.equal(verdict(frames(12, 1, 1), 0, true).ok, true);
+  assert.deepEqual(verdict(frames(25, 10, 4), 0, true), { ok: true, seg: 10, comp: 4, stride: 1 });
+  assert.deepEqual(verdict(frames(25, 14, 7), 0, true), { ok: true, seg: 14, comp: 7, stride: 2 });
+  const unsorted = [...frames(5, 100, 100), ...[9, 1, 8, 2, 7, 3, 6].map((seg) => ({ seg, comp: 1 }))];
+  assert.deepEqual(verdict(unsorted, 0, true), { ok: true, seg: 6, comp: 1, stride: 1 });
+});
+
+test('load watch at its edges: one second each, the counter it moves', () => {
+  // [what, second, stride before, the counter and its value after]
+  const cases: [string, Partial<Second>, number, keyof Watch, number][] = [
+    ['a camera at 5 frames/s without effect frames counts as stalling', { frames: 0, ticks: 0, segMs: 0, compMs: 0, segCount: 0, camRate: 5 }, 1, 'stalled', 1],
+    ['exactly 14 ms per frame is within budget', { frames: 10, segMs: 100, compMs: 40, segCount: 10 }, 1, 'over', 0],
+    ['just over 14 ms per frame is not', { frames: 10, segMs: 100, compMs: 41, segCount: 10 }, 1, 'over', 1],
+    ['at 20 camera frames, 11 ticks are missed frames (with a busy effect)', { frames: 11, ticks: 11, camRate: 20, segMs: 11 * 10, compMs: 11 * 4, segCount: 11 }, 1, 'over', 1],
+    ['12 ticks of 20 are not', { frames: 12, ticks: 12, camRate: 20, segMs: 12 * 10, compMs: 12 * 4, segCount: 12 }, 1, 'over', 0],
+    ['a busy share of exactly 15 % is not too busy', { frames: 15, ticks: 15, camRate: 30, segMs: 100, compMs: 50, segCount: 15 }, 1, 'over', 0],
+    ['at stride 3, 21 ms per frame is not hopeless', { frames: 10, segMs: 150, compMs: 60, segCount: 10 }, 3, 'hopeless', 0],
+    ['at stride 3, just over 21 ms is', { frames: 10, segMs: 150, compMs: 61, segCount: 10 }, 3, 'hopeless', 1],
+    ['at stride 3, 3 slow frames are hopeless', { frames: 3, ticks: 30, segMs: 30, compMs: 15, segCount: 3 }, 3, 'hopeless', 1],
+    ['at stride 2, 8.4 ms per frame is not yet relaxed', { frames: 10, segMs: 60, compMs: 24, segCount: 10 }, 2, 'relaxed', 0],
+    ['at stride 2, 8.3 ms per frame is', { frames: 10, segMs: 60, compMs: 23, segCount: 10 }, 2, 'relaxed', 1],
+    ['at stride 1 nothing relaxes further', { frames: 10, segMs: 10, compMs: 10, segCount: 10 }, 1, 'relaxed', 0],
+  ];
+  for (const [what, o, stride, key, want] of cases) {
+    const w = watch(stride);
+    watchSecond(w, second({ ticks: 30, ...o }));
+    assert.equal(w[key], want, what);
+  }
+});
+
+test('load watch figures: averages to one decimal; a second without frames keeps the last averages', () => {
+  const w = watch();
+  assert.deepEqual(watchSecond(w, second({ frames: 3, segMs: 10, segCount: 3, compMs: 7 })), { ms: 5.7, segMs: 3.3, compMs: 2.3, fps: 3, event: null });
+  assert.deepEqual(watchSecond(w, second({ frames: 0, segMs: 0, segCount: 0, compMs: 0, needed: false })), { ms: 0, segMs: 3.3, compMs: 2.3, fps: 0, event: null });
+  const up = run(watch(), second({ frames: 20, segMs: 20 * 12, compMs: 20 * 4, segCount: 20 }), 3)[2];
+  assert.deepEqual(up, { kind: 'up', perFrame: 16, busyPct: 32 });
+});
+
+test('log lines of the effect', () => {
+  assert.equal(overloadLine(15.26, 8, 30, 42, 3), 'Hintergrund: Überlast (15.3 ms/Bild, 8 von 30 Kamerabildern, Effekt belegt 42 %) — Effekt nur noch für jedes 3. Kamerabild');
+  assert.equal(relaxLine(1), 'Hintergrund: Last wieder gering — Effekt für jedes Kamerabild');
+  assert.equal(relaxLine(2), 'Hintergrund: Last wieder gering — Effekt für jedes 2. Kamerabild');
+  const v = (stride: number) => ({ ok: true as const, seg: 1, comp: 1, stride });
+  assert.equal(selftestLine('GPU', 6.04, 3.96, 29.6, v(1)), 'Hintergrund: Selbsttest GPU: Maske 6 ms, Zusammensetzen 4 ms (mit Warten auf die GPU), 30 Bilder/s → jedes Kamerabild');
+  assert.equal(selftestLine('GPU', 9.25, 5, 30, v(2)).split('→ ')[1], 'nur jedes 2. Kamerabild');
+  assert.match(selftestLine('GPU', 9.25, 5, 30, { ok: false, code: 'slow', message: 'zu langsam' }), /Maske 9\.3 ms, .* → zu langsam$/);
+});
+
+test('load watch: each count starts again when its run is broken', () => {
+  const stall = second({ frames: 0, ticks: 0, segMs: 0, compMs: 0, segCount: 0, camRate: 25 });
+  const w = watch();
+  watchSecond(w, stall);
+  watchSecond(w, second({}));
+  assert.equal(watchSecond(w, stall).event, null, 'a working second between two stalled ones');
+
+  const slow = second({ frames: 20, segMs: 20 * 12, compMs: 20 * 4, segCount: 20 });
+  const idle = watch();
+  watchSecond(idle, slow);
+  watchSecond(idle, { ...slow, needed: false });
+  assert.deepEqual([idle.over, idle.relaxed, idle.stalled], [0, 0, 0], 'not needed: nothing counts');
+
+  const hopeless = second({ frames: 8, segMs: 8 * 18, compMs: 8 * 6, segCount: 8 });
+  const top = watch(3);
+  run(top, hopeless, 5);
+  watchSecond(top, second({ frames: 20, segMs: 20 * 11, compMs: 20 * 4, segCount: 20 }));
+  assert.equal(top.hopeless, 0, 'slow but not hopeless breaks the run');
+
+  const cheap = second({ frames: 15, segMs: 15 * 3, compMs: 15 * 2, segCount: 15 });
+  const relaxing = watch(2);
+  run(relaxing, cheap, 29);
+  watchSecond(relaxing, second({ frames: 15, segMs: 15 * 7, compMs: 15 * 3, segCount: 15 }));
+  assert.deepEqual(run(relaxing, cheap, 29).filter(Boolean), [], 'a busier second starts the 30 again');
+  assert.equal(relaxing.stride, 2);
 });

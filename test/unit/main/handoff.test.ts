@@ -84,6 +84,13 @@ test('link grammar: open and guest links, "link" wins over base and key', () => 
   const both = h.parseLink(`livetamrelo://guest?link=${encodeURIComponent('https://x.example/lwm#key=1')}&base=https://y&key=2`);
   assert.equal(h.moderationLink(both as never), 'https://x.example/lwm#key=1');
   assert.equal(h.moderationLink({ link: '', base: 'https://y', key: '' }), '');
+  assert.equal(h.moderationLink({ link: '', base: '', key: 'k' }), '');
+  assert.equal(h.moderationLink({ link: '', base: 'https://y//', key: 'k' }), 'https://y/lwm#key=k', 'trailing slashes go');
+  // parts missing from a guest link are empty, not absent
+  assert.deepEqual(h.parseLink('livetamrelo://guest'), { kind: 'guest', link: '', base: '', key: '' });
+  assert.deepEqual(h.parseLink('livetamrelo://open'), { kind: 'open', code: '', base: '' });
+  for (const bad of [null, 5, { c: 1 }]) assert.deepEqual(h.parseLink(bad), { kind: 'bad' });
+  for (const bad of [null, 5]) assert.equal(h.linkBaseOk(bad, true), false);
 });
 
 test('an invalid link or one while live fails without any network call and leaves cfg as it was', async () => {

@@ -3,6 +3,7 @@
 // process or freeze its pipes. Also resets the main-process state between tests.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { after } from 'node:test';
 import { PassThrough, Writable } from 'node:stream';
 import { cfg } from '../../../app/main/core/config.ts';
 import { setSender } from '../../../app/main/core/events.ts';
@@ -103,12 +104,16 @@ export function installFake(): void {
     if (channel === 'status') seen.status.push(String(payload));
     if (channel === 'restart') seen.restart.push(payload);
   });
+  // the last test's stopped outputs would keep their grace timers running
+  after(resetAll);
 }
 
 /** A clean main process: not live, sending, no outputs, fresh statistics, test credentials. */
 export function resetAll(): void {
   for (const o of outputs) o.ff = null;
   outputs.length = 0;
+  // a stopped stand-in ends as ffmpeg does once its inputs close: no grace timer is left
+  for (const p of procs) p.exit(0);
   cancelTopologyTimers();
   Object.assign(topo, { hosts: {}, dual: false, activeBox: 'a', lowWanted: true, activeLow: false });
   Object.assign(stats, { restarts: 0, videoBytes: 0, audioBytes: 0, backpressure: 0, droppedFrames: 0, stalls: 0, ffmpeg: {} });

@@ -1,7 +1,8 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { closedFlow, flowAudio, flowAudioGated, flowVideo, GATE_BLOCKS, type Flow, type FlowSink } from '../../../app/main/output/gate.ts';
 import { stats } from '../../../app/main/output/stats.ts';
-import { frame, frameIndexes, indexedBlock, installFake, liveOutput, procs, resetAll, sampleIndexes, seen } from './fake-ffmpeg.ts';
+import { FORMAT, frame, frameIndexes, indexedBlock, installFake, liveOutput, procs, resetAll, sampleIndexes, seen } from './fake-ffmpeg.ts';
 
 installFake();
 
@@ -32,15 +33,15 @@ describe('start gate and sound alignment', () => {
 
   test('key frame 90: sound starts exactly at sample 90 × 1600, the block holding it is cut there', () => {
     const o = liveOutput();
-    // blocks from sample 140160 up to past the key frame's sample 144000
-    for (let start = 140160; start < 146000; start += 960) o.onAudio(indexedBlock(start));
+    // blocks from sample 140100 up to past the key frame's sample 144000, which lies 60 samples into one
+    for (let start = 140100; start < 146000; start += 960) o.onAudio(indexedBlock(start));
     o.onVideo(frame(90, true));
     const { frames, samples } = written();
     assert.deepEqual(frames, [90]);
     assert.equal(samples[0], 144000);
     assert.deepEqual(samples, range(144000, samples.length));
     // the gate is gone: the next block passes whole and in sequence
-    const next = 140160 + Math.ceil((146000 - 140160) / 960) * 960;
+    const next = 140100 + Math.ceil((146000 - 140100) / 960) * 960;
     o.onAudio(indexedBlock(next));
     assert.deepEqual(sampleIndexes(procs[0].audio.bytes()), range(144000, next + 960 - 144000));
     assert.equal(o.gate, null);
@@ -80,6 +81,7 @@ describe('start gate and sound alignment', () => {
     o.onVideo(frame(31));
     o.onAudio(indexedBlock(47040)); // ends at 48000 = 30 × 1600: dropped whole
     assert.deepEqual(written().samples, []);
+    assert.notEqual(o.gate, null, 'the gate waits for the sound of its frame');
     o.onAudio(indexedBlock(48000));
     assert.deepEqual(written(), { frames: [30, 31], samples: range(48000, 960) });
   });
@@ -138,5 +140,77 @@ describe('missing frames', () => {
     o.onVideo(frame(13));
     assert.equal(stats.droppedFrames, 0);
     assert.equal(o.skip, 3200);
+  });
+});
+
+describe('the flow functions on their own', () => {
+  const FMT = FORMAT;
+  /** What a flow hands its sink: frame and sample indexes, gate openings, missing counts. */
+  function recorder() {
+    const out = { frames: [] as number[], samples: [] as number[], opened: [] as number[], missing: [] as number[] };
+    const sink: FlowSink = {
+      video: (b) => void (out.frames = out.frames.concat(frameIndexes(Buffer.from(b)))),
+      audio: (b) => void (out.samples = out.samples.concat(sampleIndexes(Buffer.from(b)))),
+      opened: (i) => out.opened.push(i),
+      missing: (n) => out.missing.push(n),
+    };
+    return { out, sink };
+  }
+  const open = (f: Flow, sink: FlowSink, key = 0) => {
+    flowVideo(f, frame(key, true), FMT, sink);
+    flowAudio(f, indexedBlock(key * 1600), FMT, sink);
+  };
+
+  test('missing frames are reported only for a real gap, with its size; a frame out of order is written and moves nothing back', () => {
+    const { out, sink } = recorder();
+    const f = closedFlow();
+    open(f, sink);
+    for (const i of [1, 2, 5, 6, 4, 7]) flowVideo(f, frame(i), FMT, sink);
+    assert.deepEqual(out.frames, [0, 1, 2, 5, 6, 4, 7]);
+    assert.deepEqual(out.missing, [2]);
+    assert.equal(f.lastIdx, 7);
+    assert.equal(f.skip, 2 * 1600);
+    assert.deepEqual(out.opened, [0]);
+  });
+
+  test('the gate opens once: later key frames pass as frames; a frame before the gate frame is dropped', () => {
+    const { out, sink } = recorder();
+    const f = closedFlow();
+    flowVideo(f, frame(10, true), FMT, sink);
+    flowVideo(f, frame(9), FMT, sink);
+    flowVideo(f, frame(11, true), FMT, sink);
+    assert.deepEqual(out.opened, [10]);
+    assert.deepEqual(out.frames, [10, 11]);
+    assert.deepEqual(f.gate?.audio, [], 'nothing kept once the gate has its frame');
+  });
+
+  test('sound kept before the gate: at most 150 blocks, the oldest dropped first', () => {
+    const f = closedFlow();
+    const { sink } = recorder();
+    for (let i = 0; i < GATE_BLOCKS + 2; i++) flowAudio(f, indexedBlock(i * 960), FMT, sink);
+    assert.equal(f.gate!.audio.length, GATE_BLOCKS);
+    assert.equal(f.gate!.audio[0]!.start, 2 * 960);
+  });
+
+  test('gated sound without a gate is written, less what is owed; with a gate not yet open nothing is written', () => {
+    const free = recorder();
+    const f: Flow = { gate: null, lastIdx: 0, skip: 100 };
+    flowAudioGated(f, indexedBlock(0), FMT, free.sink);
+    assert.deepEqual(free.out.samples, range(100, 860));
+    assert.equal(f.skip, 0);
+    const held = recorder();
+    const g = closedFlow();
+    flowAudioGated(g, indexedBlock(0), FMT, held.sink);
+    assert.deepEqual(held.out.samples, []);
+    assert.notEqual(g.gate, null, 'still closed');
+  });
+
+  test('silence in front of a late first sound is capped at 10 s', () => {
+    const { out, sink } = recorder();
+    const f = closedFlow();
+    flowVideo(f, frame(0, true), FMT, sink);
+    flowAudio(f, indexedBlock(15 * 48000), FMT, sink);
+    assert.equal(out.samples.length, 10 * 48000 + 960);
+    assert.deepEqual(out.samples.slice(10 * 48000), range(15 * 48000, 960));
   });
 });

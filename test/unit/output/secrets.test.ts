@@ -11,7 +11,7 @@ import { ffmpegArgs, secretsFromFiles, type ArgsInput } from '../../../app/main/
 import { outputDeps } from '../../../app/main/output/output.ts';
 import { startBroadcast, stopBroadcast } from '../../../app/main/output/broadcast.ts';
 import { setupOutputs } from '../../../app/main/output/ingest.ts';
-import { mask } from '../../../app/main/core/status.ts';
+import { hideSecret, mask } from '../../../app/main/core/status.ts';
 import { FORMAT, installFake, liveOutput, procs, resetAll } from './fake-ffmpeg.ts';
 
 const realVersion = outputDeps.version;
@@ -108,6 +108,33 @@ describe('masking', () => {
     const line = 'ffmpeg a: srt://x?streamid=publish:live/e/a:publisher:altPass_1&passphrase=altSrt_22 Bearer tok_alt_333 neuPass_4 tok_neu_666';
     const masked = mask(line);
     for (const s of ['altPass_1', 'altSrt_22', 'tok_alt_333', 'neuPass_4', 'tok_neu_666']) assert.ok(!masked.includes(s), `${s}: ${masked}`);
+  });
+
+  // secrets whose URL-encoded form differs: an address or a request line carries them encoded
+  const encoded: [string, { pass: string; srtPass: string; controlToken: string }, string, string][] = [
+    ['publish password', { pass: 'p@ss/wört&1', srtPass: 'srtSecret_4567890', controlToken: '' }, 'srt://x?streamid=publish:live/e/a:publisher:p%40ss%2Fw%C3%B6rt%261&x=1', 'srt://x?streamid=publish:live/e/a:publisher:***&x=1'],
+    ['SRT passphrase', { pass: 'pubSecret_123', srtPass: 'srt pass+=?0123', controlToken: '' }, 'passphrase=srt%20pass%2B%3D%3F0123 end', 'passphrase=*** end'],
+    ['moderator token', { pass: 'pubSecret_123', srtPass: 'srtSecret_4567890', controlToken: 'tok:ab/cd' }, 'GET /events?token=tok%3Aab%2Fcd HTTP/1.1 and tok:ab/cd', 'GET /events?token=*** HTTP/1.1 and ***'],
+  ];
+  for (const [name, secrets, line, want] of encoded) {
+    test(`the ${name} is masked also URL-encoded`, () => {
+      Object.assign(cfg, secrets);
+      assert.equal(mask(line), want);
+    });
+  }
+
+  test('a further secret of the run is masked too, also inside a longer one; an empty one masks nothing', () => {
+    Object.assign(cfg, { pass: 'pubSecret_123', srtPass: 'srtSecret_4567890', controlToken: '' });
+    hideSecret('viewerPfad42');
+    hideSecret('viewerPfad42-lang');
+    hideSecret('');
+    assert.equal(mask('GET /viewerPfad42/stream und /viewerPfad42-lang/x'), 'GET /***/stream und /***/x');
+    assert.equal(mask('nichts Geheimes'), 'nichts Geheimes');
+  });
+
+  test('a secret that contains another is masked whole, not left half-shown', () => {
+    Object.assign(cfg, { pass: 'abc123', srtPass: 'abc123xyz789', controlToken: '' });
+    assert.equal(mask('pass=abc123 passphrase=abc123xyz789'), 'pass=*** passphrase=***');
   });
 });
 

@@ -126,6 +126,18 @@ describe('standby stream and active box on 540p', () => {
     assert.deepEqual(list(), ['b/low/l', 'a/full/a']);
   });
 
+  test('a failover while the active box is on 540p: the new active box keeps its 540p stream past the overlap', () => {
+    liveTwoBoxes();
+    setActiveLow(true);
+    mock.timers.tick(2500);
+    assert.deepEqual(list(), ['b/low/l', 'a/low/l']);
+    setActiveBox('b');
+    mock.timers.tick(8000);
+    // 540p is b's only stream now: dropping it after the overlap would leave the active box without any
+    assert.deepEqual(list(), ['b/low/l', 'a/low/l']);
+    assert.ok(!seen.status.includes('540p zu Box b beendet'));
+  });
+
   test('a reversal within the overlap cancels the pending removal', () => {
     liveTwoBoxes();
     setActiveLow(true);
@@ -152,6 +164,60 @@ describe('standby stream and active box on 540p', () => {
     stopBroadcast();
     mock.timers.tick(10000);
     assert.equal(outputs.length, 3);
+  });
+});
+
+describe('what changes nothing', () => {
+  withMockTimers();
+  const twoBoxes = () => {
+    cfg.hostB = 'box-b.example';
+    setupOutputs();
+  };
+
+  test('with one box: no switch, no standby stream, no 540p step', () => {
+    setupOutputs();
+    startBroadcast(FORMAT);
+    seen.restart.length = 0;
+    assert.equal(setActiveBox('b'), 'b');
+    assert.equal(setLowEnabled(true), true);
+    assert.deepEqual(list(), ['a/full/a']);
+    assert.deepEqual(seen.restart, []);
+  });
+
+  test('not live: outputs are rebuilt but nothing starts and no key frame is asked for', () => {
+    twoBoxes();
+    setLowEnabled(false);
+    setLowEnabled(true);
+    setActiveLow(true);
+    state.sending = false;
+    setSlot('a');
+    setSlot('b');
+    assert.equal(procs.length, 0);
+    assert.deepEqual(seen.restart, []);
+    assert.deepEqual(list(), ['a/full/b idle', 'b/low/m idle', 'a/low/m idle']);
+  });
+
+  test('the same 540p step twice and reserve twice: one status line each', () => {
+    liveTwoBoxes();
+    setActiveLow(true);
+    assert.equal(setActiveLow(true), true);
+    assert.equal(seen.status.filter((t) => t === 'Leitung sehr knapp: Box a bekommt 540p').length, 1);
+    setSlot('a');
+    setSlot(null);
+    setSlot(null);
+    assert.equal(seen.status.filter((t) => t === 'Reserve: sendet nicht').length, 1);
+  });
+
+  test('a failover with the standby stream off while the active box is on 540p: the new box gets 540p, the old one nothing', () => {
+    liveTwoBoxes();
+    setLowEnabled(false);
+    setActiveLow(true);
+    mock.timers.tick(2500);
+    assert.deepEqual(list(), ['a/low/l']);
+    setActiveBox('b');
+    assert.deepEqual(list(), ['b/low/l']);
+    mock.timers.tick(8000);
+    assert.deepEqual(list(), ['b/low/l']);
   });
 });
 

@@ -5,7 +5,7 @@ import { download, PART, partCount, shareKeyOf, upload, uploadRate, type Answer,
 import { startSim } from '../../support/sim/index.ts';
 
 /** A service of scripted answers on a virtual clock: sleeps advance time at once. */
-function fakeEnv(o: { answer?: (method: string, path: string, body?: unknown) => Answer | Error; live?: boolean; uplink?: number | null; tight?: () => boolean } = {}) {
+function fakeEnv(o: { answer?: (method: string, path: string, body?: unknown) => Answer | Error; live?: boolean; uplink?: number | null; tight?: () => boolean; putMs?: number } = {}) {
   let clock = 0;
   const calls: { method: string; path: string; size?: number; at: number }[] = [];
   const sleeps: number[] = [];
@@ -25,6 +25,8 @@ function fakeEnv(o: { answer?: (method: string, path: string, body?: unknown) =>
     },
     put: async (path, data) => {
       calls.push({ method: 'PUT', path, size: data.byteLength, at: clock });
+      // a part takes its time on the line
+      clock += o.putMs ?? 0;
       return reply('PUT', path);
     },
     bytes: async () => new Uint8Array(0),
@@ -70,15 +72,27 @@ test('upload rate: 40 Mbit/s off air; live 20 % of the uplink within 0.3 and 4 M
     [true, 10_000_000, 2_000_000],
     [true, 100_000_000, 4_000_000],
     [true, 500_000, 300_000],
+    [true, 0, 2_000_000],
   ];
   for (const [live, up, want] of cases) assert.equal(uploadRate(live, up), want, `${live} ${up}`);
 });
 
 test('pacing while live: a 1 MiB part at 2 Mbit/s waits its 4.2 s less the time the part took', async () => {
-  const f = fakeEnv({ live: true, uplink: 10_000_000 });
-  await upload(f.env, bytes(2 * PART), () => true);
-  const expected = (PART * 8 * 1000) / 2_000_000;
-  assert.deepEqual(f.sleeps.map(Math.round), [Math.round(expected), Math.round(expected)]);
+  const perPart = (PART * 8 * 1000) / 2_000_000;
+  // [time a part takes on the line, the waits after the two parts]
+  const cases: [number, number[]][] = [
+    [0, [perPart, perPart]],
+    [1000, [perPart - 1000, perPart - 1000]],
+    [perPart - 1, [1, 1]],
+    [perPart, []],
+    [5000, []],
+  ];
+  for (const [putMs, waits] of cases) {
+    const f = fakeEnv({ live: true, uplink: 10_000_000, putMs });
+    await upload(f.env, bytes(2 * PART), () => true);
+    assert.deepEqual(f.sleeps.map((ms) => Math.round(ms * 10) / 10), waits.map((ms) => Math.round(ms * 10) / 10), `a part taking ${putMs} ms`);
+    assert.equal(f.puts()[1]!.at, putMs + Math.max(0, perPart - putMs), `the second part starts when the first one's share of the line is used up (${putMs} ms)`);
+  }
 });
 
 test('a tight line holds the upload in 2-s steps until it eases', async () => {
@@ -196,4 +210,65 @@ test('download: a part that fails three times fails the fetch with its number', 
   };
   await assert.rejects(download(f.env, 'a'.repeat(32)), /^Error: Teil 3 von 3$/);
   assert.equal(tries, 3);
+});
+
+test('upload: the service\'s refusals fail with its text; a file already stale is not offered; the end is logged with size and time', async () => {
+  const refusals: [Answer, RegExp][] = [
+    [{ r: { status: 500, ok: false }, data: { error: 'voll' } }, /^Error: voll$/],
+    [{ r: { status: 200, ok: true }, data: { ok: false, error: 'gesperrt' } }, /^Error: gesperrt$/],
+    [{ r: { status: 502, ok: false }, data: 'Bad Gateway' }, /^Error: HTTP 502$/],
+    [{ r: { status: 500, ok: false }, data: { error: '' } }, /^Error: HTTP 500$/],
+  ];
+  for (const [answer, error] of refusals) {
+    const f = fakeEnv({ answer: (m, p) => (m === 'POST' && p.endsWith('/pres') ? answer : undefined) as Answer });
+    await assert.rejects(upload(f.env, bytes(10), () => true), error);
+  }
+  const stale = fakeEnv();
+  assert.deepEqual(await upload(stale.env, bytes(10), () => false), { stopped: true });
+  assert.equal(stale.calls.length, 0);
+  const doneButStale = fakeEnv({ answer: (m, p) => (m === 'POST' && p.endsWith('/pres') ? { r: { status: 200, ok: true }, data: { ok: true, done: true } } : undefined) as Answer });
+  let n = 0;
+  assert.deepEqual(await upload(doneButStale.env, bytes(10), () => n++ === 0), { stopped: true });
+  const fin = fakeEnv({ answer: (m, p) => (m === 'POST' && /pres\/[0-9a-f]{32}$/.test(p) ? { r: { status: 409, ok: false }, data: { error: 'unvollständig' } } : undefined) as Answer });
+  await assert.rejects(upload(fin.env, bytes(10), () => true), /^Error: unvollständig$/);
+  const timed = fakeEnv({ putMs: 700 });
+  await upload(timed.env, bytes(2 * PART), () => true);
+  assert.deepEqual(timed.logs, ['für die anderen Regien bereitgestellt (2048 KB in 1.4 s)']);
+  const odd = fakeEnv({ answer: (m, p) => (m === 'POST' && p.endsWith('/pres') ? { r: { status: 200, ok: true }, data: { ok: true, have: [0, '1', 1.5, 2] } } : undefined) as Answer });
+  await upload(odd.env, bytes(3 * PART), () => true);
+  assert.deepEqual(odd.puts().map((c) => c.path.split('/').pop()), ['1']);
+});
+
+test('download: the size must fit the part count; a part of the wrong length is tried again, 1.5 and 3 s apart', async () => {
+  const meta = (data: unknown, ok = true): ((m: string, p: string) => Answer) => (m, p) => (m === 'GET' && /pres\/[0-9a-f]{32}$/.test(p) ? { r: { status: ok ? 200 : 404, ok }, data } : undefined) as Answer;
+  const key = 'a'.repeat(32);
+  // [parts, size, error or null when taken]
+  const cases: [unknown, unknown, RegExp | null][] = [
+    [1, 1, null],
+    [2, PART + 1, null],
+    [2, 2 * PART, null],
+    [2, PART, /^Error: ungültige Größe$/],
+    [2, 2 * PART + 1, /^Error: ungültige Größe$/],
+    [1, 0, /^Error: ungültige Größe$/],
+    [1, 1.5, /^Error: ungültige Größe$/],
+    [1, '1', /^Error: ungültige Größe$/],
+    [151, 150 * 1024 * 1024 + 1, /^Error: ungültige Größe$/],
+    [0, 1, /^Error: HTTP 200$/],
+    [1.5, 1, /^Error: HTTP 200$/],
+    ['1', 1, /^Error: HTTP 200$/],
+  ];
+  for (const [parts, size, error] of cases) {
+    const f = fakeEnv({ answer: meta({ parts, size }) });
+    f.env.bytes = async (path) => new Uint8Array(path.endsWith(`/${Number(parts) - 1}`) ? Number(size) - (Number(parts) - 1) * PART : PART);
+    if (error) await assert.rejects(download(f.env, key), error, `${parts} parts, ${size} bytes`);
+    else assert.equal((await download(f.env, key)).byteLength, size, `${parts} parts, ${size} bytes`);
+  }
+  const missing = fakeEnv({ answer: meta({ error: 'unknown key' }, false) });
+  await assert.rejects(download(missing.env, key), /^Error: unknown key$/);
+
+  const short = fakeEnv({ answer: meta({ parts: 1, size: 10 }) });
+  let tries = 0;
+  short.env.bytes = async () => (++tries < 3 ? new Uint8Array(9) : new Uint8Array(10));
+  assert.equal((await download(short.env, key)).byteLength, 10);
+  assert.deepEqual(short.sleeps, [1500, 3000]);
 });

@@ -23,6 +23,7 @@ import {
   takeKey,
   takeOf,
   takesOf,
+  openTake,
   type Take,
 } from '../../../app/renderer/studio/take-rules.ts';
 
@@ -51,6 +52,8 @@ describe('recorded time', () => {
     assert.equal(countdownUntil(take({ startAt: T0 + 3000 }), T0), T0 + 3000);
     assert.equal(countdownUntil(twice, T0 + 41_000), T0 + 43_000);
     assert.equal(countdownUntil(twice, T0 + 44_000), null);
+    assert.equal(countdownUntil(take({ startAt: T0 }), T0), null, 'at the start the countdown is over');
+    assert.equal(countdownUntil(twice, T0 + 43_000), null, 'at the resume too');
     assert.deepEqual([3000, 2001, 2000, 1, 0, -50].map((left) => countdownNumber(T0 + left, T0)), [3, 3, 2, 1, 1, 1]);
   });
 });
@@ -171,6 +174,35 @@ describe('controls', () => {
     assert.equal(prepEnds({ ...e, sinceMs: 31_000 }), true);
     assert.equal(prepEnds({ ...e, sinceMs: 31_000, starting: true }), false);
     assert.equal(prepEnds({ ...e, sinceMs: 31_000, busy: true }), false);
+  });
+
+  it('fields of the wrong type take their defaults, one by one', () => {
+    // [field as sent, what the take shows]
+    const cases: [Record<string, unknown>, Partial<Take>][] = [
+      [{ n: '2', startAt: Infinity, durationSec: NaN }, { n: 0, startAt: 0, durationSec: 0 }],
+      [{ title: 5, state: null }, { title: '', state: '' }],
+      [{ pauses: [{ from: 'x', to: Infinity }, { from: 3, to: '9' }] }, { pauses: [{ from: 0 }, { from: 3 }] }],
+      [{ pauses: 'x' }, { pauses: [] }],
+      [{ by: { u: 5, n: 'Mia' } }, { by: { u: undefined, n: 'Mia' } }],
+      [{ by: { u: 'm', n: 5 } }, { by: { u: 'm', n: undefined } }],
+      [{ by: 'Mia' }, { by: null }],
+      [{ rec: { status: 5, submitted: true, submitError: 'offline' } }, { rec: { status: undefined, submitted: true, submitError: 'offline' } }],
+      [{ rec: { status: 'ready', submitError: 7 } }, { rec: { status: 'ready', submitted: false, submitError: null } }],
+      [{ rec: [] }, { rec: null }],
+    ];
+    for (const [fields, want] of cases) {
+      const t = takeOf({ id: 'a', ...fields }) as unknown as Record<string, unknown>;
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(t[k], v, JSON.stringify(fields));
+    }
+    assert.equal(takeOf({ id: true }), null);
+    assert.equal(takeOf([{ id: 'a' }]), null);
+  });
+
+  it('the open take is the first recording or paused one', () => {
+    const list = [take({ id: 'x', state: 'stopped' }), take({ id: 'p', state: 'paused' }), take({ id: 'r', state: 'recording' })];
+    assert.equal(openTake(list)?.id, 'p');
+    assert.equal(openTake(list.slice(2))?.id, 'r');
+    assert.equal(openTake([take({ state: 'stopped' }), take({ state: 'countdown' })]), null);
   });
 
   it('takes from the service: unusable entries left out, missing fields defaulted', () => {

@@ -133,3 +133,34 @@ test('button: colour and label from the worst line; blue while reconnecting', ()
   ];
   for (const [input, restarting, level, label] of cases) assert.deepEqual(healthButton(checks(input).list, restarting), { level, label });
 });
+
+test('every line shown has a title and a text; a warning also its short form, and a tip when it has one is not empty', () => {
+  const sick = { active: 'a', down: {}, sick: { a: { what: 'Paketverlust' } }, ingest: {} };
+  const inputs: HealthInput[] = [
+    base(), base({ cams: [] }), base({ mics: [] }), base({ camError: 'busy', camOn: false }), base({ testPattern: true, cams: [], camDevice: '' }),
+    base({ live: true, micOn: false }), base({ live: true, micSilentSince: NOW - 40_000 }), base({ micLost: true }),
+    base({ outdated: { min: '2.1.0' } }), base({ outdated: {} as { min: string } }), base({ live: true, netLevel: 2 }), base({ live: true, dual: true, lowOn: false }),
+    base({ uplinkBps: 12_300_000 }), base({ live: true, encOverload: true }), base({ live: true, fps: 20 }), base({ live: true, avMs: 400 }), base({ encoder: 'Hardware-Encoder' }),
+    withToken({ live: true, roomLive: false }), withToken({ connected: false }), withToken({ box: null }), withToken({ box: sick }),
+    withToken({ box: { active: 'a', down: { a: true }, sick: {}, ingest: {} } }), withToken({ box: { active: 'a', down: { b: true }, sick: {}, ingest: {} } }),
+    withToken({ box: { active: 'a', down: {}, sick: { a: 'langsam' }, ingest: {} } }),
+    ...(['main', 'backup', 'reserve'] as const).map((role) => withToken({ live: true, roomLive: true, role, slot: 'a' })),
+    withToken({ live: true, roomLive: true, role: 'reserve', slot: null, loadFull: true }), withToken({ live: true, roomLive: true, paused: true, role: 'backup' }),
+    withToken({ noSend: true }), withToken({ live: true, roomLive: true, backupSeen: true, role: 'main', slot: 'a' }),
+    withToken({ live: true, roomLive: true, role: 'main', slot: 'a', senders: [{ slot: 'b', paused: true }] }),
+    withToken({ onair: { at: NOW - 1000 }, onAirSentence: 'Auf Sendung seit', roomStatus: 'live' }),
+    withToken({ myQuality: 'poor' }), withToken({ stageOk: false }), withToken({ stageOk: false, stageError: 'Zeitüberschreitung' }), withToken({ stageOk: false, stageFull: true, stageError: 'Die Bühne ist voll' }),
+  ];
+  const seen = new Set<string>();
+  for (const input of inputs) {
+    for (const c of checks(input).list) {
+      const what = `${c.l}: ${JSON.stringify(c)}`;
+      assert.ok(c.l && c.d, what);
+      if (c.s !== 'ok') assert.ok(c.short, what);
+      if ('t' in c) assert.ok(c.t, what);
+      seen.add(`${c.s} ${c.l}${c.short ? `: ${c.short}` : ''}`);
+    }
+  }
+  // the inputs above reach every line there is
+  assert.equal(seen.size, 28, [...seen].sort().join('\n'));
+});

@@ -119,6 +119,42 @@ describe('ending while sending', () => {
     assert.ok(rig.logs.includes('Ende melden nicht möglich (keine Steuerverbindung mehr) — höre auf zu senden'));
   });
 
+  it('answers that mean the webinar has ended: sending stops after the grace time', async () => {
+    const cases: [string, () => unknown][] = [
+      ['error "ended"', () => ({ error: 'ended' })],
+      ['status "ended"', () => ({ ok: true, status: 'ended' })],
+      ['the room already ended', () => ((ctl.state.room = { status: 'ended' }), { ok: true })],
+    ];
+    for (const [what, answer] of cases) {
+      reset();
+      await live();
+      rig.handlers.set('end.request', answer as never);
+      const done = stopLive();
+      await advance(2900);
+      assert.equal(R.live, true, `${what}: grace time`);
+      await advance(200);
+      await done;
+      assert.deepEqual([R.live, R.ended, R.ending], [false, true, false], what);
+      assert.deepEqual(noticeTexts(), [], what);
+    }
+  });
+
+  it('not live: stopLive sends nothing; waitEnded returns at its limit while an end is pending', async () => {
+    reset();
+    await stopLive();
+    assert.deepEqual(rig.commands, []);
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+    await stopLive();
+    let waited = false;
+    void waitEnded(5000).then(() => (waited = true));
+    await advance(4800);
+    assert.equal(waited, false);
+    await advance(600);
+    assert.equal(waited, true);
+    assert.equal(R.live, true);
+  });
+
   it('a vote neither ended nor reported within 25 s counts as not confirmed', async () => {
     reset();
     await live();
@@ -130,6 +166,42 @@ describe('ending while sending', () => {
     assert.equal(R.ending, false);
     assert.equal(R.live, true);
     assert.deepEqual(noticeTexts(), ['Das Ende wurde nicht bestätigt — die Sendung läuft weiter. Bitte „Beenden“ noch einmal klicken.']);
+  });
+
+  it('a new request after a cancelled one gets its own 25 s', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true }));
+    await stopLive();
+    await advance(10_000, 500);
+    emit('endVote', { vote: null, cancelledBy: { u: 'mod2', n: 'Zweiter' } });
+    // asked again at once, before the first request's next check
+    await advance(200, 100);
+    rig.notices.length = 0;
+    await stopLive();
+    // the first request's deadline passes
+    await advance(16_000, 500);
+    assert.equal(R.ending, true, 'the second request still waits');
+    assert.deepEqual(noticeTexts(), []);
+    await advance(11_000, 500);
+    assert.equal(R.ending, false);
+    assert.deepEqual(noticeTexts(), ['Das Ende wurde nicht bestätigt — die Sendung läuft weiter. Bitte „Beenden“ noch einmal klicken.']);
+  });
+
+  it('a vote still running at 25 s keeps the end pending until the vote ends it', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+    await stopLive();
+    ctl.state.endVote = VOTE;
+    emit('endVote', { vote: VOTE });
+    await advance(40000, 500);
+    assert.equal(R.ending, true, 'the others are still voting');
+    assert.deepEqual(noticeTexts(), []);
+    serviceEnds();
+    await advance(3100);
+    assert.equal(R.live, false);
+    assert.equal(R.ended, true);
   });
 
   it('without a connection the check polls the room state and finds the end', async () => {
@@ -239,6 +311,76 @@ describe('ending while not sending, and the vote', () => {
     assert.deepEqual(noticeTexts(), ['Das Ende wurde nicht bestätigt — das Webinar läuft weiter.']);
   });
 
+  it('endForAll: the vote ends through the room status, also found by polling without a connection', async () => {
+    for (const connected of [true, false]) {
+      reset();
+      rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+      const done = endForAll();
+      await advance(2000);
+      assert.equal(R.ending, true);
+      assert.ok(rig.logs.includes('Beenden beantragt — warte auf die anderen Moderatoren'));
+      ctl.connected = connected;
+      if (connected) {
+        ctl.state.room = { status: 'ended' };
+        emit('state');
+      } else room.refreshed = { status: 'ended' };
+      await advance(1000);
+      await done;
+      assert.equal(R.ended, true, connected ? 'connected' : 'polled');
+      assert.equal(R.ending, false);
+      assert.equal(rig.calls.includes('refreshRoom'), !connected, 'the room is asked for only without a connection');
+      assert.deepEqual(noticeTexts(), []);
+    }
+  });
+
+  it('endForAll: the answer "ended" counts as ended', async () => {
+    reset();
+    rig.handlers.set('end.request', () => {
+      ctl.state.room = { status: 'ended' };
+      return { error: 'ended' };
+    });
+    await endForAll();
+    assert.ok(rig.logs.includes('Webinar für alle beendet (diese Regie sendete nicht)'));
+    assert.equal(R.ended, true);
+    assert.deepEqual(noticeTexts(), []);
+  });
+
+  it('endForAll sends nothing without a token, in practice, while an end runs or after the end', async () => {
+    const cases: [string, () => void][] = [
+      ['no token', () => reset({ controlToken: '' })],
+      ['practice', () => reset({ practice: true })],
+      ['ending', () => (reset(), (R.ending = true))],
+      ['ended', () => (reset(), (R.ended = true))],
+    ];
+    for (const [what, arrange] of cases) {
+      arrange();
+      await endForAll();
+      assert.deepEqual(sent('end.request'), [], what);
+    }
+  });
+
+  it('endForAll while sending is the end while sending', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, ended: true }));
+    const done = endForAll();
+    await advance(3100);
+    await done;
+    assert.equal(R.live, false);
+    assert.equal(sent('sender.release').length, 1);
+  });
+
+  it('endVote sends approve or cancel; an approval leaves the pending end as it is', async () => {
+    reset();
+    await live();
+    rig.handlers.set('end.request', () => ({ ok: true, vote: VOTE }));
+    await stopLive();
+    await endVote(true);
+    assert.deepEqual([sent('end.approve').length, sent('end.cancel').length, R.ending], [1, 0, true]);
+    await endVote(false);
+    assert.deepEqual([sent('end.cancel').length, R.ending], [1, false]);
+  });
+
   it('endVote: cancel by the requester logs it; errors show a notice', async () => {
     reset();
     await live();
@@ -250,6 +392,27 @@ describe('ending while not sending, and the vote', () => {
     rig.handlers.set('end.approve', () => ({ error: 'no vote' }));
     await endVote(true);
     assert.deepEqual(noticeTexts(), ['Hat nicht geklappt: no vote']);
+  });
+
+  it('not live, endAndWait answers at once and sends nothing', async () => {
+    reset();
+    assert.equal(await endAndWait(), true);
+    assert.deepEqual(rig.commands, []);
+  });
+
+  it('an end without a send slot releases none; one without a token logs its end', async () => {
+    reset({ claim: false });
+    await goLive(false);
+    rig.handlers.set('end.request', () => ({ ok: true, ended: true }));
+    const done = stopLive();
+    await advance(3100);
+    await done;
+    assert.equal(R.live, false);
+    assert.deepEqual(sent('sender.release'), []);
+    reset({ controlToken: '', claim: false });
+    await goLive(false);
+    await stopLive();
+    assert.ok(rig.logs.includes('beendet'));
   });
 
   it('endInfo tells where the viewers go', () => {

@@ -91,3 +91,31 @@ test('clip base renewal: used until 10 min before expiry, then asked again; an u
   takeBase(noExp, { hls: 'https://h/_t/tok/live/ev/master.m3u8' }, t0);
   assert.equal(noExp.baseExp, t0 + 3_600_000, 'an hour without an expiry');
 });
+
+test('edges: the follow thresholds, no duration, a time before the start, prefixes of the clip base', () => {
+  const run = (pos: number) => ({ running: true, pos });
+  // [target, own position, media duration, seeking, step]
+  const steps: [ReturnType<typeof run>, number, number, boolean, unknown][] = [
+    [{ running: false, pos: 10 }, 10.5, 60, false, { kind: 'wait', seekTo: null }],
+    [{ running: false, pos: 10 }, 10.6, 60, false, { kind: 'wait', seekTo: 10 }],
+    [{ running: false, pos: 10 }, 9.4, 60, false, { kind: 'wait', seekTo: 10 }],
+    [run(10), 11.5, 60, false, { kind: 'rate', rate: 0.9, drift: 1.5 }],
+    [run(10), 11.6, 60, false, { kind: 'jump', to: 10.2, drift: 1.6 }],
+    [run(10), 8.4, 60, false, { kind: 'jump', to: 10.2, drift: -1.6 }],
+    [run(10), 10.04, 60, false, { kind: 'rate', rate: 1, drift: 0.04 }],
+    [run(10), 9.75, 60, false, { kind: 'rate', rate: 1.1, drift: -0.25 }],
+    [run(59.5), 57.5, NaN, false, { kind: 'jump', to: 59.5 + 0.2, drift: -2 }],
+    [run(59.95), 59.95, 0, false, { kind: 'rate', rate: 1, drift: 0 }],
+    [run(59.9), 59.9, 60, false, { kind: 'end' }],
+  ];
+  for (const [t, own, dur, seeking, want] of steps) assert.deepEqual(followStep(t, own, dur, seeking), want, `${JSON.stringify(t)} at ${own} of ${dur}`);
+  const v = { clip: 'c', from: 30, at: 1000, durationSec: 0, confirmed: true };
+  assert.deepEqual(videoNowOf({ layout: 'video', video: v }, 500), { pos: 30, left: 0 }, 'before at: the start; no duration: nothing left');
+  assert.deepEqual(videoTarget({ ...v, durationSec: 0 }, 11_000), { running: true, pos: 40 }, 'no duration: no cap');
+  assert.deepEqual(videoTarget(v, 1000), { running: true, pos: 30 }, 'running from its start time on');
+  for (const bad of ['x https://h/_t/a/live/e/master.m3u8', 'https://h/_t/a/live/e/master.m3u8?x', 'https://h/ab/_t/a/live/e/master.m3u8x']) assert.equal(parseClipBase(bad), null, bad);
+  assert.equal(parseClipBase('https://h/ab/cd/_t/a/live/e/master.m3u8'), 'https://h/ab/cd/_t/a/live/');
+  const s: BaseState = { base: null, baseExp: 0, baseTry: 0 };
+  takeBase(s, { hls: 'https://h/_t/a/live/e/master.m3u8', exp: 0 }, 5000);
+  assert.equal(s.baseExp, 5000 + 3_600_000, 'no expiry given: an hour');
+});

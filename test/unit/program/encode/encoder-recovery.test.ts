@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { fakeBridge, fakeUi, installFakes } from '../../../support/page-fakes.ts';
+import { StandInEncoder, standInPlatform } from './stand-in-encoder.ts';
 
 type Rec = Record<string, unknown>;
 const logs: string[] = [];
@@ -24,61 +25,13 @@ const enc = await import('../../../../app/renderer/program/encode/encoder.ts');
 const { R, page } = await import('../../../../app/renderer/program/core/state.ts');
 const { restart } = await import('../../../../app/renderer/program/broadcast/restart.ts');
 
-/** Stand-in for the platform encoder; with `answers` off it takes frames and sends nothing back. */
-class FakeEncoder {
-  state: 'unconfigured' | 'configured' | 'closed' = 'unconfigured';
-  width = 0;
-  pref = '';
-  answers = true;
-  /** a hung encoder does not answer its flush either */
-  flushHangs = false;
-  queue: { timestamp: number; key: boolean }[] = [];
-  constructor(public init: VideoEncoderInit) {
-    made.push(this);
-  }
-  get encodeQueueSize(): number {
-    return this.queue.length;
-  }
-  configure(c: Rec): void {
-    this.state = 'configured';
-    this.width = Number(c.width);
-    this.pref = String(c.hardwareAcceleration);
-    // the platform's encoder for such a configuration is hung: it takes frames and answers nothing
-    if (hangs(c)) {
-      this.flushHangs = true;
-      this.answers = false;
-    }
-  }
-  async flush(): Promise<void> {
-    if (this.flushHangs) await new Promise(() => {});
-    await Promise.resolve();
-    if (this.state !== 'configured') throw new DOMException('closed', 'InvalidStateError');
-  }
-  encode(frame: { timestamp: number }, o: { keyFrame: boolean }): void {
-    if (this.state !== 'configured') throw new DOMException('closed', 'InvalidStateError');
-    this.queue.push({ timestamp: frame.timestamp, key: o.keyFrame });
-    if (this.answers) this.answer(this.queue.length);
-  }
-  /** Hands out the oldest `n` queued frames as chunks. */
-  answer(n: number): void {
-    for (const f of this.queue.splice(0, n)) {
-      const chunk = { byteLength: 4, type: f.key ? 'key' : 'delta', timestamp: f.timestamp, copyTo: (b: Uint8Array) => b.set([0, 0, 0, 1]) };
-      this.init.output(chunk as unknown as EncodedVideoChunk, {} as EncodedVideoChunkMetadata);
-    }
-  }
-  close(): void {
-    this.state = 'closed';
-  }
-}
-
-let made: FakeEncoder[] = [];
-let hangs: (c: Rec) => boolean = () => false;
+const platform = standInPlatform(true);
 let supported = true;
 let queries = 0;
 let clock = 0;
 let k = 0;
 Object.assign(enc.encEnv, {
-  makeEncoder: (init: VideoEncoderInit) => new FakeEncoder(init) as unknown as VideoEncoder,
+  makeEncoder: (init: VideoEncoderInit) => new StandInEncoder(init, platform) as unknown as VideoEncoder,
   isSupported: async () => (queries++, { supported }),
   compose: () => {},
   capture: (timestamp: number) => ({ timestamp, close: () => {} }) as unknown as VideoFrame,
@@ -87,7 +40,7 @@ Object.assign(enc.encEnv, {
   retryMs: 2000,
 });
 
-const current = (width: number) => made.filter((e) => e.width === width && e.state === 'configured').at(-1)!;
+const current = (width: number) => platform.made.filter((e) => e.width === width && e.state === 'configured').at(-1)!;
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((ok) => setImmediate(ok));
 };
@@ -109,8 +62,8 @@ beforeEach(async () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   R.live = false;
   await enc.stopEncoders();
-  made = [];
-  hangs = () => false;
+  platform.made = [];
+  platform.hangs = () => false;
   supported = true;
   queries = 0;
   k = 0;
@@ -164,7 +117,7 @@ describe('a rebuild that keeps failing', () => {
 });
 
 describe('an encoder that hangs without an error', () => {
-  const cases: { name: string; track: 1280 | 960; behave: (e: FakeEncoder) => () => void; rebuilt: boolean; notice: boolean }[] = [
+  const cases: { name: string; track: 1280 | 960; behave: (e: StandInEncoder) => () => void; rebuilt: boolean; notice: boolean }[] = [
     { name: 'the full track stops answering', track: 1280, behave: (e) => ((e.answers = false), () => {}), rebuilt: true, notice: true },
     { name: 'the 540p track stops answering', track: 960, behave: (e) => ((e.answers = false), () => {}), rebuilt: true, notice: false },
     {
@@ -229,7 +182,7 @@ describe('a flush that never comes back', () => {
   ];
   for (const c of cases) {
     it(`while live, the hardware encoder hangs and ${c.name}: the track is rebuilt on the software encoder and its frames flow again`, async () => {
-      hangs = hardware;
+      platform.hangs = hardware;
       void c.fault();
       await frames(12_000);
       const track = sent.filter((s) => (c.track === 1280 ? !s.q : s.q === 'low'));
@@ -242,7 +195,7 @@ describe('a flush that never comes back', () => {
   it('going live while every flush hangs gives up within seconds, and the next try goes live', async () => {
     R.live = false;
     await enc.stopEncoders();
-    hangs = () => true;
+    platform.hangs = () => true;
     let settled = '';
     void enc.startEncoder().then(
       () => (settled = 'started'),
@@ -253,7 +206,7 @@ describe('a flush that never comes back', () => {
       await flush();
     }
     assert.equal(settled, 'Kein H.264-Encoder verfügbar', 'the start ends');
-    hangs = () => false;
+    platform.hangs = () => false;
     await enc.startEncoder();
     R.live = true;
     await frames(1000);
@@ -270,7 +223,7 @@ describe('a flush that never comes back', () => {
     it(`a 540p track whose flush hangs at going live (${c.name}) does not hold up the start nor keep the standby box without its track`, async () => {
       R.live = false;
       await enc.stopEncoders();
-      hangs = c.hang;
+      platform.hangs = c.hang;
       let settled = '';
       void enc.startEncoder().then(
         () => (settled = 'started'),
@@ -286,7 +239,7 @@ describe('a flush that never comes back', () => {
       if (first) assert.equal(current(960).pref, 'prefer-software');
       if (!first) {
         // the next going-live, with an encoder that answers again
-        hangs = () => false;
+        platform.hangs = () => false;
         await enc.stopEncoders();
         await enc.startEncoder();
         assert.equal(enc.stage.lowOn, true, 'the 540p track comes with the next start');

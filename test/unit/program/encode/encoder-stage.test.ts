@@ -5,6 +5,7 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { fakeBridge, fakeUi, installFakes } from '../../../support/page-fakes.ts';
+import { StandInEncoder, standInPlatform } from './stand-in-encoder.ts';
 
 type Rec = Record<string, unknown>;
 const g = globalThis as unknown as Rec;
@@ -26,53 +27,8 @@ const { R, page } = await import('../../../../app/renderer/program/core/state.ts
 const { P } = await import('../../../../app/renderer/program/core/constants.ts');
 const { applyStudio } = await import('../../../../app/renderer/program/picture/studio.ts');
 
-interface Encoded {
-  ts: number;
-  key: boolean;
-}
-
-/** Stand-in for the platform encoder: configure, flush, encode, close. */
-class FakeEncoder {
-  state: 'unconfigured' | 'configured' | 'closed' = 'unconfigured';
-  encodeQueueSize = 0;
-  conf: Rec | null = null;
-  configures: Rec[] = [];
-  encoded: Encoded[] = [];
-  constructor(public init: VideoEncoderInit) {
-    made.push(this);
-  }
-  configure(c: Rec): void {
-    this.configures.push(c);
-    if (refuse(c)) {
-      // the platform answers a refused configuration later, through the error callback
-      this.state = 'closed';
-      queueMicrotask(() => this.init.error(new DOMException('Encoder creation error', 'NotSupportedError')));
-      return;
-    }
-    this.state = 'configured';
-    this.conf = c;
-  }
-  async flush(): Promise<void> {
-    await Promise.resolve();
-    if (this.state !== 'configured') throw new DOMException('closed', 'InvalidStateError');
-  }
-  encode(frame: { timestamp: number }, o: { keyFrame: boolean }): void {
-    if (this.state !== 'configured') throw new DOMException('closed', 'InvalidStateError');
-    this.encoded.push({ ts: frame.timestamp, key: o.keyFrame });
-    if (echo) {
-      const chunk = { byteLength: 4, type: o.keyFrame ? 'key' : 'delta', timestamp: frame.timestamp, copyTo: (b: Uint8Array) => b.set([0, 0, 0, 1]) };
-      this.init.output(chunk as unknown as EncodedVideoChunk, {} as EncodedVideoChunkMetadata);
-    }
-  }
-  close(): void {
-    this.state = 'closed';
-  }
-}
-
-let made: FakeEncoder[] = [];
-let refuse: (c: Rec) => boolean = () => false;
+const platform = standInPlatform(false);
 let supported: (c: Rec) => boolean = () => true;
-let echo = false;
 let composed: number[] = [];
 let framesOpen = 0;
 let clock = 0;
@@ -84,7 +40,7 @@ const frame = (timestamp: number) => {
   return { timestamp, close: () => void framesOpen-- } as unknown as VideoFrame;
 };
 Object.assign(enc.encEnv, {
-  makeEncoder: (init: VideoEncoderInit) => new FakeEncoder(init) as unknown as VideoEncoder,
+  makeEncoder: (init: VideoEncoderInit) => new StandInEncoder(init, platform) as unknown as VideoEncoder,
   isSupported: async (c: Rec) => ({ supported: supported(c) }),
   compose: (k: number) => void composed.push(k),
   capture: (ts: number) => (captures.push('full'), frame(ts)),
@@ -95,16 +51,16 @@ Object.assign(enc.encEnv, {
 });
 
 const tick = () => new Promise((ok) => setTimeout(ok, 0));
-const fullEnc = () => made.filter((e) => e.configures.some((c) => c.width === P.W) && e.state === 'configured').at(-1)!;
-const lowEnc = () => made.filter((e) => e.configures.some((c) => c.width === 960) && e.state === 'configured').at(-1)!;
+const fullEnc = () => platform.made.filter((e) => e.configures.some((c) => c.width === P.W) && e.state === 'configured').at(-1)!;
+const lowEnc = () => platform.made.filter((e) => e.configures.some((c) => c.width === 960) && e.state === 'configured').at(-1)!;
 
 beforeEach(async () => {
   R.live = false;
   await enc.stopEncoders();
-  made = [];
-  refuse = () => false;
+  platform.made = [];
+  platform.refuse = () => false;
   supported = () => true;
-  echo = false;
+  platform.echo = false;
   scales = false;
   captures = [];
   composed = [];
@@ -122,7 +78,7 @@ async function goLive(): Promise<void> {
 }
 
 test('both tracks: the same frame numbers and key frames every GOP; chunk idx from the timestamp; every frame released', async () => {
-  echo = true;
+  platform.echo = true;
   await goLive();
   assert.deepEqual(logs, ['Encoder: avc1.64001F (prefer-hardware)', 'Zweite Spur 540p für die Bereitschaftsbox: avc1.64001F (prefer-hardware)']);
   assert.equal(R.encoder, 'Hardware-Encoder');
@@ -141,7 +97,7 @@ test('both tracks: the same frame numbers and key frames every GOP; chunk idx fr
 });
 
 test('a 540p encoder that scales gets the program snapshot itself; after a low-track error it gets its own picture again', async () => {
-  echo = true;
+  platform.echo = true;
   scales = true;
   await goLive();
   for (let k = 0; k < 61; k++) enc.encodeFrame(k);
@@ -249,7 +205,7 @@ test('going live on a 540p rung: the full track runs at rung 2, the low track at
 });
 
 test('rebuild: frame numbers go on, key frame for the rebuilt track, software from the second failure without a chunk between', async () => {
-  echo = true;
+  platform.echo = true;
   await goLive();
   for (let k = 0; k < 10; k++) enc.encodeFrame(k);
   fullEnc().close();
@@ -265,7 +221,7 @@ test('rebuild: frame numbers go on, key frame for the rebuilt track, software fr
   assert.equal(full.at(-1)!.key, true, 'the rebuilt track starts with a key frame');
   assert.equal(sent.filter((c) => c.q === 'low').at(-1)!.key, false, 'the low track was not asked');
   // two rebuilds in a row without a full-track chunk: software
-  echo = false;
+  platform.echo = false;
   await enc.rebuildEncoder('full');
   await enc.rebuildEncoder('full');
   assert.equal(enc.trackConfig('full')!.hardwareAcceleration, 'prefer-software');
@@ -314,14 +270,14 @@ test('a failed rebuild is retried while live and ends itself once not live', asy
 });
 
 test('a configuration refused at configure time falls back down the list', async () => {
-  refuse = (c) => String(c.codec).startsWith('avc1.6400');
+  platform.refuse = (c) => String(c.codec).startsWith('avc1.6400');
   page.cfg = {};
   await goLive();
   assert.equal(enc.trackConfig('full')!.codec, 'avc1.4D401F');
   assert.equal(logs.filter((l) => l.includes('abgelehnt')).length, 2, 'High with both preferences refused');
   assert.equal(logs.at(-1), 'Encoder: avc1.4D401F (prefer-hardware)');
   assert.equal(enc.trackConfig('low'), null, 'one box: no low track');
-  refuse = () => true;
+  platform.refuse = () => true;
   R.live = false;
   await enc.stopEncoders();
   await assert.rejects(enc.startEncoder(), /Kein H.264-Encoder verfügbar/);
@@ -332,7 +288,7 @@ test('recording room: 1920×1080 at 6 Mbit/s, level 4.0, a key frame every 30 fr
   try {
     assert.deepEqual([P.W, P.H, P.GOP, P.BITRATE], [1920, 1080, 30, 6_000_000]);
     assert.ok(logs.includes('Studio: 1920×1080, Keyframe jede Sekunde, 6 Mbit/s'));
-    echo = true;
+    platform.echo = true;
     await goLive();
     assert.equal(enc.trackConfig('full')!.codec, 'avc1.640028');
     assert.equal(enc.trackConfig('full')!.bitrate, 6_000_000);

@@ -2,7 +2,7 @@
 // seeded state, the refused ones, and the button expiry.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { expireButtons, practiceAnswer, seedPractice, type PracticeState } from '../../../../app/renderer/program/practice/practice-rules.ts';
+import { expireButtons, practiceAnswer, practiceEvent, seedPractice, type PracticeState } from '../../../../app/renderer/program/practice/practice-rules.ts';
 
 type Rec = Record<string, unknown>;
 const T0 = 1_700_000_000_000;
@@ -245,4 +245,13 @@ test('a changed record is a new record, as a service message brings it; the othe
     assert.equal(JSON.stringify(old[0]), was, `${cmd.cmd}: the old record is untouched`);
     if (list === 'buttons') assert.equal(s.buttons[1], old[1], 'an unchanged button stays');
   }
+});
+
+test('the event each practice command announces', () => {
+  const cases: [unknown, string | null][] = [
+    ['interaction.set', 'interaction'], ['button.show', 'state'], ['button.hide', 'state'], ['program.set', 'program'],
+    ['chat.send', 'chat'], ['chat.delete', 'chat'], ['chat.done', 'chat'], ['question.set', 'question'], ['question.answer', 'question'],
+    ['end.request', null], ['', null], [undefined, null],
+  ];
+  for (const [cmd, want] of cases) assert.equal(practiceEvent(cmd), want, String(cmd));
 });

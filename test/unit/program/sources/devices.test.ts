@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cameraErrorKind, deviceLists, deviceToOpen, stripPseudoLabel, type DeviceInfo } from '../../../../app/renderer/program/sources/device-rules.ts';
+import { cameraErrorKind, deviceLists, deviceToOpen, labelOf, stripPseudoLabel, type DeviceInfo } from '../../../../app/renderer/program/sources/device-rules.ts';
 import { orderFeeds } from '../../../../app/renderer/program/sources/feeds.ts';
 
 const dev = (kind: string, deviceId: string, label: string, groupId = ''): DeviceInfo => ({ kind, deviceId, label, groupId });
@@ -48,7 +48,16 @@ describe('device lists', () => {
       ['only microphone', [dev('audioinput', 'default', 'Irgendwas', 'gX'), dev('audioinput', 'a', 'Mic A', 'gY')], { default: 'a' }],
       ['no match among two', [dev('audioinput', 'default', 'Standard - Mic C'), dev('audioinput', 'a', 'Mic A'), dev('audioinput', 'b', 'Mic B')], {}],
     ];
-    for (const [what, list, alias] of cases) assert.deepEqual(deviceLists(list, false, true).alias, alias, what);
+    for (const [what, list, alias] of cases) {
+      const l = deviceLists([dev('videoinput', 'c1', 'Cam'), ...list], false, true);
+      assert.deepEqual(l.alias, alias, what);
+      assert.deepEqual(l.cams, [{ id: 'c1', label: 'Cam' }], `${what}: no test camera outside test mode`);
+    }
+  });
+
+  it('a label by id; an empty label or an unknown id gives the fallback', () => {
+    const list = [{ id: 'a', label: 'A' }, { id: 'b', label: '' }];
+    assert.deepEqual(['a', 'b', 'c'].map((id) => labelOf(list, id, 'F')), ['A', 'F', 'F']);
   });
 
   it('strips only the shortest lead that ends in blank, dash, blank', () => {
@@ -63,6 +72,9 @@ describe('camera failures', () => {
     const err = (name: string) => Object.assign(new Error('x'), { name });
     assert.equal(cameraErrorKind(err('NotReadableError')), 'busy');
     assert.equal(cameraErrorKind(err('NotAllowedError')), 'denied');
+    for (const name of ['TrackStartError', 'AbortError']) assert.equal(cameraErrorKind(err(name)), 'busy', name);
+    for (const name of ['PermissionDeniedError', 'SecurityError']) assert.equal(cameraErrorKind(err(name)), 'denied', name);
+    assert.equal(cameraErrorKind(null), 'missing');
     assert.equal(cameraErrorKind(err('NotFoundError')), 'missing');
     assert.equal(cameraErrorKind(err('OverconstrainedError')), 'missing');
     assert.equal(cameraErrorKind('weird'), 'missing');
