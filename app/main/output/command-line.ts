@@ -17,6 +17,9 @@ export const SETTS = 'setts=pts=N/(30*TB):dts=N/(30*TB)';
  */
 export const SETTS_90K = 'setts=ts=N*3000';
 
+/** Seconds between ffmpeg's progress reports. */
+export const STATS_PERIOD_S = 5;
+
 export interface FfVersion {
   major: number;
   minor: number;
@@ -130,6 +133,8 @@ export function ffmpegArgs(o: ArgsInput): string[] {
   const outputSetts = muxerTicks ? SETTS_90K : SETTS;
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+    // progress every 5 s instead of twice a second: the watchdog waits 20 s for it
+    '-stats_period', String(STATS_PERIOD_S),
     // tiny probes: otherwise ffmpeg reads nothing for ~5 s and the pipes back up
     '-thread_queue_size', '1024', '-probesize', '32', '-analyzeduration', '0',
     '-fflags', '+genpts', '-r', '30', '-f', 'h264',
@@ -140,6 +145,8 @@ export function ffmpegArgs(o: ArgsInput): string[] {
     '-map', '0:v', '-map', '1:a', '-c:v', 'copy',
     ...(o.inputBsf ? [] : ['-bsf:v', outputSetts]),
     '-c:a', 'aac', '-b:a', '128k',
+    // the fast coder costs a fraction of the default one; at 128 kbit/s the test beep comes back as clean
+    '-aac_coder', 'fast',
     ...output,
   ];
 }
