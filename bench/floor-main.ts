@@ -3,7 +3,8 @@
 // server, prints the offer as one JSON line, starts ffmpeg with the
 // director's command line into a file, and writes what the lane brings:
 // picture from the first key frame, sound from that frame's first sample.
-// Every 30 messages it acknowledges, as the director's bridge does.
+// Every 30 messages it acknowledges, as the director's bridge does. It ends
+// on SIGTERM or when its standard input closes.
 //   node --import tsx bench/floor-main.ts ORIGIN FILE
 import { spawn } from 'node:child_process';
 import type { Writable } from 'node:stream';
@@ -28,6 +29,7 @@ const args = ffmpegArgs({
   recordFile: '',
 });
 const ff = spawn(process.env.FFMPEG_PATH || 'ffmpeg', args, { stdio: ['ignore', 'ignore', 'inherit', 'pipe', 'pipe'] });
+const ffExited = new Promise<void>((ok) => ff.once('exit', () => ok()));
 const video = ff.stdio[3] as Writable;
 const audio = ff.stdio[4] as Writable;
 video.on('error', () => {});
@@ -77,14 +79,22 @@ const lane = await startLaneServer({
   },
 });
 
-process.stdout.write(`${JSON.stringify(lane.offer())}\n`);
+// other lines (the version check's status) may go to standard output too
+process.stdout.write(`OFFER ${JSON.stringify(lane.offer())}\n`);
+// ends with the benchmark, however that ends
+process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
+process.stdin.resume();
+let ending = false;
 process.on('SIGTERM', () => {
+  if (ending) return;
+  ending = true;
   process.stderr.write(`floor-main: ${counts.video} chunks, ${counts.audio} blocks, ${counts.bad} refused\n`);
   video.end();
   audio.end();
   const t = setTimeout(() => ff.kill('SIGKILL'), 5000);
-  ff.once('exit', () => {
+  void ffExited.then(async () => {
     clearTimeout(t);
-    void lane.close().then(() => process.exit(0));
+    await lane.close().catch(() => {});
+    process.exit(0);
   });
 });

@@ -57,15 +57,15 @@ async function pageScript(): Promise<string> {
 /** The full floor's main process; resolves with it and the lane offer it printed. */
 async function startMain(origin: string, file: string): Promise<{ pid: number; offer: { url: string; protocols: string[] }; stop(): Promise<void> }> {
   const p = spawn(process.execPath, ['--import', 'tsx', new URL('./floor-main.ts', import.meta.url).pathname, origin, file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((ok) => p.once('exit', () => ok()));
   const line = await new Promise<string>((ok, fail) => {
     let text = '';
     p.stdout!.on('data', (b: Buffer) => {
       text += b.toString();
-      const nl = text.indexOf('\n');
-      if (nl >= 0) ok(text.slice(0, nl));
+      const m = /^OFFER (.*)$/m.exec(text);
+      if (m) ok(m[1]!);
     });
     p.once('exit', (c) => fail(new Error(`floor-main ended (${c})`)));
   });
