@@ -12,12 +12,14 @@
 // one box run interleaved (REGIE_CPU_ROUNDS rounds, default 2), and each figure
 // they give is printed with its lowest and highest round.
 //   ./regie bench cpu     (REGIE_CPU_PARTS=floor,full,reference,one,two,practice and REGIE_CPU_WINDOW_S for shorter runs;
+//                         REGIE_CPU_BASE=path/to/dist/main.js adds that build's broadcast to each round, and its difference;
 //                         REGIE_CPU_PROCS=1 adds one line per process with its role, PSS, USS and CPU)
-//   ./regie bench soak    15 minutes to a file, memory every minute and its slope
+//   ./regie bench soak    the director and the full floor side by side (bench/soak.ts)
 import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
 import { runDirector, type DirectorResult } from './director-window.ts';
 import { runFloor } from './floor.ts';
-import { KINDS, pssNow, slope, totalCores, type Window } from './proc-types.ts';
+import { KINDS, totalCores, type Window } from './proc-types.ts';
 import { runReference } from './reference.ts';
 
 const WARM_S = 6;
@@ -86,6 +88,8 @@ interface Round {
   floor?: Window;
   full?: Window;
   one?: Window;
+  /** The same broadcast of another build (REGIE_CPU_BASE), for the gain of a change. */
+  base?: Window;
 }
 
 function fullFloorLines(n: number, f: Awaited<ReturnType<typeof runFloor>>): string[] {
@@ -111,6 +115,7 @@ export async function run(): Promise<boolean> {
   let reference = NaN;
   const ratios: Record<string, number> = {};
   const rs: Round[] = [];
+  const baseMain = process.env.REGIE_CPU_BASE ? resolve(process.env.REGIE_CPU_BASE) : '';
 
   // interleaved, so that the machine's own noise shows as the spread between rounds
   for (let i = 1; i <= rounds; i++) {
@@ -129,6 +134,12 @@ export async function run(): Promise<boolean> {
       r.full = f.win;
       notes.push(...fullFloorLines(i, f));
       if (f.error || f.chunks < f.frames - 5) ok = false;
+    }
+    if (baseMain) {
+      const d = await runDirector({ to: 'file', warmS: WARM_S, windowS, env: { REGIE_BENCH_MAIN: baseMain } });
+      rows.push({ name: `base box ${i}`, win: d.win, load: load() });
+      r.base = d.win;
+      notes.push(...directorLines(`base box ${i}`, d));
     }
     if (parts.has('one')) {
       const d = await runDirector({ to: 'file', warmS: WARM_S, windowS });
@@ -177,6 +188,17 @@ export async function run(): Promise<boolean> {
     }
     console.log(`  ${'total'.padEnd(9)} ${spread(pairs.map((r) => totalCores(r.one) - totalCores(r.full)))}`);
   }
+  const based = rs.filter((r) => r.one && r.base) as Required<Pick<Round, 'one' | 'base'>>[];
+  if (based.length) {
+    console.log(`one box less the base build (${baseMain}), per process type in cores: mean (lowest–highest) over ${based.length} rounds`);
+    for (const k of KINDS) {
+      const d = based.map((r) => r.one.cores[k] - r.base.cores[k]);
+      if (d.every((x) => Math.abs(x) < 0.0005)) continue;
+      console.log(`  ${k.padEnd(9)} ${spread(d)}   (one box ${spread(based.map((r) => r.one.cores[k]))}, base ${spread(based.map((r) => r.base.cores[k]))})`);
+    }
+    console.log(`  ${'total'.padEnd(9)} ${spread(based.map((r) => totalCores(r.one) - totalCores(r.base)))}`);
+    console.log(`  pss      ${spread(based.map((r) => r.one.pssMean - r.base.pssMean), 0)} MB (mean samples)`);
+  }
   const totals = (pick: (r: Round) => Window | undefined) => rs.map((r) => pick(r)).map((w) => (w ? totalCores(w) : NaN));
   const floors = totals((r) => r.floor);
   const fulls = totals((r) => r.full);
@@ -197,49 +219,7 @@ export async function run(): Promise<boolean> {
   console.log(`pss total: ${spread(rs.map((r) => r.one?.pssTotal ?? NaN), 0)} MB`);
   console.log(`full floor ratio one box: ${spread(perRound(ones, fulls), 2)}`);
   console.log(`pss above floor: ${spread(pssAbove, 0)} MB`);
+  // the highest samples move with what other browsers of the same build share; the means less so
+  console.log(`  (from the mean samples: ${spread(rs.map((r) => (r.one && r.floor ? r.one.pssMean - r.floor.pssMean : NaN)), 0)} MB)`);
   return ok;
-}
-
-/** Entry of ./regie bench soak: 15 minutes to a file, memory every minute and its slope. */
-export async function runSoak(): Promise<boolean> {
-  const minutes = Number(process.env.REGIE_SOAK_MIN) || 15;
-  console.log(`\n== soak: ${minutes} min to a file; load at start ${load()}`);
-  const series: { t: number; mb: number }[] = [];
-  const unique: { t: number; mb: number }[] = [];
-  // anonymous memory every 10 s: the collectors' saw-tooth is seen, and each minute's lowest sample shows what stays
-  const anon: { t: number; mb: number }[] = [];
-  const lows: { t: number; mb: number }[] = [];
-  const r = await runDirector({
-    to: 'file',
-    warmS: WARM_S,
-    windowS: minutes * 60,
-    progress: {
-      everyS: 10,
-      tick(s, pid) {
-        const now = pssNow([pid]);
-        const t = s / 60;
-        const anonTotal = KINDS.reduce((n, k) => n + now.anon[k], 0);
-        anon.push({ t, mb: anonTotal });
-        if (s % 60 !== 0) return;
-        const minute = anon.filter((p) => p.t > t - 1);
-        lows.push({ t, mb: Math.min(...minute.map((p) => p.mb)) });
-        const total = KINDS.reduce((n, k) => n + now.per[k], 0);
-        series.push({ t, mb: total });
-        unique.push({ t, mb: now.uss });
-        const parts = KINDS.filter((k) => now.per[k] > 0).map((k) => `${k} ${now.per[k].toFixed(0)}`);
-        const anonParts = KINDS.filter((k) => now.anon[k] > 0).map((k) => `${k} ${now.anon[k].toFixed(0)}`);
-        console.log(`  min ${String(t).padStart(2)}: PSS ${total.toFixed(0)} MB (${parts.join(', ')}), unique ${now.uss.toFixed(0)} MB, anonymous ${anonTotal.toFixed(0)} MB (${anonParts.join(', ')}); load ${load()}`);
-      },
-    },
-  });
-  for (const line of directorLines('soak', r)) console.log(line);
-  console.log(`cpu total: ${totalCores(r.win).toFixed(3)} cores`);
-  // the first minute still fills caches; the slope is taken over the rest
-  // PSS and the unique set move while other browsers of the same build run (their file pages become
-  // shared); anonymous memory does not
-  console.log(`unique set slope: ${slope(unique.slice(1)).toFixed(2)} MB/min`);
-  console.log(`anonymous slope: ${slope(anon.filter((p) => p.t > 1)).toFixed(2)} MB/min`);
-  console.log(`anonymous low slope: ${slope(lows.slice(1)).toFixed(2)} MB/min`);
-  console.log(`pss slope: ${slope(series.slice(1)).toFixed(2)} MB/min`);
-  return r.faults.length === 0 && r.skipped === 0;
 }

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { browserArgs } from '../app/shell/launch.ts';
 import { findBrowser } from '../app/shell/find-browser.ts';
 import { analyse, type Recording } from '../test/support/recording.ts';
@@ -23,6 +23,22 @@ export interface FloorResult {
   views: number;
   rec: Recording | null;
   error: string;
+}
+
+/** What a long run (the soak) looks at while the floor runs. */
+export interface FloorProbe {
+  page: Page;
+  /** The process trees measured: the browser, and the main process of the full floor. */
+  roots: number[];
+}
+
+export interface FloorProgress {
+  everyS: number;
+  started(p: FloorProbe): Promise<void>;
+  /** Every `everyS` seconds of the window, on a fixed grid. */
+  tick(s: number): Promise<void>;
+  /** After the window, before the browser closes. */
+  stopping(): Promise<void>;
 }
 
 interface PageStatus {
@@ -80,7 +96,7 @@ async function startMain(origin: string, file: string): Promise<{ pid: number; o
 }
 
 /** Runs the floor page (with `full`, the full floor) for `warmS` + `windowS` seconds and measures the window. */
-export async function runFloor(warmS: number, windowS: number, o: { shown?: boolean; full?: boolean } = {}): Promise<FloorResult> {
+export async function runFloor(warmS: number, windowS: number, o: { shown?: boolean; full?: boolean; probe?: FloorProgress } = {}): Promise<FloorResult> {
   const script = await pageScript();
   const html = `<!doctype html><meta charset="utf-8"><title>floor</title><body style="margin:0;background:#000"><script>${script}</script></body>`;
   const server = createServer((_req, res) => {
@@ -97,6 +113,8 @@ export async function runFloor(warmS: number, windowS: number, o: { shown?: bool
     pipe: true,
     ignoreDefaultArgs: true,
     defaultViewport: null,
+    // as the director's window: with the network domain the browser would copy every lane message to us
+    networkEnabled: false,
     args: browserArgs({ profile, headless: true, extraSwitches: [], width: 1300, height: 900 }, process.getuid?.() === 0),
   });
   let closed = false;
@@ -113,9 +131,21 @@ export async function runFloor(warmS: number, windowS: number, o: { shown?: bool
     await page!.goto(`http://127.0.0.1:${port}/?${query}`);
     await sleep(warmS * 1000);
     const before = (await page!.evaluate('window.floor')) as PageStatus;
-    const m = measure(() => (main ? [pid, main.pid] : [pid]));
-    await sleep(windowS * 1000);
+    const roots = main ? [pid, main.pid] : [pid];
+    const m = measure(() => roots);
+    if (o.probe) {
+      await o.probe.started({ page: page!, roots });
+      const t0 = Date.now();
+      for (let s = o.probe.everyS; s <= windowS; s += o.probe.everyS) {
+        await sleep(Math.max(0, t0 + s * 1000 - Date.now()));
+        await o.probe.tick(s);
+      }
+      await sleep(Math.max(0, t0 + windowS * 1000 - Date.now()));
+    } else {
+      await sleep(windowS * 1000);
+    }
     const win = m.stop();
+    await o.probe?.stopping();
     const after = (await page!.evaluate('window.floor')) as PageStatus;
     await browser.close().catch(() => {});
     closed = true;

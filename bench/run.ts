@@ -11,7 +11,7 @@
 //   practice                      the practice run: time to the viewer address, CPU and memory (bench/practice.ts)
 //   cpu                           CPU and memory of the program path against a floor and a reference (bench/cpu.ts)
 //   bridge                        chunks and sound blocks alone, over the binding and over the media lane (bench/bridge.ts)
-//   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
+//   soak                          director and full floor side by side, 60 min, memory every minute (bench/soak.ts; only when named)
 //   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
 //   chaos [--minutes 60] [--seed N] [--faults k1,k2] [--logs DIR] main and backup director under one fault every 2 min (bench/chaos.ts; only when named)
 import { RUNS, runNamed } from './program.ts';
@@ -32,7 +32,7 @@ const OTHERS: Record<string, (opts: string[]) => Promise<boolean | void>> = {
 };
 // too long for the run of every benchmark
 const NAMED_ONLY: Record<string, (opts: string[]) => Promise<boolean | void>> = {
-  soak: async () => (await import('./cpu.ts')).runSoak(),
+  soak: async () => (await import('./soak.ts')).run(),
   chaos: async (opts) => (await import('./chaos.ts')).run(opts),
   profile: async () => (await import('./profile.ts')).run(),
 };

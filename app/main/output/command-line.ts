@@ -144,9 +144,8 @@ export function ffmpegArgs(o: ArgsInput): string[] {
     '-f', 's16le', '-ar', String(o.format.sampleRate), '-ac', String(o.format.channels), '-i', 'pipe:4',
     '-map', '0:v', '-map', '1:a', '-c:v', 'copy',
     ...(o.inputBsf ? [] : ['-bsf:v', outputSetts]),
+    // the default coder (twoloop): the fast one saves about 0.0005 core on 5.1 and loses 12 dB on the test beep
     '-c:a', 'aac', '-b:a', '128k',
-    // the fast coder costs a fraction of the default one; at 128 kbit/s the test beep comes back as clean
-    '-aac_coder', 'fast',
     ...output,
   ];
 }

@@ -46,7 +46,7 @@ describe('command line', () => {
       '-thread_queue_size', '1024', '-probesize', '32', '-analyzeduration', '0',
       '-fflags', '+genpts', '-r', '30', '-f', 'h264', '-i', 'pipe:3',
       '-thread_queue_size', '1024', '-probesize', '3840', '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'pipe:4',
-      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-bsf:v', SETTS_90K, '-c:a', 'aac', '-b:a', '128k', '-aac_coder', 'fast',
+      '-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-bsf:v', SETTS_90K, '-c:a', 'aac', '-b:a', '128k',
       '-f', 'mpegts', srtUrl('box-a.example', 'a'),
     ]);
   });
