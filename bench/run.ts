@@ -10,6 +10,7 @@
 //   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
 //   practice                      the practice run: time to the viewer address, CPU and memory (bench/practice.ts)
 //   cpu                           CPU and memory of the program path against a floor and a reference (bench/cpu.ts)
+//   aac                           the AAC coders on the test beep: CPU and what comes back (bench/aac.ts)
 //   bridge                        chunks and sound blocks alone, over the binding and over the media lane (bench/bridge.ts)
 //   soak                          director and full floor side by side, 60 min, memory every minute (bench/soak.ts; only when named)
 //   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
@@ -28,6 +29,7 @@ const OTHERS: Record<string, (opts: string[]) => Promise<boolean | void>> = {
   'clip-file': async () => (await import('./clip.ts')).runToFile(),
   cpu: async () => (await import('./cpu.ts')).run(),
   bridge: async () => (await import('./bridge.ts')).run(),
+  aac: async () => (await import('./aac.ts')).run(),
   practice: async () => (await import('./practice.ts')).run(),
 };
 // too long for the run of every benchmark
