@@ -62,7 +62,7 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LIVE_')) env[k] = v;
   Object.assign(env, { REGIE_HEADLESS: '1', REGIE_TEST_DEVTOOLS: '1' }, opts.env ?? {});
   // REGIE_BENCH_MAIN: another build of the main process, for benchmarks that compare two builds
-  const main = process.env.REGIE_BENCH_MAIN || join(ROOT, 'dist/main.js');
+  const main = opts.env?.REGIE_BENCH_MAIN || process.env.REGIE_BENCH_MAIN || join(ROOT, 'dist/main.js');
   const proc = spawnGroup(process.execPath, [...NODE_FLAGS, main, `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
