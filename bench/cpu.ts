@@ -12,7 +12,7 @@
 // one box run interleaved (REGIE_CPU_ROUNDS rounds, default 2), and each figure
 // they give is printed with its lowest and highest round.
 //   ./regie bench cpu     (REGIE_CPU_PARTS=floor,full,reference,one,two,practice and REGIE_CPU_WINDOW_S for shorter runs;
-//                         REGIE_CPU_BASE=path/to/dist/main.js adds that build's broadcast to each round, and its difference;
+//                         REGIE_CPU_BASE=label=path/to/dist/main.js,… adds those builds' broadcasts to each round, and their differences;
 //                         REGIE_CPU_PROCS=1 adds one line per process with its role, PSS, USS and CPU)
 //   ./regie bench soak    the director and the full floor side by side (bench/soak.ts)
 import { loadavg } from 'node:os';
@@ -88,8 +88,8 @@ interface Round {
   floor?: Window;
   full?: Window;
   one?: Window;
-  /** The same broadcast of another build (REGIE_CPU_BASE), for the gain of a change. */
-  base?: Window;
+  /** The same broadcast of other builds (REGIE_CPU_BASE), for the gain of a change, by label. */
+  bases: Map<string, Window>;
 }
 
 function fullFloorLines(n: number, f: Awaited<ReturnType<typeof runFloor>>): string[] {
@@ -115,11 +115,15 @@ export async function run(): Promise<boolean> {
   let reference = NaN;
   const ratios: Record<string, number> = {};
   const rs: Round[] = [];
-  const baseMain = process.env.REGIE_CPU_BASE ? resolve(process.env.REGIE_CPU_BASE) : '';
+  // "label=path/dist/main.js,…" (a bare path is labelled "base")
+  const bases = (process.env.REGIE_CPU_BASE ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((e) => (e.includes('=') ? [e.slice(0, e.indexOf('=')), resolve(e.slice(e.indexOf('=') + 1))] : ['base', resolve(e)]) as [string, string]);
 
   // interleaved, so that the machine's own noise shows as the spread between rounds
   for (let i = 1; i <= rounds; i++) {
-    const r: Round = {};
+    const r: Round = { bases: new Map() };
     rs.push(r);
     if (parts.has('floor')) {
       const f = await runFloor(WARM_S, windowS);
@@ -135,11 +139,11 @@ export async function run(): Promise<boolean> {
       notes.push(...fullFloorLines(i, f));
       if (f.error || f.chunks < f.frames - 5) ok = false;
     }
-    if (baseMain) {
-      const d = await runDirector({ to: 'file', warmS: WARM_S, windowS, env: { REGIE_BENCH_MAIN: baseMain } });
-      rows.push({ name: `base box ${i}`, win: d.win, load: load() });
-      r.base = d.win;
-      notes.push(...directorLines(`base box ${i}`, d));
+    for (const [label, main] of bases) {
+      const d = await runDirector({ to: 'file', warmS: WARM_S, windowS, env: { REGIE_BENCH_MAIN: main } });
+      rows.push({ name: `${label} ${i}`.slice(0, 11), win: d.win, load: load() });
+      r.bases.set(label, d.win);
+      notes.push(...directorLines(`${label} ${i}`, d));
     }
     if (parts.has('one')) {
       const d = await runDirector({ to: 'file', warmS: WARM_S, windowS });
@@ -188,13 +192,14 @@ export async function run(): Promise<boolean> {
     }
     console.log(`  ${'total'.padEnd(9)} ${spread(pairs.map((r) => totalCores(r.one) - totalCores(r.full)))}`);
   }
-  const based = rs.filter((r) => r.one && r.base) as Required<Pick<Round, 'one' | 'base'>>[];
-  if (based.length) {
-    console.log(`one box less the base build (${baseMain}), per process type in cores: mean (lowest–highest) over ${based.length} rounds`);
+  for (const [label, main] of bases) {
+    const based = rs.filter((r) => r.one && r.bases.has(label)).map((r) => ({ one: r.one!, base: r.bases.get(label)! }));
+    if (!based.length) continue;
+    console.log(`one box less ${label} (${main}), per process type in cores: mean (lowest–highest) over ${based.length} rounds`);
     for (const k of KINDS) {
       const d = based.map((r) => r.one.cores[k] - r.base.cores[k]);
       if (d.every((x) => Math.abs(x) < 0.0005)) continue;
-      console.log(`  ${k.padEnd(9)} ${spread(d)}   (one box ${spread(based.map((r) => r.one.cores[k]))}, base ${spread(based.map((r) => r.base.cores[k]))})`);
+      console.log(`  ${k.padEnd(9)} ${spread(d)}   (one box ${spread(based.map((r) => r.one.cores[k]))}, ${label} ${spread(based.map((r) => r.base.cores[k]))})`);
     }
     console.log(`  ${'total'.padEnd(9)} ${spread(based.map((r) => totalCores(r.one) - totalCores(r.base)))}`);
     console.log(`  pss      ${spread(based.map((r) => r.one.pssMean - r.base.pssMean), 0)} MB (mean samples)`);
