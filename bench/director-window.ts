@@ -5,7 +5,7 @@ import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDirector } from '../test/support/director.ts';
+import { startDirector, type Director } from '../test/support/director.ts';
 import { analyse, faults, type Recording } from '../test/support/recording.ts';
 import { SYNC_MEDIAN_S, SYNC_S } from '../test/support/probe.ts';
 import { startBox, type SrtBox } from '../test/support/srt-box.ts';
@@ -22,7 +22,7 @@ export interface DirectorRun {
   windowS: number;
   env?: Record<string, string>;
   /** Called every `everyS` seconds of the window with the seconds so far (the soak's memory lines). */
-  progress?: { everyS: number; tick(s: number, pid: number): void };
+  progress?: { everyS: number; tick(s: number, pid: number, d: Director): void | Promise<void> };
 }
 
 export interface DirectorResult {
@@ -122,7 +122,7 @@ export async function runDirector(o: DirectorRun): Promise<DirectorResult> {
         const t0 = Date.now();
         for (let s = every; s <= o.windowS; s += every) {
           await sleep(Math.max(0, t0 + s * 1000 - Date.now()));
-          o.progress.tick(s, pid);
+          await o.progress.tick(s, pid, d);
         }
         await sleep(Math.max(0, t0 + o.windowS * 1000 - Date.now()));
       } else {

@@ -10,8 +10,9 @@
 //   clip, clip-file               60 s over SRT (or into a file) with a clip for 20 s and back (bench/clip.ts)
 //   practice                      the practice run: time to the viewer address, CPU and memory (bench/practice.ts)
 //   cpu                           CPU and memory of the program path against a floor and a reference (bench/cpu.ts)
+//   aac                           the AAC coders on the test beep: CPU and what comes back (bench/aac.ts)
 //   bridge                        chunks and sound blocks alone, over the binding and over the media lane (bench/bridge.ts)
-//   soak                          15 min to a file, memory every minute (bench/cpu.ts; only when named)
+//   soak                          director and full floor side by side, 60 min, memory every minute (bench/soak.ts; only when named)
 //   profile                       where the page thread's time goes per frame (bench/profile.ts; only when named)
 //   mutants [--only gate,slots] [--concurrency N] [--incremental 1]  mutation testing of the pure modules against the unit tests (bench/mutants.ts; only when named)
 //   chaos [--minutes 60] [--seed N] [--faults k1,k2] [--logs DIR] main and backup director under one fault every 2 min (bench/chaos.ts; only when named)
@@ -29,11 +30,12 @@ const OTHERS: Record<string, (opts: string[]) => Promise<boolean | void>> = {
   'clip-file': async () => (await import('./clip.ts')).runToFile(),
   cpu: async () => (await import('./cpu.ts')).run(),
   bridge: async () => (await import('./bridge.ts')).run(),
+  aac: async () => (await import('./aac.ts')).run(),
   practice: async () => (await import('./practice.ts')).run(),
 };
 // too long for the run of every benchmark
 const NAMED_ONLY: Record<string, (opts: string[]) => Promise<boolean | void>> = {
-  soak: async () => (await import('./cpu.ts')).runSoak(),
+  soak: async () => (await import('./soak.ts')).run(),
   chaos: async (opts) => (await import('./chaos.ts')).run(opts),
   profile: async () => (await import('./profile.ts')).run(),
   mutants: async (opts) => (await import('./mutants.ts')).run(opts),

@@ -1,10 +1,13 @@
 // Audio-thread processor "pcm-tap": counts sample frames from the start of
-// sending and posts 20-ms blocks of interleaved 16-bit PCM with the index of
-// their first sample. This counter is the program clock. Each block carries
-// the run its start command named, so the page can drop a late block of an
-// earlier broadcast.
+// sending and posts blocks of interleaved 16-bit PCM with the index of their
+// first sample. This counter is the program clock. A block is one frame's
+// sound (1600 sample frames, 1/30 s at 48 kHz), so each block the page takes
+// calls for exactly one frame: one task on the page thread and one sound
+// message per frame. Each block carries the run its start command named, so
+// the page can drop a late block of an earlier broadcast.
 export const TAP_CHANNELS = 2;
-export const TAP_BLOCK = 960;
+/** Sample frames per block: one program frame's worth (SAMPLES_PER_FRAME). */
+export const TAP_BLOCK = 1600;
 const QUANTUM = 128;
 
 export interface Tap {

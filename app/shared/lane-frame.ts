@@ -28,14 +28,35 @@ export const LANE_PROTOCOL = 'regie-lane';
 /** Writes one frame: the page's encoder (bundled into the bridge script). */
 export function encodeLaneFrame(kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array): ArrayBuffer {
   const out = new Uint8Array(LANE_HEADER + bytes.byteLength);
-  const v = new DataView(out.buffer);
+  writeLaneFrame(out, kind, flags, d, c, value, bytes);
+  return out.buffer;
+}
+
+/** Writes one frame at the start of `out`, which must hold LANE_HEADER + the payload; answers its length. */
+export function writeLaneFrame(out: Uint8Array, kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array): number {
+  const v = new DataView(out.buffer, out.byteOffset, LANE_HEADER);
   v.setUint8(0, kind);
   v.setUint8(1, flags);
+  v.setUint16(2, 0, true);
   v.setUint32(4, d >>> 0, true);
   v.setUint32(8, c >>> 0, true);
   v.setFloat64(12, value, true);
   out.set(bytes, LANE_HEADER);
-  return out.buffer;
+  return LANE_HEADER + bytes.byteLength;
+}
+
+/**
+ * One buffer for every frame the page sends: the socket copies a message when
+ * it is sent, so the next frame may overwrite it. It grows to the largest
+ * frame so far and never shrinks.
+ */
+export function laneWriter(initial = 64 * 1024): (kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array) => Uint8Array {
+  let buf = new Uint8Array(initial);
+  return (kind, flags, d, c, value, bytes) => {
+    const need = LANE_HEADER + bytes.byteLength;
+    if (need > buf.byteLength) buf = new Uint8Array(Math.max(need, buf.byteLength * 2));
+    return buf.subarray(0, writeLaneFrame(buf, kind, flags, d, c, value, bytes));
+  };
 }
 
 export interface LaneVideo {

@@ -61,7 +61,9 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LIVE_')) env[k] = v;
   Object.assign(env, { REGIE_HEADLESS: '1', REGIE_TEST_DEVTOOLS: '1' }, opts.env ?? {});
-  const proc = spawnGroup(process.execPath, [...NODE_FLAGS, join(ROOT, 'dist/main.js'), `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
+  // REGIE_BENCH_MAIN: another build of the main process, for benchmarks that compare two builds
+  const main = opts.env?.REGIE_BENCH_MAIN || process.env.REGIE_BENCH_MAIN || join(ROOT, 'dist/main.js');
+  const proc = spawnGroup(process.execPath, [...NODE_FLAGS, main, `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -12,5 +12,7 @@ let script: string | null = null;
 /** From now on the director's stage joins stand-in rooms (`FakeRoom.last()` in the page). */
 export async function useStandInRoom(page: Page): Promise<void> {
   script ??= await bundle(`${ROOT}test/support/stage-room-entry.ts`);
+  // the director loads the client when it joins its first stage; the stand-in wraps the loaded one
+  await page.waitForFunction(() => 'LivekitClient' in globalThis, { timeout: 30_000 });
   await page.evaluate(script);
 }

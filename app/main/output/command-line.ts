@@ -27,6 +27,9 @@ export const SETTS_90K = 'setts=ts=N*3000';
  */
 export const TEE_MUX_DELAY_US = 700000;
 
+/** Seconds between ffmpeg's progress reports. */
+export const STATS_PERIOD_S = 5;
+
 export interface FfVersion {
   major: number;
   minor: number;
@@ -141,6 +144,8 @@ export function ffmpegArgs(o: ArgsInput): string[] {
   const outputSetts = muxerTicks ? SETTS_90K : SETTS;
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+    // progress every 5 s instead of twice a second: the watchdog waits 20 s for it
+    '-stats_period', String(STATS_PERIOD_S),
     // tiny probes: otherwise ffmpeg reads nothing for ~5 s and the pipes back up
     '-thread_queue_size', '1024', '-probesize', '32', '-analyzeduration', '0',
     '-fflags', '+genpts', '-r', '30', '-f', 'h264',
@@ -150,6 +155,7 @@ export function ffmpegArgs(o: ArgsInput): string[] {
     '-f', 's16le', '-ar', String(o.format.sampleRate), '-ac', String(o.format.channels), '-i', 'pipe:4',
     '-map', '0:v', '-map', '1:a', '-c:v', 'copy',
     ...(o.inputBsf ? [] : ['-bsf:v', outputSetts]),
+    // the default coder (twoloop): the fast one saves about 0.0005 core on 5.1 and loses 12 dB on the test beep
     '-c:a', 'aac', '-b:a', '128k',
     ...output,
   ];

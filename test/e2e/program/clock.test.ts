@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import type { MediaFakes } from './media-entry.ts';
 import { mediaRig, until, type MediaRig } from './media-rig.ts';
+import { TAP_BLOCK } from '../../../app/renderer/pcm-worklet.ts';
 
 type Any = Record<string, any>;
 type Ev = ['a', number, number] | ['f', number, number];
@@ -41,7 +42,7 @@ function blocks(ev: Ev[]): number[] {
 function assertConsecutive(starts: number[], from = 0): void {
   assert.ok(starts.length > 0, 'blocks arrived');
   assert.equal(starts[0], from);
-  starts.forEach((s, i) => assert.equal(s, from + i * 960, `block ${i}`));
+  starts.forEach((s, i) => assert.equal(s, from + i * TAP_BLOCK, `block ${i}`));
 }
 
 /** Frame k is produced after the sound block that completes its samples, numbers in order without gaps. */
@@ -74,12 +75,13 @@ describe('program clock', { timeout: 60_000 }, () => {
     const s = await snap(page);
     const elapsedMs = (await page.evaluate(() => performance.now())) - t0;
     assertConsecutive(blocks(s.ev));
-    assert.ok(s.ev.filter((e) => e[0] === 'a').every((e) => e[2] === 960 * 4), 'each block is 960 × 4 bytes');
-    // first frame only after the second block
-    assert.deepEqual(s.ev.slice(0, 3), [
-      ['a', 0, 3840],
-      ['a', 960, 3840],
-      ['f', 0, 1920],
+    assert.ok(s.ev.filter((e) => e[0] === 'a').every((e) => e[2] === TAP_BLOCK * 4), 'each block is one frame of sound');
+    // each block is followed by its own frame
+    assert.deepEqual(s.ev.slice(0, 4), [
+      ['a', 0, 6400],
+      ['f', 0, 1600],
+      ['a', 1600, 6400],
+      ['f', 1, 3200],
     ]);
     assertFramesFollowSound(s);
     // the audio thread is the clock: about 48 samples per ms, whatever the page timers do
@@ -105,7 +107,7 @@ describe('program clock', { timeout: 60_000 }, () => {
       const old = w.T.sound.path;
       await w.T.rebuildAudio('Test');
       // a late block from the replaced node must not count
-      old.node.port.onmessage({ data: { data: new Uint8Array(3840), start: 999_999 } });
+      old.node.port.onmessage({ data: { data: new Uint8Array(6400), start: 999_999 } });
       return old !== w.T.sound.path;
     });
     assert.ok(oldBlocks, 'a new sound path');

@@ -42,7 +42,7 @@ describe('command line', () => {
   test('before 7.1 the timestamp filter runs on output, in 90-kHz ticks for MPEG-TS', () => {
     const args = ffmpegArgs(base());
     assert.deepEqual(args, [
-      '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+      '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1', '-stats_period', '5',
       '-thread_queue_size', '1024', '-probesize', '32', '-analyzeduration', '0',
       '-fflags', '+genpts', '-r', '30', '-f', 'h264', '-i', 'pipe:3',
       '-thread_queue_size', '1024', '-probesize', '3840', '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'pipe:4',

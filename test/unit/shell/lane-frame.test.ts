@@ -2,7 +2,7 @@
 // reads back; anything malformed is refused with a reason and no contents.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame, encodeLaneFrame as laneFrame } from '../../../app/shared/lane-frame.ts';
+import { LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame, encodeLaneFrame as laneFrame, laneWriter } from '../../../app/shared/lane-frame.ts';
 
 const frame = (kind: number, flags: number, value: number, bytes = new Uint8Array([1, 2, 3])) => new Uint8Array(laneFrame(kind, flags, 7, 3, value, bytes));
 
@@ -53,4 +53,26 @@ test('malformed frames are refused with a reason that carries none of their cont
   const big = new Uint8Array(LANE_HEADER + LANE_MAX_PAYLOAD);
   big.set(frame(2, 0, 0).subarray(0, LANE_HEADER));
   assert.equal(decodeLaneFrame(big).ok, true);
+});
+
+test('the reused frame buffer gives each frame exactly its own bytes, whatever came before', () => {
+  const write = laneWriter(32);
+  const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+  // small, then larger than the buffer (it grows), then small again over the larger one's leftovers
+  const seq: [kind: number, flags: number, value: number, payload: Uint8Array][] = [
+    [2, 0, 0, bytes(8, 1)],
+    [1, 3, 90, bytes(5000, 2)],
+    [2, 0, 1600, bytes(3, 3)],
+    [1, 0, 91, bytes(0, 0)],
+  ];
+  for (const [i, [kind, flags, value, payload]] of seq.entries()) {
+    const out = write(kind, flags, i, 9, value, payload);
+    assert.deepEqual(Buffer.from(out), Buffer.from(new Uint8Array(laneFrame(kind, flags, i, 9, value, payload))), `frame ${i}`);
+    assert.equal(decodeLaneFrame(out).ok, true, `frame ${i}`);
+  }
+  // a buffer whose reserved header bytes hold junk from earlier use still writes a valid head
+  const dirty = laneWriter(64);
+  const first = dirty(1, 0, 0, 0, 1, bytes(40, 255));
+  first.fill(255);
+  assert.equal(decodeLaneFrame(dirty(2, 0, 1, 0, 0, bytes(4, 0))).ok, true);
 });

@@ -4,6 +4,7 @@ import { bridge } from '../../kit/globals.ts';
 import { encoderSteps } from '../encode/encoder.ts';
 import { soundSteps } from '../sound/audio.ts';
 import { R } from '../core/state.ts';
+import { resumePreview } from '../core/timers.ts';
 
 export type Role = 'main' | 'backup' | 'reserve';
 
@@ -53,6 +54,7 @@ export function haltSending(): Promise<void> {
 
 async function halt(): Promise<void> {
   R.live = false;
+  resumePreview();
   R.roomLive = false;
   broadcast.gen++;
   for (const stop of loops) stop();

@@ -11,7 +11,7 @@ import { R } from '../core/state.ts';
 import { currentProgram, setProgram } from '../picture/program.ts';
 import { clipPlaylist, followStep, freshBase, PLAYER_RETRY_MS, takeBase, videoTarget, type BaseState } from './clip-rules.ts';
 import { PRACTICE_CLIP } from '../practice/practice-clip.ts';
-import { hls } from '../../kit/globals.ts';
+import { loadHls as loadHlsPlayer } from '../../kit/vendor.ts';
 
 interface HlsPlayer {
   loadSource(url: string): void;
@@ -24,8 +24,6 @@ export interface HlsClass {
   isSupported(): boolean;
   Events: { ERROR: string };
 }
-
-const hlsClass = hls;
 
 /** View state. */
 export const VS: BaseState & {
@@ -179,7 +177,9 @@ export function followVideo(p: Program): void {
 async function loadHls(clip: string, v: ProgramVideo): Promise<void> {
   const base = await clipBase();
   if (VS.loading !== clip) return;
-  const Hls = hlsClass();
+  // the player is loaded with the first clip
+  const Hls = await loadHlsPlayer();
+  if (VS.loading !== clip) return;
   if (!base || !Hls || !Hls.isSupported()) {
     VS.loading = null;
     return;

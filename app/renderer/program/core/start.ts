@@ -1,5 +1,6 @@
 // The start-up sequence of the director.
-import { bridge, livekit, praes, start as startScreen } from '../../kit/globals.ts';
+import { bridge, praes, start as startScreen } from '../../kit/globals.ts';
+import { loadLivekit } from '../../kit/vendor.ts';
 import { goLive, resumeLive } from '../broadcast/live.ts';
 import { stopLiveSafe } from '../broadcast/ending.ts';
 import { setProgram } from '../picture/program.ts';
@@ -62,7 +63,8 @@ export async function start(): Promise<void> {
   }
   // 11. Redraw. 12. Stage.
   render();
-  if (token && livekit()) {
+  // the LiveKit client is loaded only for a webinar with a stage
+  if (token && (await loadLivekit())) {
     await tryStepAsync('Bühne', () => initStage());
   }
   // 13. No-send mark.

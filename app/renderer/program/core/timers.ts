@@ -1,5 +1,7 @@
 // The module's periodic timers that belong to the director state itself:
-// the statistics tick and the preview.
+// the statistics tick and the preview. The preview's timer runs only off air:
+// live, the sound clock composes every frame, so it stops itself at its first
+// tick after going live and the end of sending starts it again.
 import { bridge } from '../../kit/globals.ts';
 import { FPS } from './constants.ts';
 import { encoderStats } from '../encode/encoder.ts';
@@ -34,8 +36,15 @@ export async function statsTick(): Promise<void> {
   render();
 }
 
+let preview: ReturnType<typeof setInterval> | null = null;
+
 export function previewTick(): void {
-  if (R.live || page.cfg.needsLogin) return;
+  if (R.live) {
+    if (preview) clearInterval(preview);
+    preview = null;
+    return;
+  }
+  if (page.cfg.needsLogin) return;
   try {
     compose(Math.floor(performance.now() / (1000 / FPS)));
   } catch (e) {
@@ -50,5 +59,11 @@ export function startTimers(): void {
   setInterval(() => {
     statsTick().catch(() => {});
   }, 1000);
-  setInterval(previewTick, 1000 / FPS);
+  resumePreview();
+}
+
+/** Starts the preview's timer again after sending stopped (once the timers run). */
+export function resumePreview(): void {
+  if (!running || preview) return;
+  preview = setInterval(previewTick, 1000 / FPS);
 }

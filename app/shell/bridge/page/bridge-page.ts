@@ -5,7 +5,7 @@
 // with the run's values (../bridge-script.ts).
 import type { ChannelKind, LaneOffer } from '../../../shared/channel-table.ts';
 import { ONE_TIME_DIR, PIECE_BYTES } from '../../../shared/one-time-path.ts';
-import { FLAG_KEY, FLAG_LOW, LANE_AUDIO, LANE_MAX_PAYLOAD, LANE_VIDEO, encodeLaneFrame } from '../../../shared/lane-frame.ts';
+import { FLAG_KEY, FLAG_LOW, LANE_AUDIO, LANE_MAX_PAYLOAD, LANE_VIDEO, laneWriter } from '../../../shared/lane-frame.ts';
 
 /** What the shell fills in per run. */
 export interface BridgePageConfig {
@@ -238,6 +238,8 @@ export function installBridgePage(cfg: BridgePageConfig): void {
       () => {},
     );
   };
+  // one frame buffer for the lane's whole life: the socket copies what it is handed
+  const frameOf = laneWriter();
   const sendData = (channel: string, args: unknown[]) => {
     const d = dSeq;
     dSeq++;
@@ -245,7 +247,7 @@ export function installBridgePage(cfg: BridgePageConfig): void {
     const f = lane && lane.open && args.length === 1 ? laneFrameOf(channel, args[0]) : null;
     if (lane && f) {
       try {
-        lane.ws.send(encodeLaneFrame(f[0], f[1], d, cSeq, f[2], (args[0] as { data: Uint8Array }).data));
+        lane.ws.send(frameOf(f[0], f[1], d, cSeq, f[2], (args[0] as { data: Uint8Array }).data));
         ring.push({ d, channel, args });
         // bounded even if acknowledgements stopped: the main process takes far fewer than this per second
         if (ring.length > RING_MAX) ring.shift();

@@ -276,6 +276,7 @@ g.AudioWorkletNode = WorkletNode;
 
 const audio = await import('../../../../app/renderer/program/sound/audio.ts');
 const { clock } = await import('../../../../app/renderer/program/sound/clock.ts');
+const { TAP_BLOCK } = await import('../../../../app/renderer/pcm-worklet.ts');
 const blocks: number[] = [];
 (globalThis.regie as unknown as Rec).audio = (m: { start: number }) => void blocks.push(m.start);
 
@@ -293,9 +294,9 @@ describe('the sound path', () => {
     const node = audio.sound.path!.node as unknown as WorkletNode;
     R.live = true;
     await audio.startClock();
-    node.deliver(node.produce(8));
-    assert.equal(clock.audioSamples, 960);
-    const late = node.produce(75);
+    node.deliver(node.produce(13));
+    assert.equal(clock.audioSamples, TAP_BLOCK);
+    const late = node.produce(125);
     assert.ok(late.length >= 9);
     // halted and live again before the old run's blocks came through
     await audio.stopClock();
@@ -305,8 +306,8 @@ describe('the sound path', () => {
     node.deliver(late);
     assert.equal(clock.audioSamples, 0, 'the old run pushed the new clock ahead');
     assert.deepEqual(blocks, [0]);
-    node.deliver(node.produce(8));
-    assert.equal(clock.audioSamples, 960, 'the new run counts from 0');
+    node.deliver(node.produce(13));
+    assert.equal(clock.audioSamples, TAP_BLOCK, 'the new run counts from 0');
     R.live = false;
   });
 

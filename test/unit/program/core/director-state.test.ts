@@ -10,7 +10,7 @@ installFakes({ bridge: fakeBridge({ log: (t) => void logged.push(t), stats: asyn
 g.document = { visibilityState: 'hidden' };
 g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
 
-const { statsTick, avMsOf, statsLine } = await import('../../../../app/renderer/program/core/timers.ts');
+const { statsTick, avMsOf, statsLine, startTimers, previewTick, resumePreview } = await import('../../../../app/renderer/program/core/timers.ts');
 const { R } = await import('../../../../app/renderer/program/core/state.ts');
 const { encoderStats } = await import('../../../../app/renderer/program/encode/encoder.ts');
 const { clock } = await import('../../../../app/renderer/program/sound/clock.ts');
@@ -43,6 +43,36 @@ test('statistics tick: only live ticks count, the tenth logs one line with every
   for (let i = 0; i < 10; i++) await statsTick();
   assert.match(logged[1]!, /Neustarts 0, .*ausgelassene Bilder 0 .*Hänger 0,/, 'absent figures read 0');
   R.live = false;
+});
+
+test('preview timer: it stops itself at its first tick while live and comes back once, after sending stopped', () => {
+  // recorded, not run: composing needs a canvas
+  const made: { ms: number; fn: () => void; cleared: boolean }[] = [];
+  const real = { set: globalThis.setInterval, clear: globalThis.clearInterval };
+  g.setInterval = (fn: () => void, ms: number) => {
+    const h = { ms, fn, cleared: false };
+    made.push(h);
+    return h;
+  };
+  g.clearInterval = (h: { cleared: boolean } | undefined) => {
+    if (h) h.cleared = true;
+  };
+  try {
+    R.live = false;
+    startTimers();
+    const previews = () => made.filter((h) => h.ms < 100);
+    assert.equal(previews().length, 1, 'off air the preview runs');
+    R.live = true;
+    previewTick();
+    assert.equal(previews()[0]!.cleared, true, 'live, the sound clock composes: no empty ticks');
+    resumePreview();
+    resumePreview();
+    assert.equal(previews().filter((h) => !h.cleared).length, 1, 'one preview timer again, however often it is resumed');
+    R.live = false;
+  } finally {
+    g.setInterval = real.set;
+    g.clearInterval = real.clear;
+  }
 });
 
 test('picture-minus-sound position', () => {

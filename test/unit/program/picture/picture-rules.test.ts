@@ -9,7 +9,7 @@ import { clockText, flashOn, layoutKey, layoutLine, markFrame, mmss } from '../.
 import { applyProgramChange, refusalNotice } from '../../../../app/renderer/program/picture/program.ts';
 import { newDropStats, overloadClears, recordDrop, skipDecision } from '../../../../app/renderer/program/encode/skip.ts';
 import { progressText } from '../../../../app/renderer/program/picture/boards.ts';
-import { softwareRendered, viewDue, viewSize } from '../../../../app/renderer/program/picture/program-view.ts';
+import { softwareRendered, viewDue, viewPlan, viewSize } from '../../../../app/renderer/program/picture/program-view.ts';
 import type { Program } from '../../../../app/renderer/layout/types.ts';
 
 test('skip rule: the soft limit spares key frame numbers, the hard limit does not', () => {
@@ -252,4 +252,18 @@ test('program view: the copy has the shown size, never more than the program; re
     ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
   ];
   for (const [name, soft] of renderers) assert.equal(softwareRendered(name), soft, String(name));
+});
+
+test('program view: a box within 2 % of the program gets the program\'s own pixels, centred; any other box a scaled copy', () => {
+  const cases: [string, number, number, ReturnType<typeof viewPlan>][] = [
+    // the director's window at 1300×900: 4 px narrower than the program, cut 2 px each side
+    ['slightly smaller', 1276, 718, { w: 1280, h: 720, oneToOne: true, left: -2, top: -1 }],
+    ['slightly larger', 1300, 731, { w: 1280, h: 720, oneToOne: true, left: 10, top: 6 }],
+    ['exactly the program', 1280, 720, { w: 1280, h: 720, oneToOne: true, left: 0, top: 0 }],
+    ['3 % smaller is scaled', 1241, 698, { w: 1241, h: 698, oneToOne: false, left: 0, top: 0 }],
+    ['near in width only', 1276, 600, { w: 1276, h: 600, oneToOne: false, left: 0, top: 0 }],
+    ['twice the size stays at the program size, scaled by the compositor', 2560, 1440, { w: 1280, h: 720, oneToOne: false, left: 0, top: 0 }],
+    ['not laid out', 0, 0, { w: 0, h: 0, oneToOne: false, left: 0, top: 0 }],
+  ];
+  for (const [name, bw, bh, want] of cases) assert.deepEqual(viewPlan(bw, bh, 1280, 720), want, name);
 });

@@ -24,17 +24,17 @@ function run(t: Tap, quanta: number, value: number | null, channels = 1) {
 }
 
 describe('pcm-tap processor', () => {
-  it('posts 960-frame blocks with consecutive start indices from 0 after "start"', () => {
+  it('posts one frame\'s sound per block (1600 sample frames) with consecutive start indices from 0 after "start"', () => {
     const t = newTap(false);
     assert.equal(run(t, 20, 0).length, 0, 'nothing is counted before start');
     tapCommand(t, 'start');
-    const blocks = run(t, 23, 0.25);
+    const blocks = run(t, 38, 0.25);
     assert.deepEqual(
       blocks.map((b) => b.start),
-      [0, 960, 1920],
+      [0, 1600, 3200],
     );
-    assert.equal(blocks[0]!.buf.byteLength, 960 * 4);
-    assert.equal(t.counter, 23 * 128);
+    assert.equal(blocks[0]!.buf.byteLength, 1600 * 4);
+    assert.equal(t.counter, 38 * 128);
     // each block has its own buffer, so handing one over cannot corrupt the next
     assert.notEqual(blocks[0]!.buf.buffer, blocks[1]!.buf.buffer);
   });
@@ -49,7 +49,7 @@ describe('pcm-tap processor', () => {
     ] as const) {
       const t = newTap(false);
       tapCommand(t, { cmd: 'start', at });
-      const blocks = run(t, 8, 0);
+      const blocks = run(t, 13, 0);
       assert.equal(blocks[0]!.start, want, `at ${String(at)}`);
     }
   });
@@ -59,7 +59,7 @@ describe('pcm-tap processor', () => {
     tapCommand(t, 'start');
     run(t, 5, 0);
     tapCommand(t, { cmd: 'start', at: 9600 });
-    const blocks = run(t, 8, 0);
+    const blocks = run(t, 13, 0);
     assert.equal(blocks[0]!.start, 9600);
     tapCommand(t, 'stop');
     const c = t.counter;
@@ -77,7 +77,7 @@ describe('pcm-tap processor', () => {
     ] as const) {
       const t = newTap(false);
       tapCommand(t, 'start');
-      const [b] = run(t, 8, v);
+      const [b] = run(t, 13, v);
       assert.equal(b!.buf[0], want, `input ${v} left`);
       assert.equal(b!.buf[1], want, `input ${v} right`);
     }
@@ -87,7 +87,7 @@ describe('pcm-tap processor', () => {
     const t = newTap(false);
     tapCommand(t, 'start');
     const blocks: Int16Array[] = [];
-    for (let q = 0; q < 8; q++) tapQuantum(t, [[new Float32Array(128).fill(0.5), new Float32Array(128).fill(-0.25)]], (b) => blocks.push(b));
+    for (let q = 0; q < 13; q++) tapQuantum(t, [[new Float32Array(128).fill(0.5), new Float32Array(128).fill(-0.25)]], (b) => blocks.push(b));
     assert.equal(blocks[0]![0], 16383);
     assert.equal(blocks[0]![1], -8191);
   });
@@ -95,7 +95,7 @@ describe('pcm-tap processor', () => {
   it('counts silence when there is no input at all', () => {
     const t = newTap(false);
     tapCommand(t, 'start');
-    const blocks = run(t, 15, null);
+    const blocks = run(t, 26, null);
     assert.equal(blocks.length, 2);
     assert.ok(blocks.every((b) => b.buf.every((x) => x === 0)));
   });
@@ -154,10 +154,10 @@ describe('frames follow samples', () => {
     }
   });
 
-  it('yields no frame or one frame per 20-ms block, three per five blocks', () => {
+  it('yields exactly one frame per block of the processor', () => {
     const perBlock: number[] = [];
-    for (let i = 1; i <= 10; i++) perBlock.push(framesDue(i * 960) - framesDue((i - 1) * 960));
-    assert.deepEqual(perBlock, [0, 1, 0, 1, 1, 0, 1, 0, 1, 1]);
+    for (let i = 1; i <= 10; i++) perBlock.push(framesDue(i * TAP_BLOCK) - framesDue((i - 1) * TAP_BLOCK));
+    assert.deepEqual(perBlock, new Array(10).fill(1));
   });
 });
 
