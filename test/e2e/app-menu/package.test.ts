@@ -1,12 +1,13 @@
 // The whole way from the checkout to a running installed program:
 // ./regie package's build, its install script in a fresh home, and the
 // installed launcher starting the director on the pinned runtime with its
-// own profile, registering the link scheme and searching its feed.
+// own profile, registering the link scheme and searching its feed. Keys it
+// cannot stand behind are refused before anything is built.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -65,6 +66,38 @@ test('./regie package builds an install that runs as a packaged build with its o
   } finally {
     if (pid) await endPid(pid);
     server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+test('./regie package refuses an update key of small order and a signing key that does not belong to the built-in key, before it builds anything', () => {
+  const work = mkdtempSync(join(tmpdir(), 'regie-package-'));
+  const key = newKeyPair();
+  const other = newKeyPair();
+  const pem = join(work, 'key.pem');
+  writeFileSync(pem, key.privatePem, { mode: 0o600 });
+  const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
+  const cases: { what: string; args: string[]; error: string }[] = [
+    { what: 'identity point', args: ['--update-key', b64('01'.padEnd(64, '0'))], error: 'Kein gültiger Update-Schlüssel in dieser Regie.' },
+    { what: 'point of order 8', args: ['--update-key', b64('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a')], error: 'Kein gültiger Update-Schlüssel in dieser Regie.' },
+    { what: 'identity, non-canonical', args: ['--update-key', b64('eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f')], error: 'Kein gültiger Update-Schlüssel in dieser Regie.' },
+    {
+      what: 'signing key of another pair',
+      args: ['--update-key', other.publicRaw, '--sign', pem],
+      error: 'Der Signierschlüssel passt nicht zum eingebauten Update-Schlüssel (--update-key bzw. updatePublicKey).',
+    },
+    { what: 'signing key against the placeholder', args: ['--sign', pem], error: 'Der Signierschlüssel passt nicht zum eingebauten Update-Schlüssel (--update-key bzw. updatePublicKey).' },
+  ];
+  try {
+    for (const c of cases) {
+      const out = join(work, 'out');
+      // what ./regie package runs
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'package', 'index.ts'), '--out', out, ...c.args], { cwd: ROOT, encoding: 'utf8' });
+      assert.equal(r.status, 1, `${c.what}: ${r.stdout}${r.stderr}`);
+      assert.equal(r.stderr.trim(), `Paket: ${c.error}`, c.what);
+      assert.ok(!existsSync(out), `${c.what}: nothing built`);
+    }
+  } finally {
     rmSync(work, { recursive: true, force: true });
   }
 });

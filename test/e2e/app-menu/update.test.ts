@@ -2,14 +2,19 @@
 // finds 0.1.1, loads and checks it, "Jetzt neu starten" quits and the
 // program starts again as 0.1.1 with "--updated". Tampered, wrongly signed,
 // unreachable and garbage feeds are refused with the dialog texts, nothing
-// is installed, and the installed version keeps starting.
+// is installed, and the installed version keeps starting. A record whose
+// manifest does not hold is refused before the file is asked for, and a
+// build without a usable update key (none, or a point of small order)
+// has updates off and asks the feed for nothing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { existsSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { feedFileName, type FeedEntry } from '../../../app/main/app-menu/feed.ts';
+import { UPDATES_OFF, UPDATES_OFF_LOG, dialogStatus } from '../../../app/main/app-menu/texts.ts';
 import { feedEntry, newKeyPair } from '../../../tools/package/sign.ts';
 import { readLogs } from '../../support/director.ts';
 import { endPid, newInstall, packFolder, startInstalled, versionFolder, waitLog, type Installed } from '../../support/installed.ts';
@@ -23,6 +28,8 @@ let good: FeedEntry;
 let archive: Buffer = Buffer.alloc(0);
 /** The file arrives only in part and then stalls, as on a slow line. */
 let trickle = false;
+/** Every path the feed server was asked for. */
+let requests: string[] = [];
 const installs: Installed[] = [];
 
 function install(): Installed {
@@ -40,6 +47,7 @@ before(async () => {
   archive = packFolder(versionFolder(build.root, '0.1.1', key.publicRaw), join(build.home, 'regie-0.1.1-linux-x64.tar.gz'));
   good = feedEntry('0.1.1', 'regie-0.1.1-linux-x64.tar.gz', archive, key.privatePem);
   server = createServer((req, res) => {
+    requests.push(req.url ?? '');
     if (req.url === `/${feedFileName()}`) res.end(feed);
     else if (req.url === `/${good.file}` && trickle) res.writeHead(200, { 'content-length': String(file.length) }).write(file.subarray(0, 4096));
     else if (req.url === `/${good.file}`) res.writeHead(200, { 'content-length': String(file.length) }).end(file);
@@ -55,6 +63,7 @@ after(() => {
   for (const i of installs) rmSync(i.home, { recursive: true, force: true });
 });
 
+const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const manualSearch = (url: string) => ({ LIVE_TEST_UPDATE: 'manuell', LIVE_TEST_UPDATE_START: '300', LIVE_TEST_UPDATE_URL: url, LIVE_TEST_CONFIRM: 'ja' });
 
 test('0.1.0 → 0.1.1 through the local signed feed: manual search, download, "Jetzt neu starten", the new version starts with --updated', async () => {
@@ -97,7 +106,7 @@ test('0.1.0 → 0.1.1 through the local signed feed: manual search, download, "J
   }
 });
 
-test('tampered, wrongly signed, unreachable and garbage feeds are refused; nothing is installed and 0.1.0 keeps starting', async () => {
+test('refused feeds and keys: nothing is installed, 0.1.0 keeps starting, and a refused record or key never asks for the file', async () => {
   const other = newKeyPair();
   const closed = createServer();
   await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
@@ -105,32 +114,83 @@ test('tampered, wrongly signed, unreachable and garbage feeds are refused; nothi
   await new Promise((ok) => closed.close(ok));
   const tampered = Buffer.from(archive);
   tampered[Math.floor(tampered.length / 2)]! ^= 0x01;
-  const cases: { what: string; arrange: () => string; error: string; phase: 'search' | 'load' }[] = [
-    { what: 'tampered', arrange: () => ((feed = JSON.stringify(good)), (file = tampered), base), error: 'Prüfsumme der Update-Datei stimmt nicht.', phase: 'load' },
+  const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+  const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
+  // the identity point as key: R = identity and S = 0 verify for any data
+  const identity = '01'.padEnd(64, '0');
+  const forgedSig = Buffer.concat([Buffer.from(identity, 'hex'), Buffer.alloc(32)]).toString('base64');
+  const forged = { ...good, sha512: sha(tampered), signature: forgedSig, manifest: forgedSig };
+  const otherArch = process.arch === 'x64' ? 'arm64' : 'x64';
+  /** search and load: the feed's refusal at that step; off: the build's key is unusable, updates are off. */
+  type Phase = 'search' | 'load' | 'off';
+  const serve = (f: string | Buffer, data: Buffer = archive) => () => ((feed = f), (file = data), base);
+  const cases: { what: string; key?: string | null; arrange: () => string; error?: string; phase: Phase }[] = [
+    { what: 'tampered file', arrange: serve(JSON.stringify(good), tampered), error: 'Prüfsumme der Update-Datei stimmt nicht.', phase: 'load' },
+    { what: 'wrong signature', arrange: serve(JSON.stringify(feedEntry('0.1.1', good.file, archive, other.privatePem))), error: 'Signatur der Update-Information ist ungültig.', phase: 'search' },
+    { what: 'manifest: version raised after signing', arrange: serve(JSON.stringify({ ...good, version: '0.2.0' })), error: 'Signatur der Update-Information ist ungültig.', phase: 'search' },
     {
-      what: 'wrong signature',
-      arrange: () => ((feed = JSON.stringify(feedEntry('0.1.1', good.file, archive, other.privatePem))), (file = archive), base),
-      // the signed record is checked at the search: nothing is downloaded
+      what: 'manifest: checksum of a changed file put in after signing',
+      arrange: serve(JSON.stringify({ ...good, sha512: sha(tampered) }), tampered),
       error: 'Signatur der Update-Information ist ungültig.',
       phase: 'search',
     },
+    {
+      what: 'manifest: expiry moved on after signing',
+      arrange: serve(JSON.stringify({ ...good, expires: new Date(Date.now() + 3650 * 86_400_000).toISOString() })),
+      error: 'Signatur der Update-Information ist ungültig.',
+      phase: 'search',
+    },
+    {
+      what: 'manifest: expired',
+      arrange: serve(JSON.stringify(feedEntry('0.1.1', good.file, archive, key.privatePem, { expires: new Date(Date.now() - 60_000).toISOString() }))),
+      error: 'Die Update-Information ist abgelaufen.',
+      phase: 'search',
+    },
+    {
+      what: 'manifest: another architecture',
+      arrange: serve(JSON.stringify(feedEntry('0.1.1', good.file, archive, key.privatePem, { arch: otherArch }))),
+      error: `Die Update-Information gilt für ${process.platform}-${otherArch}, nicht für ${process.platform}-${process.arch}.`,
+      phase: 'search',
+    },
     { what: 'unreachable', arrange: () => `http://127.0.0.1:${deadPort}/`, error: 'Update-Server nicht erreichbar: ECONNREFUSED', phase: 'search' },
-    { what: 'garbage', arrange: () => ((feed = Buffer.from([0x1f, 0x8b, 0, 0xff, 0x42])), base), error: 'Die Update-Information ist unlesbar.', phase: 'search' },
+    { what: 'garbage', arrange: serve(Buffer.from([0x1f, 0x8b, 0, 0xff, 0x42])), error: 'Die Update-Information ist unlesbar.', phase: 'search' },
+    // the build's own key: the placeholder, or points of small order with a record forged for them
+    { what: 'built without an update key (placeholder)', key: null, arrange: serve(JSON.stringify(good)), phase: 'off' },
+    { what: 'identity point as update key, forged record', key: b64(identity), arrange: serve(JSON.stringify(forged), tampered), phase: 'off' },
+    { what: 'point of order 8 as update key', key: b64('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a'), arrange: serve(JSON.stringify(forged), tampered), phase: 'off' },
+    { what: 'identity point, non-canonical encoding', key: b64('eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'), arrange: serve(JSON.stringify(forged), tampered), phase: 'off' },
   ];
+  const dialogs: Record<Phase, string> = {
+    load: 'Update-Dialog: Das Update konnte nicht geladen oder geprüft werden. — Es wurde nichts installiert, die bisherige Version läuft unverändert weiter. Versuche es später noch einmal.',
+    search:
+      'Update-Dialog: Die Update-Suche hat nicht geklappt. — Der Update-Server ist nicht erreichbar oder hat keine Update-Information geliefert. Die installierte Version läuft unverändert weiter. Versuche es später noch einmal.',
+    off: dialogStatus(UPDATES_OFF),
+  };
   const i = install();
+  const buildValues = join(i.root, '0.1.0', 'resources', 'build.json');
   for (const c of cases) {
+    const k = c.key === undefined ? key.publicRaw : c.key;
+    writeFileSync(buildValues, JSON.stringify(k === null ? {} : { updatePublicKey: k }));
     const from = readLogs(i.profile).length;
-    const d = startInstalled(i, manualSearch(c.arrange()));
+    const url = c.arrange();
+    requests = [];
+    const d = startInstalled(i, manualSearch(url));
     try {
       await waitLog(i.profile, /Regie 0\.1\.0 gestartet/, 30_000, from);
-      await waitLog(i.profile, new RegExp(`Update fehlgeschlagen: ${c.error.replace(/[.()]/g, '\\$&')}\\n`), 30_000, from);
-      const dialog =
-        c.phase === 'load'
-          ? 'Update-Dialog: Das Update konnte nicht geladen oder geprüft werden. — Es wurde nichts installiert, die bisherige Version läuft unverändert weiter. Versuche es später noch einmal.'
-          : 'Update-Dialog: Die Update-Suche hat nicht geklappt. — Der Update-Server ist nicht erreichbar oder hat keine Update-Information geliefert. Die installierte Version läuft unverändert weiter. Versuche es später noch einmal.';
-      await waitLog(i.profile, new RegExp(dialog.replace(/[.()]/g, '\\$&')), 30_000, from);
+      if (c.phase === 'off') await waitLog(i.profile, new RegExp(`\\[Update\\] ${escape(UPDATES_OFF_LOG)}\\n`), 30_000, from);
+      else await waitLog(i.profile, new RegExp(`Update fehlgeschlagen: ${escape(c.error!)}\\n`), 30_000, from);
+      await waitLog(i.profile, new RegExp(escape(dialogs[c.phase])), 30_000, from);
     } finally {
       await endPid(d.proc.pid!);
+    }
+    const run = readLogs(i.profile).slice(from);
+    const fileAsked = requests.includes(`/${good.file}`);
+    if (c.phase === 'load') assert.ok(fileAsked, `${c.what}: the file is loaded and then refused`);
+    else assert.ok(!fileAsked, `${c.what}: the file was asked for: ${requests.join(', ')}`);
+    if (c.phase === 'off') {
+      assert.deepEqual(requests, [], `${c.what}: updates off asks the feed for nothing`);
+      assert.equal(run.split(UPDATES_OFF_LOG).length - 1, 1, `${c.what}: said once\n${run}`);
+      assert.doesNotMatch(run, /Update fehlgeschlagen|Suche Update in/, c.what);
     }
     assert.equal(readlinkSync(join(i.root, 'current')), '0.1.0', c.what);
     assert.deepEqual(readdirSync(i.root).filter((f) => !f.startsWith('.')).sort(), ['0.1.0', 'current'], c.what);
