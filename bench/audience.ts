@@ -3,7 +3,8 @@
 // 20 chat messages per second, with the questions panel open, or with the
 // participants panel when AUDIENCE_PANEL=teilnehmer. Prints the skipped
 // frames, the page time per audience message and per render pass, and the
-// lip sync of the recording.
+// lip sync of the recording. AUDIENCE_PROFILE=1 samples the page thread
+// over DevTools from 10 s to 40 s and prints where its time went.
 import { loadavg } from 'node:os';
 import type { Page } from 'puppeteer-core';
 import { press } from '../test/support/input.ts';
@@ -13,11 +14,32 @@ import { startSim } from '../test/support/sim/index.ts';
 import { cleanupOutputs, feedBox } from '../test/support/ui-director.ts';
 import type { Director } from '../test/support/director.ts';
 import { END_GRACE_MS } from '../app/renderer/program/core/constants.ts';
+import { aggregate, type Profile } from './profile.ts';
 
 const DURATION_S = 60;
 const PANEL = process.env.AUDIENCE_PANEL === 'teilnehmer' ? 'teilnehmer' : 'fragen';
 /** one display frame at 60 Hz: a render pass longer than this drops a frame of the window */
 const FRAME_BUDGET_MS = 16.7;
+const PROFILE = process.env.AUDIENCE_PROFILE === '1';
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Samples the page thread from 10 s to 40 s into the audience's stream; the top functions by self and inclusive time. */
+async function profilePage(page: Page): Promise<string[]> {
+  const cdp = await page.createCDPSession();
+  await sleep(10_000);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  await sleep(30_000);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.detach().catch(() => {});
+  const a = aggregate(profile);
+  const busy = a.totalMs - (a.self.get('(idle)') ?? 0);
+  const top = (m: Map<string, number>, n: number) =>
+    [...m].filter(([k]) => k !== '(idle)' && k !== '(root)').sort((x, y) => y[1] - x[1]).slice(0, n).map(([k, ms]) => `    ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+  return [`  Seitenthread 30 s beschäftigt: ${busy.toFixed(0)} ms`, '  Eigenzeit:', ...top(a.self, 20), '  inklusive:', ...top(a.incl, 30)];
+}
 
 function pct(list: number[], p: number): number {
   if (!list.length) return NaN;
@@ -55,6 +77,7 @@ export async function run(): Promise<boolean> {
   let page: Page | null = null;
   let figures = { msgs: [] as number[], renders: [] as number[], long: [] as number[] };
   let poll: ReturnType<typeof setInterval> | null = null;
+  let profiled: Promise<string[]> | null = null;
   let dir: Director | null = null;
   try {
     const r = await runProgram({
@@ -66,6 +89,7 @@ export async function run(): Promise<boolean> {
           page = p;
           // 30 000 hands and 5 000 questions over the first 50 s, chat throughout
           sim.audience.start({ hands: 600, maxHands: 30_000, questions: 100, maxQuestions: 5_000, chat: 20, reactions: 10, countsMs: 5000 });
+          if (PROFILE) profiled = profilePage(p).catch((e: unknown) => [`  Profil fehlgeschlagen: ${String(e)}`]);
           poll = setInterval(() => {
             void page
               ?.evaluate(() => ({ msgs: (window as any).Control.msgTimes as number[], renders: (window as any).__renders as number[], long: (window as any).__long as number[] }))
@@ -88,6 +112,7 @@ export async function run(): Promise<boolean> {
       console.log(`  Darstellungsdurchlauf: Median ${pct(figures.renders, 50).toFixed(2)} ms, p99 ${pct(figures.renders, 99).toFixed(2)} ms (${figures.renders.length} Durchläufe)`);
       console.log(`  lange Aufgaben der Seite (über 50 ms): ${figures.long.length}${figures.long.length ? `, längste ${Math.max(...figures.long).toFixed(0)} ms` : ''}`);
       console.log(`  ${summary(rec)}`);
+      if (profiled) for (const l of await (profiled as Promise<string[]>)) console.log(l);
       // with a control service the end goes through the service and the director sends on for the grace time
       const bad = faults(rec, DURATION_S + END_GRACE_MS / 1000, 0.1);
       if (skipped > 0) bad.push(`${skipped} skipped frames`);
