@@ -55,7 +55,9 @@ const INSTALL = `(() => {
   window.UI.render = (...a) => { const t = performance.now(); try { return orig(...a); } finally { window.__renders.push(performance.now() - t); } };
   // every task of the page's thread over 50 ms (a render pass or anything else, e.g. a deferred list)
   window.__long = [];
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+  window.__longAt = [];
+  const t0 = performance.now();
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) { window.__long.push(e.duration); window.__longAt.push([(e.startTime - t0) / 1000, e.duration]); } }).observe({ type: 'longtask', buffered: true });
   return true;
 })()`;
 
@@ -75,7 +77,7 @@ export async function run(): Promise<boolean> {
   // the active box reports fresh values, as a real ingest box would
   const stopBox = feedBox(sim, {});
   let page: Page | null = null;
-  let figures = { msgs: [] as number[], renders: [] as number[], long: [] as number[] };
+  let figures = { msgs: [] as number[], renders: [] as number[], long: [] as number[], longAt: [] as [number, number][] };
   let poll: ReturnType<typeof setInterval> | null = null;
   let profiled: Promise<string[]> | null = null;
   let dir: Director | null = null;
@@ -92,7 +94,7 @@ export async function run(): Promise<boolean> {
           if (PROFILE) profiled = profilePage(p).catch((e: unknown) => [`  Profil fehlgeschlagen: ${String(e)}`]);
           poll = setInterval(() => {
             void page
-              ?.evaluate(() => ({ msgs: (window as any).Control.msgTimes as number[], renders: (window as any).__renders as number[], long: (window as any).__long as number[] }))
+              ?.evaluate(() => ({ msgs: (window as any).Control.msgTimes as number[], renders: (window as any).__renders as number[], long: (window as any).__long as number[], longAt: (window as any).__longAt as [number, number][] }))
               .then((f) => (figures = f))
               .catch(() => {});
           }, 2000);
@@ -111,6 +113,8 @@ export async function run(): Promise<boolean> {
       console.log(`  Seite je Publikumsnachricht: Median ${pct(figures.msgs, 50).toFixed(3)} ms, p99 ${pct(figures.msgs, 99).toFixed(3)} ms (${figures.msgs.length} Nachrichten)`);
       console.log(`  Darstellungsdurchlauf: Median ${pct(figures.renders, 50).toFixed(2)} ms, p99 ${pct(figures.renders, 99).toFixed(2)} ms (${figures.renders.length} Durchläufe)`);
       console.log(`  lange Aufgaben der Seite (über 50 ms): ${figures.long.length}${figures.long.length ? `, längste ${Math.max(...figures.long).toFixed(0)} ms` : ''}`);
+      // when they ran, in s from the moment the panel was opened (before it: the page's start)
+      if (figures.longAt.length) console.log(`    bei (s, ms): ${figures.longAt.map(([t, ms]) => `${t.toFixed(1)}/${ms.toFixed(0)}`).join(' ')}`);
       console.log(`  ${summary(rec)}`);
       if (profiled) for (const l of await (profiled as Promise<string[]>)) console.log(l);
       // with a control service the end goes through the service and the director sends on for the grace time
