@@ -4,7 +4,8 @@
 // participants panel when AUDIENCE_PANEL=teilnehmer. Prints the skipped
 // frames, the page time per audience message and per render pass, and the
 // lip sync of the recording. AUDIENCE_PROFILE=1 samples the page thread
-// over DevTools from 10 s to 40 s and prints where its time went.
+// over DevTools for 30 s from AUDIENCE_PROFILE_AT s (default 10) and prints
+// where its time went, overall and in the stretches busy for over 50 ms.
 import { loadavg } from 'node:os';
 import type { Page } from 'puppeteer-core';
 import { press } from '../test/support/input.ts';
@@ -24,10 +25,37 @@ const PROFILE = process.env.AUDIENCE_PROFILE === '1';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-/** Samples the page thread from 10 s to 40 s into the audience's stream; the top functions by self and inclusive time. */
+/** The samples of stretches without an idle sample that last over `ms`: what the long tasks were made of. */
+function longStretches(p: Profile, ms: number): { profile: Profile; count: number } {
+  const idle = new Set(p.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+  const keep: number[] = [];
+  let count = 0;
+  let run: number[] = [];
+  let runUs = 0;
+  const close = () => {
+    if (runUs > ms * 1000) {
+      keep.push(...run);
+      count++;
+    }
+    run = [];
+    runUs = 0;
+  };
+  for (let i = 0; i < p.samples.length; i++) {
+    if (idle.has(p.samples[i]!)) close();
+    else {
+      run.push(i);
+      runUs += p.timeDeltas[i] ?? 0;
+    }
+  }
+  close();
+  return { profile: { nodes: p.nodes, samples: keep.map((i) => p.samples[i]!), timeDeltas: keep.map((i) => p.timeDeltas[i] ?? 0) }, count };
+}
+
+/** Samples the page thread for 30 s into the audience's stream; the top functions by self and inclusive time. */
 async function profilePage(page: Page): Promise<string[]> {
   const cdp = await page.createCDPSession();
-  await sleep(10_000);
+  const at = Number(process.env.AUDIENCE_PROFILE_AT ?? '10');
+  await sleep((Number.isFinite(at) ? at : 10) * 1000);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
@@ -38,7 +66,12 @@ async function profilePage(page: Page): Promise<string[]> {
   const busy = a.totalMs - (a.self.get('(idle)') ?? 0);
   const top = (m: Map<string, number>, n: number) =>
     [...m].filter(([k]) => k !== '(idle)' && k !== '(root)').sort((x, y) => y[1] - x[1]).slice(0, n).map(([k, ms]) => `    ${ms.toFixed(0).padStart(6)} ms  ${k}`);
-  return [`  Seitenthread 30 s beschäftigt: ${busy.toFixed(0)} ms`, '  Eigenzeit:', ...top(a.self, 20), '  inklusive:', ...top(a.incl, 30)];
+  const long = longStretches(profile, 50);
+  const l = aggregate(long.profile);
+  return [
+    `  Seitenthread 30 s beschäftigt: ${busy.toFixed(0)} ms`, '  Eigenzeit:', ...top(a.self, 20), '  inklusive:', ...top(a.incl, 30),
+    `  ${long.count} Strecken über 50 ms ohne Leerlauf, zusammen ${l.totalMs.toFixed(0)} ms; Eigenzeit:`, ...top(l.self, 15), '  inklusive:', ...top(l.incl, 25),
+  ];
 }
 
 function pct(list: number[], p: number): number {
