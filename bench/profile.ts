@@ -12,12 +12,12 @@ import type { SrtBox } from '../test/support/srt-box.ts';
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const FPS = 30;
 
-interface Node {
+export interface Node {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   children?: number[];
 }
-interface Profile {
+export interface Profile {
   nodes: Node[];
   samples: number[];
   timeDeltas: number[];
@@ -54,7 +54,7 @@ function label(n: Node): string {
 }
 
 /** Self and inclusive milliseconds per function label. */
-function aggregate(p: Profile): { self: Map<string, number>; incl: Map<string, number>; totalMs: number } {
+export function aggregate(p: Profile): { self: Map<string, number>; incl: Map<string, number>; totalMs: number } {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);

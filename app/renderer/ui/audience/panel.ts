@@ -46,6 +46,13 @@ function typingInPanel(): boolean {
   return !!a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA') && !!byId('panel')?.contains(a);
 }
 
+/** The participant excerpt as text, made once per list: a fetch replaces the array, a pass only compares. */
+let presenceOf: { list: readonly unknown[]; n: number; text: string } | null = null;
+function presenceText(list: readonly unknown[]): string {
+  if (presenceOf?.list !== list || presenceOf.n !== list.length) presenceOf = { list, n: list.length, text: JSON.stringify(list) };
+  return presenceOf.text;
+}
+
 /**
  * The content key, and the same key without the parts that the questions
  * panel can bring up to date in place (new questions, chat counts).
@@ -64,7 +71,7 @@ function contentKey(s: Snapshot): { key: string; frame: string } {
     hands ? [r('hand'), r('user'), L.hands.length] : 0,
     // the excerpt is at most one page; by content, so a periodic refresh that
     // brings nothing new never rebuilds under the moderator's press
-    people ? [L.presence, L.presenceTotal, L.presenceMatches, L.viewers, L.viewersHidden] : 0,
+    people ? [presenceText(L.presence), L.presenceTotal, L.presenceMatches, L.viewers, L.viewersHidden] : 0,
     r('state'), L.buttons.length,
     viewOf(mode), mode,
     U.panel === 'buttons' ? r('clicks') : 0,

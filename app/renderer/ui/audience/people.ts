@@ -83,6 +83,14 @@ const heights = heightBook(34);
 interface Win {
   /** the group's people in order; keys and signatures are made only for the rows placed */
   people: Person[];
+  /**
+   * Height per row of `people`, read from the book once per list: a window is
+   * then found by summing plain numbers, not by a book lookup for every row
+   * of the group on every placement. Rows measured later are written in.
+   */
+  hs: Float64Array | null;
+  /** index of the first row standing in the page */
+  start: number;
   snap: Snapshot | null;
   /** the rows standing in the page now, by key, with the signature they were built for */
   built: Map<string, { sig: string; el: HTMLElement }>;
@@ -92,6 +100,13 @@ interface Win {
 const wins = new Map<string, Win>();
 
 const keyOf = (p: Person) => `p:${p.user}`;
+
+function heightsOf(w: Win): Float64Array {
+  if (w.hs && w.hs.length === w.people.length) return w.hs;
+  const hs = new Float64Array(w.people.length);
+  for (let i = 0; i < hs.length; i++) hs[i] = heights.get(w.people[i]!.user);
+  return (w.hs = hs);
+}
 
 function sigOf(p: Person): string {
   const open = U.menu === keyOf(p);
@@ -110,7 +125,9 @@ function placeRows(box: HTMLElement, w: Win, top: number, height: number): boole
   const list = w.people;
   const s = w.snap;
   if (!s) return false;
-  const win = rowWindow(list.length, (i) => heights.get(keyOf(list[i]!)), top, height, MARGIN_PX);
+  const hs = heightsOf(w);
+  const win = rowWindow(list.length, (i) => hs[i]!, top, height, MARGIN_PX);
+  w.start = win.start;
   const sig = `${win.start}:${win.end}:${Math.round(win.padTop)}:${Math.round(win.padBottom)}`;
   if (box.dataset.win === sig) return false;
   box.dataset.win = sig;
@@ -144,9 +161,16 @@ export function placePeople(): void {
     if (!box) continue;
     w.top = box.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
     for (let round = 0; round < 3; round++) {
+      const hs = heightsOf(w);
+      let i = w.start;
       for (const el of box.children) {
         const u = (el as HTMLElement).dataset.user;
-        if (u !== undefined) heights.set(`p:${u}`, (el as HTMLElement).offsetHeight);
+        if (u === undefined) continue;
+        const px = (el as HTMLElement).offsetHeight;
+        heights.set(u, px);
+        // the rows stand in list order from the window's start
+        if (w.people[i]?.user === u && px > 0) hs[i] = px;
+        i++;
       }
       if (!placeRows(box, w, body.scrollTop - w.top, body.clientHeight)) break;
     }
@@ -180,9 +204,10 @@ function group(s: Snapshot, id: string, title: string, list: Person[], open: boo
     refill(sec, headEl);
     return sec;
   }
-  const w = wins.get(id) ?? { people: [], snap: null, built: new Map(), top: 0 };
+  const w = wins.get(id) ?? { people: [], hs: null, start: 0, snap: null, built: new Map(), top: 0 };
   wins.set(id, w);
   w.people = list;
+  w.hs = null;
   w.snap = s;
   const rows = (sec.querySelector<HTMLElement>(':scope > .prows') ?? h('div', { cls: 'prows' })) as HTMLElement;
   delete rows.dataset.win;
