@@ -22,6 +22,13 @@ export function withBar(fn: (s: Snapshot) => void): void {
 
 const count = (id: string) => h('span', { id, cls: 'count', hidden: true });
 
+/** How many entries match, without a copy of the list on every pass (lists reach tens of thousands). */
+function countOf<T>(list: readonly T[], match: (x: T) => boolean): number {
+  let n = 0;
+  for (const x of list) if (match(x)) n++;
+  return n;
+}
+
 function btn(id: string, label: string, tip: string | null, onclick: () => void, ...more: HTMLElement[]): HTMLElement {
   const mac = isMac();
   return h('button', { id, title: tip ? keyLabel(tip, mac) : null, onclick }, h('span', { cls: 'label', id: `${id}Label`, text: label }), more);
@@ -146,10 +153,10 @@ export function renderBar(s: Snapshot): void {
   setText(byId('camBtnLabel'), R.camOn ? 'Kamera' : 'Kamera aus');
   // counts
   const L = s.live;
-  setCount('qCount', L.questions.filter((q) => q.status === 'open').length);
-  setCount('cCount', L.chat.filter((m) => !m.mod && Number(m.at) > s.U.chatSeen).length);
-  setCount('pCount', L.hands.filter((x) => x.status === 'waiting').length);
-  setCount('bCount', L.buttons.filter((b) => b.visible !== false && b.visible !== 0).length);
+  setCount('qCount', countOf(L.questions, (q) => q.status === 'open'));
+  setCount('cCount', countOf(L.chat, (m) => !m.mod && Number(m.at) > s.U.chatSeen));
+  setCount('pCount', countOf(L.hands, (x) => x.status === 'waiting'));
+  setCount('bCount', countOf(L.buttons, (b) => b.visible !== false && b.visible !== 0));
   // a missing record counts as questions, as in the audience panel
   const mode = modeOf(L.interaction);
   const mac = isMac();
