@@ -14,7 +14,7 @@
 import { rects } from '../app/renderer/layout/rects.ts';
 import { drawContain, drawCover } from '../app/renderer/program/picture/fit.ts';
 import { drawTestOverlay } from '../app/renderer/program/picture/overlay.ts';
-import { FLAG_KEY, LANE_AUDIO, LANE_VIDEO, encodeLaneFrame } from '../app/shared/lane-frame.ts';
+import { FLAG_KEY, LANE_AUDIO, LANE_VIDEO, laneWriter } from '../app/shared/lane-frame.ts';
 import { drawTestCamera, drawTestSlides, slideNumber } from '../app/renderer/program/test-mode/test-sources.ts';
 
 const W = 1280;
@@ -101,10 +101,12 @@ function tick(): void {
 const params = new URLSearchParams(location.search);
 let lane: WebSocket | null = null;
 let dSeq = 0;
+// the director's own frame writer: one reused buffer
+const frameOf = laneWriter();
 
 function sendChunk(data: Uint8Array, key: boolean, idx: number): void {
   if (lane?.readyState !== WebSocket.OPEN) return;
-  lane.send(encodeLaneFrame(LANE_VIDEO, key ? FLAG_KEY : 0, dSeq++, 0, idx, data));
+  lane.send(frameOf(LANE_VIDEO, key ? FLAG_KEY : 0, dSeq++, 0, idx, data));
 }
 
 function encodeFrame(k: number): void {
@@ -155,7 +157,7 @@ async function full(url: string, protocols: string[]): Promise<void> {
     tap.port.onmessage = (ev: MessageEvent) => {
       const m = ev.data as { data: Uint8Array; start: number };
       status.blocks++;
-      if (lane?.readyState === WebSocket.OPEN) lane.send(encodeLaneFrame(LANE_AUDIO, 0, dSeq++, 0, m.start, m.data));
+      if (lane?.readyState === WebSocket.OPEN) lane.send(frameOf(LANE_AUDIO, 0, dSeq++, 0, m.start, m.data));
       const due = Math.floor((m.start + m.data.byteLength / 4) / 1600);
       while (status.frames < due) {
         encodeFrame(status.frames++);
