@@ -79,6 +79,11 @@ export function encodeBinary(v: unknown, files?: OneTimeFiles): unknown {
   return v;
 }
 
+/** One document of the page, under the context id it was created with. */
+interface Doc {
+  ctx: number;
+}
+
 interface Incoming {
   id?: number;
   d?: number;
@@ -92,14 +97,14 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
   // Contexts that may speak: the default context of the top frame on our origin,
   // each with a record of its document. A renderer started after a crash counts
   // its context ids anew, so an id alone does not tell two documents apart.
-  const trusted = new Map<number, object>();
+  const trusted = new Map<number, Doc>();
   let topFrame = '';
   session.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
     if (!e.frame.parentId) topFrame = e.frame.id;
   });
   session.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
     const c = e.context;
-    if (c.origin === pageOrigin && c.auxData?.isDefault && (!topFrame || c.auxData.frameId === topFrame)) trusted.set(c.id, {});
+    if (c.origin === pageOrigin && c.auxData?.isDefault && (!topFrame || c.auxData.frameId === topFrame)) trusted.set(c.id, { ctx: c.id });
     else trusted.delete(c.id);
   });
   session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => trusted.delete(e.executionContextId));
@@ -110,10 +115,10 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
   };
   // Request ids start again with every document: a reply goes only into the
   // document that asked, and not at all once that document is gone.
-  const reply = (ctx: number, doc: object, id: number, value: unknown, error?: string) => {
-    if (trusted.get(ctx) !== doc) return;
+  const reply = (doc: Doc, id: number, value: unknown, error?: string) => {
+    if (trusted.get(doc.ctx) !== doc) return;
     const m = error !== undefined ? { id, error } : { id, value: value === undefined ? null : encodeBinary(value, opts.files) };
-    call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`, ctx);
+    call(`window[${JSON.stringify(replyName)}](${JSON.stringify(m)})`, doc.ctx);
   };
 
   const log = (text: string) => hooks.log?.(text);
@@ -126,19 +131,19 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
     gap: (what) => log(`Medienkanal: ${what}; es geht ohne sie weiter`),
   });
   // the document whose messages are being ordered, and the one the lane was offered to
-  let orderDoc: object | null = null;
-  let laneDoc: { ctx: number; doc: object } | null = null;
+  let orderDoc: Doc | null = null;
+  let laneDoc: Doc | null = null;
   let sinceAck = 0;
   let lane: LaneServer | null = null;
 
-  const run = (ch: string, args: unknown[], ctx: number, doc: object, id: unknown) => {
+  const run = (ch: string, args: unknown[], doc: Doc, id: unknown) => {
     hooks
       .dispatch(ch, args)
       .then((value) => {
-        if (typeof id === 'number') reply(ctx, doc, id, value);
+        if (typeof id === 'number') reply(doc, id, value);
       })
       .catch((err: unknown) => {
-        if (typeof id === 'number') reply(ctx, doc, id, undefined, (err as Error)?.message ?? String(err));
+        if (typeof id === 'number') reply(doc, id, undefined, (err as Error)?.message ?? String(err));
       });
   };
   const tookData = () => {
@@ -149,8 +154,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
 
   session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
     if (e.name !== BINDING) return;
-    const ctx = e.executionContextId;
-    const doc = trusted.get(ctx);
+    const doc = trusted.get(e.executionContextId);
     if (!doc) {
       hooks.refused('fremder Kontext');
       return;
@@ -190,8 +194,8 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
         d,
         data: false,
         run: () => {
-          laneDoc = { ctx, doc };
-          if (typeof m.id === 'number') reply(ctx, doc, m.id, lane ? lane.offer() : null);
+          laneDoc = doc;
+          if (typeof m.id === 'number') reply(doc, m.id, lane ? lane.offer() : null);
         },
       });
     }
@@ -200,7 +204,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
       d,
       data,
       run: () => {
-        run(ch, args, ctx, doc, m.id);
+        run(ch, args, doc, m.id);
         if (data) tookData();
       },
     });
@@ -212,7 +216,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
         origin: pageOrigin,
         onMessage(buf) {
           const from = laneDoc;
-          if (from === null || from.doc !== orderDoc) return;
+          if (from === null || from !== orderDoc) return;
           const r = decodeLaneFrame(buf);
           if (!r.ok) {
             lane?.drop(r.why);
@@ -223,7 +227,7 @@ export async function installBridge(session: CDPSession, pageOrigin: string, hoo
             d: f.d,
             c: f.c,
             run: () => {
-              run(f.kind, [f.msg], from.ctx, from.doc, undefined);
+              run(f.kind, [f.msg], from, undefined);
               tookData();
             },
           });
