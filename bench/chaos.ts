@@ -38,10 +38,12 @@ function within<T>(ms: number, p: Promise<T>, fallback: T): Promise<T> {
   return Promise.race([p.catch(() => fallback), sleep(ms).then(() => fallback)]);
 }
 
-// the director sends to the relays; each relay passes on to its box
-const RELAY = { a: '127.0.0.81', b: '127.0.0.83' } as const;
-const POOL = { a: '127.0.0.82', b: '127.0.0.84' } as const;
-const BACKEND = { a: (i: number) => `127.1.81.${i + 1}`, b: (i: number) => `127.1.83.${i + 1}` } as const;
+// the director sends to the relays; each relay passes on to its box. The
+// addresses start at REGIE_CHAOS_NET (81 or 91), so two runs can share a machine.
+const NET = process.env.REGIE_CHAOS_NET === '91' ? 91 : 81;
+const RELAY = { a: `127.0.0.${NET}`, b: `127.0.0.${NET + 2}` } as const;
+const POOL = { a: `127.0.0.${NET + 1}`, b: `127.0.0.${NET + 3}` } as const;
+const BACKEND = { a: (i: number) => `127.1.${NET}.${i + 1}`, b: (i: number) => `127.1.${NET + 2}.${i + 1}` } as const;
 const EVENT = 'chaos';
 const FIRST_FAULT_S = 60;
 const EVERY_S = 120;
