@@ -26,32 +26,41 @@ function add(s: Series, key: string, t: number, mb: number): void {
 }
 
 /**
- * The browser's memory dumps over one tracing session: started once,
- * a dump asked for every minute, all of them read when it ends.
+ * The browser's memory dumps, one short tracing session per dump: a session
+ * held open for the whole soak keeps every dump in the tracing service's
+ * buffer, which then shows as growth of a utility process.
  */
 async function memoryDumps(browser: Browser): Promise<{ dump(): Promise<void>; end(): Promise<Map<string, number>[]> }> {
   const s: CDPSession = await browser.target().createCDPSession();
-  await s.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
-  } as never);
+  const dumps: Map<string, number>[] = [];
+  async function once(): Promise<void> {
+    await s.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+    } as never);
+    const done = new Promise<string>((ok) => s.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream ?? '')));
+    try {
+      await s.send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'light' } as never).catch(() => {});
+    } finally {
+      await s.send('Tracing.end');
+    }
+    const stream = await done;
+    let text = '';
+    for (;;) {
+      const r = (await s.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
+      text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data;
+      if (r.eof) break;
+    }
+    await s.send('IO.close', { handle: stream } as never).catch(() => {});
+    dumps.push(...parseDumps(text));
+  }
   return {
     async dump() {
-      await s.send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: 'light' } as never).catch(() => {});
+      await once().catch(() => {});
     },
     async end() {
-      const done = new Promise<string>((ok) => s.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream ?? '')));
-      await s.send('Tracing.end');
-      const stream = await done;
-      let text = '';
-      for (;;) {
-        const r = (await s.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
-        text += r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data;
-        if (r.eof) break;
-      }
-      await s.send('IO.close', { handle: stream } as never).catch(() => {});
       await s.detach().catch(() => {});
-      return parseDumps(text);
+      return dumps;
     },
   };
 }
