@@ -672,7 +672,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   for (const r of repairs) console.log(r);
   console.log('  -- Minuten (Lippensynchronität Median/schlechteste in ms auf dem Programm; Drift Uhrzeit gegen Abtasttakt je Quelle an Box a; Speicher PSS je Rolle)');
   for (const r of minuteRows) console.log(r);
-  console.log(`  -- Speicher je Prozess (Anstieg der PSS in MB/min ab Minute ${SLOPE_FROM_MIN}; Prozesse, die kürzer als ${SLOPE_LIFE_MIN} min liefen, zählen nicht)`);
+  console.log(`  -- Speicher je Prozess (Anstieg der PSS in MB/min ab Minute ${SLOPE_FROM_MIN} des Laufs oder des später gestarteten Prozesses; Prozesse, die kürzer als ${SLOPE_LIFE_MIN} min liefen, zählen nicht)`);
   for (const r of slopeRows(slopes)) console.log(r);
   if (budgeted) console.log(`  Budgets: ${metBudget} von ${budgeted} Störungen mit Budget eingehalten`);
   console.log(`  größter Speicheranstieg eines Prozesses der Regien: ${worstSlope ? `${worstSlope.role}${worstSlope.type ? ` ${worstSlope.type}` : ''} (pid ${worstSlope.pid}) ${worstSlope.slope.toFixed(2)} MB/min` : '— (kein Prozess lief lange genug)'}`);
@@ -850,10 +850,11 @@ interface ProcSlope {
 }
 
 /**
- * The slope of each process over its own samples from minute SLOPE_FROM_MIN
- * of the run on; a process that lived less than SLOPE_LIFE_MIN minutes (a
- * restarted ffmpeg, a replaced director's window) has none, nor one with
- * fewer than four samples in that time.
+ * The slope of each process over its own samples from its minute
+ * SLOPE_FROM_MIN on (of the run, or of its own life if it started later);
+ * a process that lived less than SLOPE_LIFE_MIN minutes (a restarted
+ * ffmpeg, a replaced director's window) has none, nor one with fewer than
+ * four samples in that time.
  */
 export function procSlopes(procs: ProcMem[], t0: number): ProcSlope[] {
   const out: ProcSlope[] = [];
@@ -862,7 +863,10 @@ export function procSlopes(procs: ProcMem[], t0: number): ProcSlope[] {
     const last = p.samples[p.samples.length - 1];
     // samples come every 10 s: one missed at either end still counts as having lived the time
     if (!first || !last || last.at - first.at < SLOPE_LIFE_MIN * 60_000 - 20_000) continue;
-    const late = p.samples.filter((x) => x.at >= t0 + SLOPE_FROM_MIN * 60_000);
+    // a process that came later (a restarted ffmpeg, a reloaded page's renderer) gets the same
+    // warm-up as the first ones: its own first minutes fill caches as theirs did
+    const from = Math.max(t0, first.at) + SLOPE_FROM_MIN * 60_000;
+    const late = p.samples.filter((x) => x.at >= from);
     if (late.length < 4) continue;
     out.push({ role: p.role, type: p.type, pid: p.pid, slope: slope(late.map((x) => ({ t: (x.at - t0) / 60_000, mb: x.mb }))), mb: last.mb });
   }
