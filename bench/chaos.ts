@@ -630,7 +630,10 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
 
   // per minute: lip sync and drift on the program, memory by role
   const minuteRows: string[] = [];
-  let worstDrift = 0;
+  // drift over the hour: where each source's clock ended up against the wall clock, in the last
+  // minute it was on the program; the worst minute on the way (the offset a fault left for a while) is shown beside it
+  let worstOffset = 0;
+  const lastActive = new Map<string, number>();
   const nMin = Math.max(1, Math.ceil((runEnd - t0) / 60_000));
   for (let m = 0; m < nMin; m++) {
     const from = t0 + m * 60_000;
@@ -649,7 +652,10 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
       if (!d.length) continue;
       const med = d.sort((x, y) => x - y)[Math.floor(d.length / 2)]!;
       drifts.push(`${l.source} ${med >= 0 ? '+' : ''}${Math.round(med)}`);
-      if (mainAt(from + 30_000) === l.source) worstDrift = Math.max(worstDrift, Math.abs(med));
+      if (mainAt(from + 30_000) === l.source) {
+        worstOffset = Math.max(worstOffset, Math.abs(med));
+        lastActive.set(l.source, med);
+      }
     }
     const mem = new Map<string, number[]>();
     for (const s of memSamples.filter((x) => x.at >= from && x.at < to)) for (const [r, mb] of s.roles) mem.set(r, [...(mem.get(r) ?? []), mb]);
@@ -663,6 +669,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   let worstSync = 0;
   for (const b of ['a', 'b'] as const)
     for (const l of lines[b].values()) for (const x of l.flashes) if (Number.isFinite(x.sync) && sourceAt(b, mainAt(x.wall)) === l.source && !inWindow(b, x.wall)) worstSync = Math.max(worstSync, Math.abs(x.sync));
+  const worstDrift = Math.max(0, ...[...lastActive.values()].map(Math.abs));
   const slopes = procSlopes([...procMem.values()], t0);
   // the stand's own processes (simulator, boxes, this one) are shown but are not what is measured
   const worstSlope = slopes.filter((x) => allDirs.some((d) => d.name === x.role)).reduce<ProcSlope | null>((w, x) => (!w || x.slope > w.slope ? x : w), null);
@@ -674,6 +681,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   for (const r of minuteRows) console.log(r);
   console.log(`  -- Speicher je Prozess (Anstieg der PSS in MB/min ab Minute ${SLOPE_FROM_MIN} des Laufs oder des später gestarteten Prozesses; Prozesse, die kürzer als ${SLOPE_LIFE_MIN} min liefen, zählen nicht)`);
   for (const r of slopeRows(slopes)) console.log(r);
+  console.log(`  Drift am Ende (je Quelle, letzte Minute auf dem Programm): ${[...lastActive].map(([src, ms]) => `${src} ${ms >= 0 ? '+' : ''}${Math.round(ms)}`).join(', ') || '—'} ms; größte Abweichung einer Minute unterwegs ${Math.round(worstOffset)} ms`);
   if (budgeted) console.log(`  Budgets: ${metBudget} von ${budgeted} Störungen mit Budget eingehalten`);
   console.log(`  größter Speicheranstieg eines Prozesses der Regien: ${worstSlope ? `${worstSlope.role}${worstSlope.type ? ` ${worstSlope.type}` : ''} (pid ${worstSlope.pid}) ${worstSlope.slope.toFixed(2)} MB/min` : '— (kein Prozess lief lange genug)'}`);
 
