@@ -13,6 +13,7 @@
 // they give is printed with its lowest and highest round.
 //   ./regie bench cpu     (REGIE_CPU_PARTS=floor,full,reference,one,two,practice and REGIE_CPU_WINDOW_S for shorter runs;
 //                         REGIE_CPU_BASE=label=path/to/dist/main.js,… adds those builds' broadcasts to each round, and their differences;
+//                         label=path|--flag --flag runs that build with those Node flags added to NODE_FLAGS;
 //                         REGIE_CPU_PROCS=1 adds one line per process with its role, PSS, USS and CPU)
 //   ./regie bench soak    the director and the full floor side by side (bench/soak.ts)
 import { loadavg } from 'node:os';
@@ -103,6 +104,28 @@ function fullFloorLines(n: number, f: Awaited<ReturnType<typeof runFloor>>): str
   ];
 }
 
+/** Another build to run in each round: its label, its main.js and the Node flags it gets beyond NODE_FLAGS. */
+export interface Base {
+  label: string;
+  main: string;
+  flags: string;
+}
+
+/** REGIE_CPU_BASE: "label=path/dist/main.js|--flag --flag,…"; a bare path is labelled "base", the flags are optional. */
+export function parseBases(text: string): Base[] {
+  return text
+    .split(',')
+    .filter(Boolean)
+    .map((e) => {
+      // a label ends at the first "=" before the flags
+      const eq = e.indexOf('=');
+      const labelled = eq >= 0 && (!e.includes('|') || eq < e.indexOf('|'));
+      const [label, rest] = labelled ? [e.slice(0, eq), e.slice(eq + 1)] : ['base', e];
+      const bar = rest.indexOf('|');
+      return bar >= 0 ? { label, main: resolve(rest.slice(0, bar)), flags: rest.slice(bar + 1).trim() } : { label, main: resolve(rest), flags: '' };
+    });
+}
+
 /** Entry of ./regie bench cpu. */
 export async function run(): Promise<boolean> {
   const windowS = Number(process.env.REGIE_CPU_WINDOW_S) || 50;
@@ -115,11 +138,7 @@ export async function run(): Promise<boolean> {
   let reference = NaN;
   const ratios: Record<string, number> = {};
   const rs: Round[] = [];
-  // "label=path/dist/main.js,…" (a bare path is labelled "base")
-  const bases = (process.env.REGIE_CPU_BASE ?? '')
-    .split(',')
-    .filter(Boolean)
-    .map((e) => (e.includes('=') ? [e.slice(0, e.indexOf('=')), resolve(e.slice(e.indexOf('=') + 1))] : ['base', resolve(e)]) as [string, string]);
+  const bases = parseBases(process.env.REGIE_CPU_BASE ?? '');
 
   // interleaved, so that the machine's own noise shows as the spread between rounds
   for (let i = 1; i <= rounds; i++) {
@@ -139,8 +158,8 @@ export async function run(): Promise<boolean> {
       notes.push(...fullFloorLines(i, f));
       if (f.error || f.chunks < f.frames - 5) ok = false;
     }
-    for (const [label, main] of bases) {
-      const d = await runDirector({ to: 'file', warmS: WARM_S, windowS, env: { REGIE_BENCH_MAIN: main } });
+    for (const { label, main, flags } of bases) {
+      const d = await runDirector({ to: 'file', warmS: WARM_S, windowS, env: { REGIE_BENCH_MAIN: main, REGIE_BENCH_NODE_FLAGS: flags } });
       rows.push({ name: `${label} ${i}`.slice(0, 11), win: d.win, load: load() });
       r.bases.set(label, d.win);
       notes.push(...directorLines(`${label} ${i}`, d));
@@ -192,10 +211,10 @@ export async function run(): Promise<boolean> {
     }
     console.log(`  ${'total'.padEnd(9)} ${spread(pairs.map((r) => totalCores(r.one) - totalCores(r.full)))}`);
   }
-  for (const [label, main] of bases) {
+  for (const { label, main, flags } of bases) {
     const based = rs.filter((r) => r.one && r.bases.has(label)).map((r) => ({ one: r.one!, base: r.bases.get(label)! }));
     if (!based.length) continue;
-    console.log(`one box less ${label} (${main}), per process type in cores: mean (lowest–highest) over ${based.length} rounds`);
+    console.log(`one box less ${label} (${main}${flags ? ` with ${flags}` : ''}), per process type in cores: mean (lowest–highest) over ${based.length} rounds`);
     for (const k of KINDS) {
       const d = based.map((r) => r.one.cores[k] - r.base.cores[k]);
       if (d.every((x) => Math.abs(x) < 0.0005)) continue;
@@ -203,6 +222,9 @@ export async function run(): Promise<boolean> {
     }
     console.log(`  ${'total'.padEnd(9)} ${spread(based.map((r) => totalCores(r.one) - totalCores(r.base)))}`);
     console.log(`  pss      ${spread(based.map((r) => r.one.pssMean - r.base.pssMean), 0)} MB (mean samples)`);
+    console.log(`  unique   ${spread(based.map((r) => r.one.ussMean - r.base.ussMean), 1)} MB (mean samples)`);
+    const pssKinds = KINDS.filter((k) => based.some((r) => r.one.pss[k] || r.base.pss[k]));
+    console.log(`  pss by type, highest sample in MB: ${pssKinds.map((k) => `${k} ${spread(based.map((r) => r.one.pss[k] - r.base.pss[k]), 1)}`).join(', ')}`);
   }
   const totals = (pick: (r: Round) => Window | undefined) => rs.map((r) => pick(r)).map((w) => (w ? totalCores(w) : NaN));
   const floors = totals((r) => r.floor);
@@ -226,5 +248,8 @@ export async function run(): Promise<boolean> {
   console.log(`pss above floor: ${spread(pssAbove, 0)} MB`);
   // the highest samples move with what other browsers of the same build share; the means less so
   console.log(`  (from the mean samples: ${spread(rs.map((r) => (r.one && r.floor ? r.one.pssMean - r.floor.pssMean : NaN)), 0)} MB)`);
+  // PSS counts the code pages of Node and of ffmpeg's libraries in full on a quiet machine and in part
+  // where other such processes run; the unique pages do not depend on the neighbours
+  console.log(`  (unique pages: ${spread(rs.map((r) => (r.one && r.floor ? r.one.ussTotal - r.floor.ussTotal : NaN)), 0)} MB)`);
   return ok;
 }

@@ -63,7 +63,9 @@ export function startDirector(opts: { env?: Record<string, string>; args?: strin
   Object.assign(env, { REGIE_HEADLESS: '1', REGIE_TEST_DEVTOOLS: '1' }, opts.env ?? {});
   // REGIE_BENCH_MAIN: another build of the main process, for benchmarks that compare two builds
   const main = opts.env?.REGIE_BENCH_MAIN || process.env.REGIE_BENCH_MAIN || join(ROOT, 'dist/main.js');
-  const proc = spawnGroup(process.execPath, [...NODE_FLAGS, main, `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
+  // REGIE_BENCH_NODE_FLAGS: Node flags added to NODE_FLAGS, for benchmarks that compare flags
+  const extra = (opts.env?.REGIE_BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const proc = spawnGroup(process.execPath, [...NODE_FLAGS, ...extra, main, `--user-data-dir=${profile}`, ...(opts.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
