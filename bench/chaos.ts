@@ -11,17 +11,18 @@
 // minute 5 on. `--minutes 6` runs one page crash, one ffmpeg kill and one box
 // restart; `--faults a,b,…` runs the named kinds in that order instead of the
 // seeded draw (the run lasts as long as they need unless `--minutes` says).
-// `--logs DIR` keeps each director's run log there as {name}.log.
+// `--logs DIR` keeps each director's run log there as {name}.log, `--keep DIR`
+// the boxes' recordings with their arrival notes.
 //
 // A fault that does not recover counts as not recovered ("—"); every wait is
 // bounded and every process started here is ended, also on Ctrl-C.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import WebSocket from 'ws';
-import { startBoxPool, type BoxPool } from '../test/support/box-pool.ts';
+import { startBoxPool, type BoxPool, type Publisher } from '../test/support/box-pool.ts';
 import { ROOT, startDirector, type Director } from '../test/support/director.ts';
 import { startRelay, type Relay } from '../test/support/link-run.ts';
 import { killByArg, killGroup, pidsWithArg, spawnGroup } from '../test/support/procs.ts';
@@ -534,6 +535,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
   // ---- the recordings
   console.log('  werte die Aufnahmen aus …');
   const lines: Record<Box, Map<string, Line>> = { a: new Map(), b: new Map() };
+  const publishersOf: Record<Box, Publisher[]> = { a: [], b: [] };
   try {
     for (const b of ['a', 'b'] as const) {
       const relay = relays[b];
@@ -541,8 +543,14 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
       if (!pool) continue;
       const senders = relay?.senders() ?? [];
       const pubs = pool.publishers();
+      publishersOf[b] = pubs;
       await pool.close();
       const jobs = pubs.flatMap((pub) => pub.box.recordings().map((file) => ({ file, source: senders.find((s) => s.upPort === pub.port)?.source ?? '?' })));
+      const keep = opt('keep');
+      if (keep) {
+        mkdirSync(keep, { recursive: true, mode: 0o700 });
+        for (const j of jobs) for (const f of [j.file, j.file.replace(/\.ts$/, '.arr')]) if (existsSync(f)) copyFileSync(f, join(keep, `${b}-${j.source}-${basename(dirname(f))}-${basename(f)}`));
+      }
       const results = await mapLimit(jobs, 3, (j) => analyseConnection(j.file).then((r) => ({ ...j, r })));
       for (const { source, r } of results) {
         const l = lines[b].get(source) ?? { source, conns: [], frames: [], flashes: [], gaps: [], drift: [] };
@@ -619,6 +627,7 @@ export async function run(argv: string[] = process.argv.slice(2)): Promise<boole
     }
     rows.push(`${head} — ${f.target}${f.note ? ` (${f.note})` : ''}`);
     rows.push(`      Bild wieder da: ${parts.join(', ')}${budget}; fehlende Bilder im Fenster ${inside.join(', ')}, danach ${lost.join(', ')}; Lippensynchronität danach ${syncText(syncs)}${ok2 ? '' : '; NICHT erholt'}`);
+    if (k.box) rows.push(`      ${boxTimeline(f, publishersOf[f.box], line(f.box, f.watchSlot))}`);
   }
 
   // frames missing on the program (the stream of the slot on air) outside every fault's window
@@ -802,6 +811,21 @@ function flowsAgain(frames: VFrame[], from: number, until: number): number | nul
     if (f.wall - runStart >= FLOW_MS) return runStart;
   }
   return null;
+}
+
+/**
+ * Where the time after a box fault went, from the box's return: each new
+ * sender's first datagram at the box and its listener taking over, then the
+ * first frame of the watched stream that arrived after the return.
+ */
+function boxTimeline(f: Fault, pubs: Publisher[], l: Line | undefined): string {
+  const rel = (t: number) => `+${((t - f.end) / 1000).toFixed(2)} s`;
+  const fresh = pubs.filter((p) => p.seenAt >= f.start && p.seenAt < f.until);
+  const first = l?.frames.find((x) => x.wall > f.end);
+  return (
+    `Zeitlinie: Störung ${new Date(f.start).toISOString().slice(11, 23)}, Box zurück ${new Date(f.end).toISOString().slice(11, 23)} (nach ${((f.end - f.start) / 1000).toFixed(2)} s); ` +
+    `neue Sender ${fresh.map((p) => `${rel(p.seenAt)} (Empfänger ${rel(p.readyAt)})`).join(', ') || '—'}; erstes Bild ${first ? rel(first.wall) : '—'}`
+  );
 }
 
 function missingBetween(l: Line, from: number, to: number): number {

@@ -55,6 +55,7 @@ export class Output implements Flow {
   fails = 0;
   lastIdx: number | null = null;
   skip = 0;
+  held: SoundBlock[] = [];
   lastProgress = 0;
   /** When bytes last went into descriptor 3 / 4: ffmpeg reports progress also while its inputs are quiet. */
   lastVideoIn = 0;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closedFlow, flowAudio, flowAudioGated, flowVideo, GATE_BLOCKS, type Flow, type FlowSink } from '../../../app/main/output/gate.ts';
+import { closedFlow, flowAudio, flowAudioGated, flowVideo, GATE_BLOCKS, SOUND_LEAD_FRAMES, type Flow, type FlowSink } from '../../../app/main/output/gate.ts';
 import { stats } from '../../../app/main/output/stats.ts';
 import { FORMAT, frame, frameIndexes, indexedBlock, installFake, liveOutput, procs, resetAll, sampleIndexes, seen } from './fake-ffmpeg.ts';
 
@@ -50,8 +50,10 @@ describe('start gate and sound alignment', () => {
   test('beyond 150 kept blocks the oldest are dropped; silence takes their place, so the sound stays in step', () => {
     const o = liveOutput();
     for (let i = 0; i < 160; i++) o.onAudio(indexedBlock(i * 960));
-    // key frame at sample 0: only what is still kept can be written, from where it belongs
+    // key frame at sample 0: only what is still kept can be written, from where it belongs,
+    // as the picture comes up to it
     o.onVideo(frame(0, true));
+    for (let i = 1; i < 100; i++) o.onVideo(frame(i));
     const samples = written().samples;
     assert.deepEqual(samples.slice(0, 10 * 960), new Array(10 * 960).fill(0));
     assert.deepEqual(samples.slice(10 * 960), range(10 * 960, 150 * 960));
@@ -119,6 +121,34 @@ describe('missing frames', () => {
     assert.deepEqual(samples.slice(0, 960), range(160000, 960));
     assert.equal(samples[960], 160960 + 3200);
     assert.deepEqual(samples.slice(960), range(160960 + 3200, 960 * 5 - 3200));
+  });
+
+  test('a hung encoder: 90 frames missing while the sound went on; their own sound is dropped, the sound after the gap plays with its picture', () => {
+    const o = liveOutput();
+    const spf = 1600;
+    // frames 100–110 come, then the encoder hangs while the sound runs on to frame 205; frame 201 is the first after the gap
+    o.onVideo(frame(100, true));
+    let next = 100 * spf;
+    const soundTo = (idx: number) => {
+      for (; next + 960 <= idx * spf; next += 960) o.onAudio(indexedBlock(next));
+    };
+    for (let i = 101; i <= 110; i++) {
+      soundTo(i);
+      o.onVideo(frame(i));
+    }
+    soundTo(205);
+    for (let i = 201; i <= 215; i++) {
+      o.onVideo(frame(i));
+      soundTo(i + 1);
+    }
+    const { frames, samples } = written();
+    assert.deepEqual(frames, [...range(100, 11), ...range(201, 15)]);
+    // in ffmpeg's count frame 201 follows frame 110; only the sound let ahead of the picture before
+    // the gap was known (SOUND_LEAD_FRAMES) plays under the frames after it, then each frame has its own
+    const after = (11 + SOUND_LEAD_FRAMES) * spf;
+    assert.equal(samples[after], (201 + SOUND_LEAD_FRAMES) * spf, `sound under frame ${201 + SOUND_LEAD_FRAMES} is that of frame ${samples[after]! / spf}`);
+    assert.deepEqual(samples.slice(after, after + 10 * spf), range((201 + SOUND_LEAD_FRAMES) * spf, 10 * spf), 'and runs on from there without holes');
+    assert.equal(stats.droppedFrames, 90);
   });
 
   test('960 samples while 1000 are owed: the block is dropped whole, the next loses its first 40', () => {
