@@ -1,7 +1,7 @@
 // Stream analysis with ffprobe and ffmpeg on what a receiver recorded:
 // codecs and sizes, per-packet timestamps, and the test picture's flash and
 // the test beep, each carrying its second, whose onsets measure lip sync.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { FRAME_MARK } from '../../app/renderer/program/picture/layout-line.ts';
 import { BEEP_CODES, beepHz } from '../../app/renderer/pcm-worklet.ts';
@@ -181,28 +181,51 @@ export function beepCode(pcm: Buffer, onset: number): number {
   return Math.abs(beepHz(code) - hz) < 40 && code >= 0 && code < BEEP_CODES ? code : -1;
 }
 
-/** The beep onsets, each the first loud sample after at least 0.5 s of quiet or after a quiet start, with the second its pitch names. */
+/**
+ * The beep onsets, each the first loud sample after at least 0.5 s of quiet or after a quiet start, with the second its pitch names.
+ * The sound is read as it is decoded: an hour of it does not fit one buffer.
+ */
 export async function beepOnsets(file: string): Promise<Beep[]> {
   const t0 = await firstAudioTime(file);
-  const { stdout } = await run(
-    'ffmpeg',
-    ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 's16le', '-'],
-    { ...BIG, encoding: 'buffer' },
-  );
-  const pcm = stdout as Buffer;
+  const p = spawn('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 's16le', '-'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  p.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
   const onsets: Beep[] = [];
+  // the samples from `base` on that are still needed: the pending onsets' pitch windows
+  let buf: Buffer = Buffer.alloc(0);
+  let base = 0;
+  let i = 0;
   let quiet = 0;
-  for (let i = 0; i * 2 + 2 <= pcm.length; i++) {
-    const loud = Math.abs(pcm.readInt16LE(i * 2)) > 3000;
-    if (loud) {
-      // after half a second of quiet, or after nothing but quiet at the start (the coder's priming);
-      // a recording that begins inside a beep has not heard its onset
-      if (quiet >= 24000 || (quiet === i && i > 0)) onsets.push({ t: t0 + i / 48000, code: beepCode(pcm, i) });
-      quiet = 0;
-    } else {
-      quiet += 1;
+  const pending: number[] = [];
+  const settle = (all: boolean) => {
+    while (pending.length && (all || pending[0]! + 4320 <= base + buf.length / 2)) {
+      const at = pending.shift()!;
+      onsets.push({ t: t0 + at / 48000, code: beepCode(buf, at - base) });
     }
+    const keep = Math.min(pending[0] ?? i, i);
+    if (keep > base) {
+      buf = buf.subarray((keep - base) * 2);
+      base = keep;
+    }
+  };
+  for await (const chunk of p.stdout as AsyncIterable<Buffer>) {
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    for (; (i - base) * 2 + 2 <= buf.length; i++) {
+      const loud = Math.abs(buf.readInt16LE((i - base) * 2)) > 3000;
+      if (loud) {
+        // after half a second of quiet, or after nothing but quiet at the start (the coder's priming);
+        // a recording that begins inside a beep has not heard its onset
+        if (quiet >= 24000 || (quiet === i && i > 0)) pending.push(i);
+        quiet = 0;
+      } else {
+        quiet += 1;
+      }
+    }
+    settle(false);
   }
+  const code = await new Promise<number | null>((ok) => (p.exitCode !== null ? ok(p.exitCode) : p.once('close', ok)));
+  if (code !== 0) throw new Error(`ffmpeg: ${err.trim() || `exit ${code}`}`);
+  settle(true);
   return onsets;
 }
 
