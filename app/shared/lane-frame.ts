@@ -25,13 +25,6 @@ export const LANE_MAX_PAYLOAD = 12 * 1024 * 1024;
 /** The page's subprotocol; the secret travels as a second one, "k.{hex}". */
 export const LANE_PROTOCOL = 'regie-lane';
 
-/** Writes one frame: the page's encoder (bundled into the bridge script). */
-export function encodeLaneFrame(kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array): ArrayBuffer {
-  const out = new Uint8Array(LANE_HEADER + bytes.byteLength);
-  writeLaneFrame(out, kind, flags, d, c, value, bytes);
-  return out.buffer;
-}
-
 /** Writes one frame at the start of `out`, which must hold LANE_HEADER + the payload; answers its length. */
 export function writeLaneFrame(out: Uint8Array, kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array): number {
   const v = new DataView(out.buffer, out.byteOffset, LANE_HEADER);

@@ -2,7 +2,14 @@
 // reads back; anything malformed is refused with a reason and no contents.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame, encodeLaneFrame as laneFrame, laneWriter } from '../../../app/shared/lane-frame.ts';
+import { LANE_HEADER, LANE_MAX_PAYLOAD, decodeLaneFrame, writeLaneFrame, laneWriter } from '../../../app/shared/lane-frame.ts';
+
+/** One frame in a buffer of its own. */
+function laneFrame(kind: number, flags: number, d: number, c: number, value: number, bytes: Uint8Array): ArrayBuffer {
+  const out = new Uint8Array(LANE_HEADER + bytes.byteLength);
+  writeLaneFrame(out, kind, flags, d, c, value, bytes);
+  return out.buffer;
+}
 
 const frame = (kind: number, flags: number, value: number, bytes = new Uint8Array([1, 2, 3])) => new Uint8Array(laneFrame(kind, flags, 7, 3, value, bytes));
 
